@@ -1,0 +1,56 @@
+import js from "@eslint/js";
+import tseslint from "typescript-eslint";
+import reactHooks from "eslint-plugin-react-hooks";
+import globals from "globals";
+
+// Browser facilities are reached only through their wrappers in src/platform, so every screen and
+// state object runs against fakes in tests.
+const wrapped = [
+  { name: "setTimeout", message: "Use the clock from src/platform/clock." },
+  { name: "setInterval", message: "Use the clock from src/platform/clock." },
+  { name: "fetch", message: "Use the media store from src/platform/media_store." },
+  { name: "localStorage", message: "Pelloran keeps no data of its own." },
+  { name: "Audio", message: "Use the audio player from src/platform/audio_player." },
+];
+
+export default tseslint.config(
+  { ignores: ["dist", "node_modules", "samples", "coverage", "src/assets"] },
+  js.configs.recommended,
+  ...tseslint.configs.recommendedTypeChecked,
+  {
+    languageOptions: {
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
+      globals: { ...globals.browser, ...globals.node },
+    },
+    rules: {
+      "@typescript-eslint/no-floating-promises": "error",
+      "@typescript-eslint/no-misused-promises": ["error", { checksVoidReturn: { attributes: false } }],
+      "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_" }],
+    },
+  },
+  {
+    files: ["src/**/*.{ts,tsx}"],
+    plugins: { "react-hooks": reactHooks },
+    rules: {
+      "react-hooks/rules-of-hooks": "error",
+      "react-hooks/exhaustive-deps": "error",
+    },
+  },
+  {
+    files: ["src/**/*.{ts,tsx}"],
+    ignores: ["src/platform/**", "src/**/*.test.{ts,tsx}", "src/test/**"],
+    rules: {
+      "no-restricted-globals": ["error", ...wrapped],
+      "no-restricted-properties": [
+        "error",
+        { object: "window", property: "setTimeout", message: "Use the clock from src/platform/clock." },
+        { object: "navigator", property: "mediaSession", message: "Use src/platform/audio_player." },
+        { object: "document", property: "createElement", message: "Use a facility in src/platform." },
+      ],
+    },
+  },
+  {
+    files: ["**/*.{js,mjs}"],
+    ...tseslint.configs.disableTypeChecked,
+  },
+);

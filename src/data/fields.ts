@@ -1,0 +1,29 @@
+export type JsonObject = Record<string, unknown>;
+
+/** A text field: a string as it stands, absent for a missing key or null; anything else fails. */
+export function readText(object: JsonObject, key: string): string | undefined {
+  const value = object[key];
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== "string") throw new TypeError(`"${key}" is not a string`);
+  return value;
+}
+
+export function readObject(value: unknown, what: string): JsonObject {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) {
+    throw new TypeError(`${what} is not an object`);
+  }
+  return value as JsonObject;
+}
+
+export function readArray(object: JsonObject, key: string): unknown[] {
+  const value = object[key];
+  if (!Array.isArray(value)) throw new TypeError(`"${key}" is not an array`);
+  return value;
+}
+
+/** One record per element of the array at `key`, in order; each element must be an object. */
+export function readRecords<T>(object: JsonObject, key: string, make: (element: JsonObject) => T): T[] {
+  const records: T[] = [];
+  for (const element of readArray(object, key)) records.push(make(readObject(element, "a file")));
+  return records;
+}

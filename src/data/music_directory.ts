@@ -1,0 +1,16 @@
+import { readRecords, readText, type JsonObject } from "./fields";
+import { MusicFile } from "./music_file";
+
+export class MusicDirectoryModel {
+  files: MusicFile[] = [];
+  folderName?: string;
+  count = "0";
+
+  static fromMap(object: JsonObject): MusicDirectoryModel {
+    const directory = new MusicDirectoryModel();
+    directory.files = readRecords(object, "files", (element) => MusicFile.fromMap(element));
+    directory.count = String(directory.files.length);
+    directory.folderName = readText(object, "folderName");
+    return directory;
+  }
+}

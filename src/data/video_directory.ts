@@ -1,0 +1,16 @@
+import { readRecords, readText, type JsonObject } from "./fields";
+import { VideoFile } from "./video_file";
+
+export class VideoDirectoryModel {
+  files: VideoFile[] = [];
+  folderName?: string;
+  count = "0";
+
+  static fromMap(object: JsonObject): VideoDirectoryModel {
+    const directory = new VideoDirectoryModel();
+    directory.files = readRecords(object, "files", (element) => VideoFile.fromMap(element));
+    directory.count = String(directory.files.length);
+    directory.folderName = readText(object, "folderName");
+    return directory;
+  }
+}

@@ -1,0 +1,28 @@
+import { createTheme } from "@mui/material/styles";
+import type { CSSProperties } from "react";
+import { cssColor } from "../platform/system_ui";
+
+export const fontFamily = "BrandonText";
+
+export const blackColor = 0xff1b1e23;
+
+/** Text styles set only what they list; the rest comes from the surrounding text. */
+export const textStyle: CSSProperties = { fontFamily, fontSize: 14 };
+export const textStyleWhite: CSSProperties = { fontFamily, fontSize: 14, color: cssColor(0xffffffff) };
+
+export const appTheme = createTheme({
+  typography: { fontFamily },
+  components: {
+    MuiAppBar: {
+      defaultProps: { elevation: 0 },
+      styleOverrides: {
+        root: {
+          backgroundColor: cssColor(blackColor),
+          color: cssColor(0xffffffff),
+          // elevation 0.5: a hairline shadow under the bar
+          boxShadow: "0 0.5px 1px rgba(0, 0, 0, 0.3)",
+        },
+      },
+    },
+  },
+});

@@ -1,0 +1,70 @@
+import type { ReactNode } from "react";
+import type { BuildContext } from "../platform/navigation";
+import { platform } from "../platform/services";
+import type { ThumbnailRequest } from "../platform/thumbnails";
+import { blackColor } from "./common";
+
+export function navigate(context: BuildContext, view: ReactNode): void {
+  context.navigator.push(view);
+}
+
+export function pop(context: BuildContext): void {
+  context.navigator.pop();
+}
+
+export function getWidth(context: BuildContext, width?: number): number {
+  const full = context.screen.width;
+  return width === undefined ? full : (width / 100) * full;
+}
+
+export function getHeight(context: BuildContext, height?: number): number {
+  const full = context.screen.height;
+  return height === undefined ? full : (height / 100) * full;
+}
+
+export function setSystemInterface({
+  brightness = "dark",
+  sbc = blackColor,
+  snbc = 0xffffffff,
+}: { brightness?: "dark" | "light"; sbc?: number; snbc?: number } = {}): void {
+  platform().systemUi.setStyle({
+    navigationBarIconBrightness: brightness,
+    statusBarColor: sbc,
+    navigationBarColor: snbc,
+  });
+}
+
+const two = (n: number) => String(n).padStart(2, "0");
+
+/**
+ * A clock text: MM:SS, or HH:MM:SS from one hour on. `duration` (milliseconds) wins over `string`,
+ * which must otherwise hold a decimal integer number of milliseconds.
+ */
+export function getFormattedDuration(string: string | undefined, duration?: number): string {
+  let ms: number;
+  if (duration !== undefined) {
+    ms = duration;
+  } else {
+    if (string === undefined || !/^[+-]?\d+$/.test(string)) {
+      throw new TypeError(`Not a whole number of milliseconds: ${JSON.stringify(string)}`);
+    }
+    ms = Number(string);
+  }
+  const totalSeconds = Math.trunc(ms / 1000);
+  const h = Math.trunc(totalSeconds / 3600);
+  const m = Math.trunc(totalSeconds / 60) % 60;
+  const s = totalSeconds % 60;
+  return h === 0 ? `${two(m)}:${two(s)}` : `${two(h)}:${two(m)}:${two(s)}`;
+}
+
+export const thumbnailRequest: ThumbnailRequest = {
+  format: "png",
+  maxWidth: 128,
+  maxHeight: 0,
+  timeMs: 0,
+  quality: 25,
+};
+
+export function generateThumbnail(path: string): Promise<Uint8Array> {
+  return platform().thumbnails.thumbnail(path, thumbnailRequest);
+}

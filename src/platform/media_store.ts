@@ -1,0 +1,18 @@
+/** The media store failed to answer: the platform's own error, told apart from every other failure. */
+export class PlatformError extends Error {
+  constructor(
+    message: string,
+    readonly code: string = "platform",
+  ) {
+    super(message);
+    this.name = "PlatformError";
+  }
+}
+
+/** Answers the two library queries with the JSON text of the scan records. */
+export interface MediaStore {
+  queryVideos(): Promise<string>;
+  queryAudio(): Promise<string>;
+  /** The address from which the browser loads the media file at `path`. */
+  mediaUrl(path: string): string;
+}

@@ -1,0 +1,107 @@
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useRef,
+  useSyncExternalStore,
+  type ReactNode,
+} from "react";
+import type { ChangeNotifier } from "./change_notifier";
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type StateType<T extends ChangeNotifier> = abstract new (...args: any[]) => T;
+
+export interface Registration<T extends ChangeNotifier = ChangeNotifier> {
+  type: StateType<T>;
+  create: () => T;
+  dispose: (object: T) => void;
+}
+
+/** Registers a state object type: made at its first lookup, disposed when the provider goes away. */
+export function provide<T extends ChangeNotifier>(
+  type: StateType<T>,
+  create: () => T,
+  dispose: (object: T) => void = (object) => object.dispose(),
+): Registration {
+  return { type, create, dispose } as unknown as Registration;
+}
+
+class Registry {
+  private readonly registrations = new Map<StateType<ChangeNotifier>, Registration>();
+  private readonly instances = new Map<StateType<ChangeNotifier>, ChangeNotifier>();
+
+  constructor(registrations: Registration[]) {
+    for (const r of registrations) this.registrations.set(r.type, r);
+  }
+
+  lookup<T extends ChangeNotifier>(type: StateType<T>): T {
+    const existing = this.instances.get(type);
+    if (existing) return existing as T;
+    const registration = this.registrations.get(type);
+    if (!registration) throw new Error(`No ${type.name} is registered above this view`);
+    const made = registration.create();
+    this.instances.set(type, made);
+    return made as T;
+  }
+
+  created<T extends ChangeNotifier>(type: StateType<T>): T | undefined {
+    return this.instances.get(type) as T | undefined;
+  }
+
+  disposeAll(): void {
+    for (const [type, instance] of this.instances) this.registrations.get(type)?.dispose(instance);
+    this.instances.clear();
+  }
+}
+
+const RegistryContext = createContext<Registry | null>(null);
+
+/** The root's provider of shared state objects. Rebuilding it keeps the objects it made. */
+export function MultiProvider({ providers, children }: { providers: Registration[]; children: ReactNode }) {
+  const registry = useRef<Registry | null>(null);
+  registry.current ??= new Registry(providers);
+  useEffect(() => {
+    const current = registry.current;
+    return () => current?.disposeAll();
+  }, []);
+  return <RegistryContext.Provider value={registry.current}>{children}</RegistryContext.Provider>;
+}
+
+function useRegistry(): Registry {
+  const registry = useContext(RegistryContext);
+  if (!registry) throw new Error("No MultiProvider above this view");
+  return registry;
+}
+
+/** Watching lookup: the calling view re-renders after every change signal of the object. */
+export function useWatch<T extends ChangeNotifier>(type: StateType<T>): T {
+  const object = useRegistry().lookup(type);
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      object.addListener(onChange);
+      return () => object.removeListener(onChange);
+    },
+    [object],
+  );
+  useSyncExternalStore(
+    subscribe,
+    () => object.version,
+    () => object.version,
+  );
+  return object;
+}
+
+export type Lookup = <T extends ChangeNotifier>(type: StateType<T>) => T;
+
+/** Plain lookup for start-up steps and tap actions: registers nothing. */
+export function useLookup(): Lookup {
+  const registry = useRegistry();
+  return useCallback(<T extends ChangeNotifier>(type: StateType<T>) => registry.lookup(type), [registry]);
+}
+
+/** Whether an object of this type has been made yet (for tests and diagnostics). */
+export function useCreated(): <T extends ChangeNotifier>(type: StateType<T>) => T | undefined {
+  const registry = useRegistry();
+  return useCallback(<T extends ChangeNotifier>(type: StateType<T>) => registry.created(type), [registry]);
+}

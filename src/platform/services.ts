@@ -1,0 +1,31 @@
+import type { AudioPlaylistPlayer } from "./audio_player";
+import type { Clock } from "./clock";
+import type { HistoryAdapter } from "./history";
+import type { MediaStore } from "./media_store";
+import type { ScreenSize } from "./screen";
+import type { SystemUi } from "./system_ui";
+import type { ThumbnailGenerator } from "./thumbnails";
+import type { VideoControllerFactory } from "./video_controller";
+
+/** The platform facilities the app runs on: the browser's in the app, fakes in tests. */
+export interface Platform {
+  mediaStore: MediaStore;
+  thumbnails: ThumbnailGenerator;
+  createAudioPlayer: () => AudioPlaylistPlayer;
+  createVideoController: VideoControllerFactory;
+  systemUi: SystemUi;
+  screen: ScreenSize;
+  clock: Clock;
+  history: HistoryAdapter;
+}
+
+let current: Platform | null = null;
+
+export function installPlatform(next: Platform): void {
+  current = next;
+}
+
+export function platform(): Platform {
+  if (!current) throw new Error("No platform installed: call installPlatform first");
+  return current;
+}

@@ -1,0 +1,88 @@
+import { deferred, type Deferred } from "./deferred";
+import type { VideoController, VideoValue } from "./video_controller";
+
+/** One fake controller; the test completes its initialisation and fires its notifications. */
+export class FakeVideoController implements VideoController {
+  value: VideoValue = { durationMs: null, positionMs: 0, isPlaying: false, aspectRatio: 1 };
+  disposed = 0;
+  readonly calls: string[] = [];
+  readonly init: Deferred<void> = deferred<void>();
+  private readonly listeners = new Set<() => void>();
+
+  constructor(readonly path: string) {}
+
+  initialize(): Promise<void> {
+    this.calls.push("initialize");
+    return this.init.promise;
+  }
+  play(): Promise<void> {
+    this.calls.push("play");
+    this.value = { ...this.value, isPlaying: true };
+    this.notify();
+    return Promise.resolve();
+  }
+  pause(): Promise<void> {
+    this.calls.push("pause");
+    this.value = { ...this.value, isPlaying: false };
+    this.notify();
+    return Promise.resolve();
+  }
+  seekTo(positionMs: number): Promise<void> {
+    this.calls.push(`seekTo ${positionMs}`);
+    const duration = this.value.durationMs ?? 0;
+    this.value = { ...this.value, positionMs: Math.min(Math.max(positionMs, 0), duration) };
+    this.notify();
+    return Promise.resolve();
+  }
+  dispose(): Promise<void> {
+    this.calls.push("dispose");
+    this.disposed++;
+    this.listeners.clear();
+    return Promise.resolve();
+  }
+  addListener(listener: () => void): void {
+    this.listeners.add(listener);
+  }
+  removeListener(listener: () => void): void {
+    this.listeners.delete(listener);
+  }
+
+  /** Initialisation done: the length and frame size are known. */
+  ready(durationMs: number, aspectRatio = 16 / 9): void {
+    this.value = { ...this.value, durationMs, aspectRatio };
+    this.init.resolve();
+    this.notify();
+  }
+  failToOpen(error: unknown = new Error(`cannot open ${this.path}`)): void {
+    this.init.reject(error);
+  }
+  report(change: Partial<VideoValue>): void {
+    this.value = { ...this.value, ...change };
+    this.notify();
+  }
+  notify(): void {
+    for (const l of [...this.listeners]) l();
+  }
+}
+
+/** Makes and remembers every controller the app asks for. */
+export class FakeVideoControllers {
+  readonly made: FakeVideoController[] = [];
+
+  create(path: string): FakeVideoController {
+    const controller = new FakeVideoController(path);
+    this.made.push(controller);
+    return controller;
+  }
+
+  get last(): FakeVideoController {
+    const controller = this.made[this.made.length - 1];
+    if (!controller) throw new Error("No video controller was made");
+    return controller;
+  }
+
+  /** Controllers made and not yet disposed of. */
+  get live(): FakeVideoController[] {
+    return this.made.filter((c) => c.disposed === 0);
+  }
+}
