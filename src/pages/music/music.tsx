@@ -1,0 +1,4 @@
+/** The Music tab. */
+export function Music() {
+  return <div>MUSIC</div>;
+}
