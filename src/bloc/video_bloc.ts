@@ -1,5 +1,8 @@
 import { ChangeNotifier } from "../platform/change_notifier";
-import type { VideoDirectoryModel } from "../data/video_directory";
+import { PlatformError } from "../platform/media_store";
+import { platform } from "../platform/services";
+import { readObject } from "../data/fields";
+import { VideoDirectoryModel } from "../data/video_directory";
 
 /** The video folders of the device. */
 export class VideoBloc extends ChangeNotifier {
@@ -13,7 +16,24 @@ export class VideoBloc extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  getVideoPath(): Promise<void> {
-    return Promise.resolve();
+  /**
+   * Scans the video library and stores its folders. The scanner's own error is swallowed; any
+   * other failure (bad JSON, a bad record) rejects and leaves the stored folders as they were.
+   */
+  async getVideoPath(): Promise<void> {
+    const result: VideoDirectoryModel[] = [];
+    try {
+      const text = await platform().mediaStore.queryVideos();
+      if (typeof text !== "string") throw new TypeError("The video scan gave no text");
+      const decoded: unknown = JSON.parse(text);
+      if (!Array.isArray(decoded)) throw new TypeError("The video scan is not a JSON array");
+      for (const element of decoded) {
+        result.push(VideoDirectoryModel.fromMap(readObject(element, "a folder")));
+      }
+      this.videoDirectory = result;
+    } catch (error) {
+      if (error instanceof PlatformError) return;
+      throw error;
+    }
   }
 }

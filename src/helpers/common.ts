@@ -13,6 +13,10 @@ export const textStyleWhite: CSSProperties = { fontFamily, fontSize: 14, color: 
 export const appTheme = createTheme({
   typography: { fontFamily },
   components: {
+    // A phone's 56 px bar at every width: the app keeps a phone's proportions on wide screens too.
+    MuiToolbar: {
+      styleOverrides: { regular: { minHeight: 56, "@media (min-width: 0px)": { minHeight: 56 } } },
+    },
     MuiAppBar: {
       defaultProps: { elevation: 0 },
       styleOverrides: {

@@ -2,6 +2,7 @@ import {
   createContext,
   useContext,
   useEffect,
+  useLayoutEffect,
   useRef,
   useState,
   useSyncExternalStore,
@@ -9,8 +10,9 @@ import {
 } from "react";
 import { ChangeNotifier } from "./change_notifier";
 import type { HistoryAdapter } from "./history";
+import { useFinalCleanup } from "./provider";
 import { platform } from "./services";
-import type { ScreenSize } from "./screen";
+import { useScreenSize, type ScreenSize } from "./screen";
 
 /** Returns true to let the page close, false to keep it. */
 export type BackHandler = () => boolean;
@@ -25,7 +27,7 @@ interface Page {
 export class NavigationStack extends ChangeNotifier {
   pages: Page[];
   private nextKey = 1;
-  private readonly stopListening: () => void;
+  private detach: (() => void) | null = null;
 
   constructor(
     home: ReactNode,
@@ -33,11 +35,21 @@ export class NavigationStack extends ChangeNotifier {
   ) {
     super();
     this.pages = [{ key: 0, view: home, backHandler: null }];
-    this.stopListening = history.listen(() => this.back());
   }
 
   get depth(): number {
     return this.pages.length;
+  }
+
+  /** Starts hearing the user's back key; returns the function that stops it. */
+  attach(): () => void {
+    this.detach?.();
+    const stop = this.history.listen(() => this.back());
+    this.detach = stop;
+    return () => {
+      stop();
+      if (this.detach === stop) this.detach = null;
+    };
   }
 
   push(view: ReactNode): void {
@@ -59,6 +71,7 @@ export class NavigationStack extends ChangeNotifier {
     const top = this.pages[this.pages.length - 1];
     if (!top || this.pages.length <= 1) return;
     if (top.backHandler && !top.backHandler()) {
+      // The key press used up the page's history entry; the page stays, so it gets a new one.
       this.history.pushed(this.pages.length - 1);
       return;
     }
@@ -72,7 +85,8 @@ export class NavigationStack extends ChangeNotifier {
   }
 
   override dispose(): void {
-    this.stopListening();
+    this.detach?.();
+    this.detach = null;
     super.dispose();
   }
 }
@@ -83,7 +97,8 @@ const PageKeyContext = createContext<number>(0);
 /** Renders the page stack: every page mounted, only the top one shown and reachable. */
 export function Navigator({ home }: { home: ReactNode }) {
   const [stack] = useState(() => new NavigationStack(home, platform().history));
-  useEffect(() => () => stack.dispose(), [stack]);
+  useEffect(() => stack.attach(), [stack]);
+  useFinalCleanup(() => stack.dispose());
   useSyncExternalStore(
     (onChange) => {
       stack.addListener(onChange);
@@ -91,30 +106,98 @@ export function Navigator({ home }: { home: ReactNode }) {
     },
     () => stack.version,
   );
+  // The page under a page that is still sliding in stays painted until the new one covers it.
+  const [enteredKey, setEnteredKey] = useState(0);
   const topIndex = stack.pages.length - 1;
+  const topKey = stack.pages[topIndex]?.key ?? 0;
   return (
     <NavigatorContext.Provider value={stack}>
-      {stack.pages.map((page, i) => (
-        <PageKeyContext.Provider key={page.key} value={page.key}>
-          <div
-            className="pelloran-page"
-            data-page-depth={i}
-            aria-hidden={i === topIndex ? undefined : true}
-            inert={i === topIndex ? undefined : true}
-            style={{
-              position: "absolute",
-              inset: 0,
-              display: "flex",
-              flexDirection: "column",
-              overflow: "hidden",
-              visibility: i === topIndex ? "visible" : "hidden",
-            }}
-          >
-            {page.view}
-          </div>
-        </PageKeyContext.Provider>
-      ))}
+      {stack.pages.map((page, i) => {
+        const isTop = i === topIndex;
+        const painted = isTop || (i === topIndex - 1 && enteredKey !== topKey);
+        return (
+          <PageKeyContext.Provider key={page.key} value={page.key}>
+            <PageFrame
+              depth={i}
+              isTop={isTop}
+              painted={painted}
+              animateIn={page.key !== 0}
+              onEntered={() => setEnteredKey(page.key)}
+            >
+              {page.view}
+            </PageFrame>
+          </PageKeyContext.Provider>
+        );
+      })}
     </NavigatorContext.Provider>
+  );
+}
+
+const fastOutSlowIn = "cubic-bezier(0.4, 0, 0.2, 1)";
+
+/** One page: full size, opaque, inert while covered; a pushed page fades in from below. */
+function PageFrame({
+  depth,
+  isTop,
+  painted,
+  animateIn,
+  onEntered,
+  children,
+}: {
+  depth: number;
+  isTop: boolean;
+  painted: boolean;
+  animateIn: boolean;
+  onEntered: () => void;
+  children: ReactNode;
+}) {
+  const ref = useRef<HTMLDivElement>(null);
+  const entered = useRef(onEntered);
+  useLayoutEffect(() => {
+    entered.current = onEntered;
+  });
+  useLayoutEffect(() => {
+    const element = ref.current;
+    if (!animateIn || !element || typeof element.animate !== "function") {
+      entered.current();
+      return;
+    }
+    const slide = element.animate([{ transform: "translateY(25%)" }, { transform: "none" }], {
+      duration: 300,
+      easing: fastOutSlowIn,
+    });
+    const fade = element.animate([{ opacity: 0 }, { opacity: 1 }], { duration: 300, easing: "ease-in" });
+    let live = true;
+    // A cancelled animation (the page popped at once) rejects; that is no failure.
+    Promise.all([slide.finished, fade.finished]).then(
+      () => live && entered.current(),
+      () => {},
+    );
+    return () => {
+      live = false;
+      slide.cancel();
+      fade.cancel();
+    };
+  }, [animateIn]);
+  return (
+    <div
+      ref={ref}
+      className="pelloran-page"
+      data-page-depth={depth}
+      aria-hidden={isTop ? undefined : true}
+      inert={isTop ? undefined : true}
+      style={{
+        position: "absolute",
+        inset: 0,
+        display: "flex",
+        flexDirection: "column",
+        overflow: "hidden",
+        background: "#ffffff",
+        visibility: painted ? "visible" : "hidden",
+      }}
+    >
+      {children}
+    </div>
   );
 }
 
@@ -147,13 +230,6 @@ export interface BuildContext {
 /** The calling view's context; the view re-renders when the screen size changes. */
 export function useBuildContext(): BuildContext {
   const navigator = useNavigator();
-  const screen = platform().screen;
-  useSyncExternalStore(
-    (onChange) => {
-      screen.addListener(onChange);
-      return () => screen.removeListener(onChange);
-    },
-    () => screen.version,
-  );
+  const screen = useScreenSize(platform().screen);
   return { navigator, screen };
 }

@@ -61,10 +61,8 @@ const RegistryContext = createContext<Registry | null>(null);
 export function MultiProvider({ providers, children }: { providers: Registration[]; children: ReactNode }) {
   const registry = useRef<Registry | null>(null);
   registry.current ??= new Registry(providers);
-  useEffect(() => {
-    const current = registry.current;
-    return () => current?.disposeAll();
-  }, []);
+  const current = registry.current;
+  useFinalCleanup(() => current.disposeAll());
   return <RegistryContext.Provider value={registry.current}>{children}</RegistryContext.Provider>;
 }
 
@@ -104,4 +102,26 @@ export function useLookup(): Lookup {
 export function useCreated(): <T extends ChangeNotifier>(type: StateType<T>) => T | undefined {
   const registry = useRegistry();
   return useCallback(<T extends ChangeNotifier>(type: StateType<T>) => registry.created(type), [registry]);
+}
+
+/**
+ * Runs `cleanup` when the calling view leaves the tree for good. StrictMode's rehearsal unmount,
+ * which is followed at once by a remount of the same instance, does not count: disposing shared
+ * objects then would leave the remounted view with dead ones.
+ */
+export function useFinalCleanup(cleanup: () => void): void {
+  const latest = useRef(cleanup);
+  useEffect(() => {
+    latest.current = cleanup;
+  });
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+      queueMicrotask(() => {
+        if (!mounted.current) latest.current();
+      });
+    };
+  }, []);
 }

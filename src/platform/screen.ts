@@ -1,3 +1,4 @@
+import { useSyncExternalStore } from "react";
 import { ChangeNotifier } from "./change_notifier";
 
 /** The app's screen: the viewport, or on a wide screen the phone-sized column the app runs in. */
@@ -15,4 +16,37 @@ export class ScreenSize extends ChangeNotifier {
     this.height = height;
     this.notifyListeners();
   }
+
+  /** For useSyncExternalStore: a stable subscribe. */
+  readonly subscribe = (onChange: () => void): (() => void) => {
+    this.addListener(onChange);
+    return () => this.removeListener(onChange);
+  };
+  readonly snapshot = (): number => this.version;
+}
+
+/** Width over height of the column the app takes on a screen wider than a phone. */
+export const phoneAspect = 412 / 915;
+/** Narrower than this, a viewport is a phone's (portrait or landscape) and used whole. */
+const wideFrom = 600;
+
+/**
+ * The screen the app runs in for a viewport: the whole viewport on a phone or a touch screen;
+ * on a wider screen with a mouse, a centred column of phone proportions as high as the viewport.
+ */
+export function screenFor(
+  viewportWidth: number,
+  viewportHeight: number,
+  touch: boolean,
+): { width: number; height: number } {
+  if (touch || viewportWidth < wideFrom || viewportWidth <= viewportHeight) {
+    return { width: viewportWidth, height: viewportHeight };
+  }
+  return { width: Math.min(viewportWidth, Math.round(viewportHeight * phoneAspect)), height: viewportHeight };
+}
+
+/** Re-renders the caller whenever the screen's size changes; returns the screen. */
+export function useScreenSize(screen: ScreenSize): ScreenSize {
+  useSyncExternalStore(screen.subscribe, screen.snapshot, screen.snapshot);
+  return screen;
 }

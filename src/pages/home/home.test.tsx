@@ -1,0 +1,39 @@
+import { renderApp } from "../../test/harness";
+import { setErrorSink } from "../../platform/errors";
+
+describe("Home", () => {
+  it("starts on the Video tab with one video scan and nothing of the Music tab mounted", () => {
+    const app = renderApp();
+    expect(app.getByRole("tab", { name: "Video" })).toHaveAttribute("aria-selected", "true");
+    expect(app.getByRole("tab", { name: "Music" })).toHaveAttribute("aria-selected", "false");
+    expect(app.title()).toBe("VIDEO");
+    expect(app.queryByText("MUSIC")).toBeNull();
+    expect(app.fakes.mediaStore.videoQueries).toHaveLength(1);
+  });
+
+  it("scans once per run whatever is tapped, and keeps the Video tab's folders on return", async () => {
+    const app = renderApp();
+    await app.answerVideos({ Holidays: 2 });
+    await app.tapTab("Music");
+    expect(app.getByRole("tab", { name: "Music" })).toHaveAttribute("aria-selected", "true");
+    expect(app.queryByRole("button", { name: "Holidays 2" })).toBeNull();
+    await app.tapTab("Music");
+    await app.tapTab("Video");
+    await app.tapTab("Video");
+    expect(app.getByRole("button", { name: "Holidays 2" })).toBeInTheDocument();
+    expect(app.fakes.mediaStore.videoQueries).toHaveLength(1);
+  });
+
+  it("sends a failed scan to the report of unhandled errors and shows nothing of it", async () => {
+    const reports: string[] = [];
+    const restore = setErrorSink((_error, what) => reports.push(what));
+    try {
+      const app = renderApp();
+      await app.answerVideos('{"not": "a list"}');
+      expect(reports).toEqual(["video scan"]);
+      expect(app.getByRole("img", { name: "Loading" })).toBeInTheDocument();
+    } finally {
+      restore();
+    }
+  });
+});

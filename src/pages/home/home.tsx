@@ -1,0 +1,82 @@
+import MusicNote from "@mui/icons-material/MusicNote";
+import { BottomNavigation, BottomNavigationAction } from "@mui/material";
+import { useEffect, useRef, useState, type ReactNode } from "react";
+import tvIcon from "../../assets/tv.png";
+import { VideoBloc } from "../../bloc/video_bloc";
+import { reportError } from "../../platform/errors";
+import { useLookup } from "../../platform/provider";
+import { Music } from "../music/music";
+import { Video } from "../video/video";
+
+/** The Video tab's icon: the TV image drawn in the item's current colour. */
+function TvIcon() {
+  return (
+    <span
+      aria-hidden="true"
+      style={{
+        display: "inline-block",
+        width: 32,
+        height: 32,
+        backgroundColor: "currentColor",
+        mask: `url(${tvIcon}) center / contain no-repeat`,
+        WebkitMask: `url(${tvIcon}) center / contain no-repeat`,
+      }}
+    />
+  );
+}
+
+const tabs = [
+  { label: "Video", icon: <TvIcon /> },
+  { label: "Music", icon: <MusicNote sx={{ fontSize: 32 }} /> },
+] as const;
+
+/** The first page: the selected tab's view over the bottom navigation. */
+export function Home() {
+  const lookup = useLookup();
+  // Both tab views are made once; only the selected one is in the tree.
+  const [views] = useState<readonly ReactNode[]>(() => [<Video key="video" />, <Music key="music" />]);
+  const [selected, setSelected] = useState(0);
+  const started = useRef(false);
+
+  useEffect(() => {
+    // Once per run: StrictMode's rehearsal mount must not scan twice.
+    if (started.current) return;
+    started.current = true;
+    lookup(VideoBloc)
+      .getVideoPath()
+      .catch((error: unknown) => reportError(error, "video scan"));
+  }, [lookup]);
+
+  const doToggle = (index: number) => setSelected(index);
+
+  return (
+    <div style={{ flex: 1, display: "flex", flexDirection: "column", minHeight: 0 }}>
+      <div style={{ flex: 1, display: "flex", flexDirection: "column", minHeight: 0 }}>{views[selected]}</div>
+      <BottomNavigation
+        component="nav"
+        role="tablist"
+        showLabels
+        value={selected}
+        sx={{
+          backgroundColor: "#ffffff",
+          flexShrink: 0,
+          height: "auto",
+          minHeight: 56,
+          paddingBottom: "4px",
+        }}
+      >
+        {tabs.map((tab, index) => (
+          <BottomNavigationAction
+            key={tab.label}
+            role="tab"
+            aria-selected={selected === index}
+            label={tab.label}
+            icon={tab.icon}
+            value={index}
+            onClick={() => doToggle(index)}
+          />
+        ))}
+      </BottomNavigation>
+    </div>
+  );
+}
