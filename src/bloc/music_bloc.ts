@@ -1,11 +1,55 @@
 import { ChangeNotifier } from "../platform/change_notifier";
 import { platform } from "../platform/services";
-import type { AudioPlaylistPlayer, PlayerState } from "../platform/audio_player";
+import { PlatformError } from "../platform/media_store";
+import type { AudioPlaylistPlayer, NotificationEntry, PlayerState } from "../platform/audio_player";
+import { readObject } from "../data/fields";
+import { MusicDirectoryModel } from "../data/music_directory";
+import type { MusicFile } from "../data/music_file";
+import { getFormattedDuration } from "../helpers/functions";
 
 /** The music library and the playback it drives. */
 export class MusicBloc extends ChangeNotifier {
   readonly audioPlayer: AudioPlaylistPlayer = platform().createAudioPlayer();
+  private _musicDirectory: MusicDirectoryModel[] = [];
+  private _musicFiles: MusicFile[] = [];
   private _playerState: PlayerState | undefined;
+  private _currentPosition: string | undefined;
+  private _currentlyPlaying: MusicFile | undefined;
+  /** The records whose paths the player holds as its playlist, by position. */
+  private playlistFiles: MusicFile[] = [];
+  private pathIndex: { files: MusicFile[]; byPath: Map<string, number> } | null = null;
+  private readonly unsubscribe: (() => void)[];
+
+  constructor() {
+    super();
+    // Once for the object's life: a subscription per start would signal each report again and again.
+    const player = this.audioPlayer;
+    this.unsubscribe = [
+      player.onIndex((index) => this.onIndexReport(index)),
+      player.onPosition((positionMs) => {
+        this.currentPosition = getFormattedDuration(undefined, positionMs);
+      }),
+      player.onState((state) => {
+        this.playerState = state;
+      }),
+    ];
+  }
+
+  get musicDirectory(): MusicDirectoryModel[] {
+    return this._musicDirectory;
+  }
+  set musicDirectory(value: MusicDirectoryModel[]) {
+    this._musicDirectory = value;
+    this.notifyListeners();
+  }
+
+  get musicFiles(): MusicFile[] {
+    return this._musicFiles;
+  }
+  set musicFiles(value: MusicFile[]) {
+    this._musicFiles = value;
+    this.notifyListeners();
+  }
 
   get playerState(): PlayerState | undefined {
     return this._playerState;
@@ -14,4 +58,132 @@ export class MusicBloc extends ChangeNotifier {
     this._playerState = value;
     this.notifyListeners();
   }
+
+  get currentPosition(): string | undefined {
+    return this._currentPosition;
+  }
+  set currentPosition(value: string | undefined) {
+    this._currentPosition = value;
+    this.notifyListeners();
+  }
+
+  get currentlyPlaying(): MusicFile | undefined {
+    return this._currentlyPlaying;
+  }
+  set currentlyPlaying(value: MusicFile | undefined) {
+    this._currentlyPlaying = value;
+    this.notifyListeners();
+  }
+
+  /** Scans the music library. A platform error keeps the lists as they were. */
+  async getMusicPath(): Promise<void> {
+    let text: string;
+    try {
+      text = await platform().mediaStore.queryAudio();
+    } catch (error) {
+      if (error instanceof PlatformError) return;
+      throw error;
+    }
+    const decoded: unknown = JSON.parse(text);
+    if (!Array.isArray(decoded)) throw new TypeError("The audio library is not a list");
+    const folders = decoded.map((element) => MusicDirectoryModel.fromMap(readObject(element, "a folder")));
+    const songs = folders.flatMap((folder) => folder.files);
+    // The song that is heard keeps its mark: it is the new scan's record with the same path.
+    const playing = this._currentlyPlaying;
+    if (playing && this.audioPlayer.state !== "released") {
+      const same = songs.find((song) => song.path === playing.path);
+      if (same) this._currentlyPlaying = same;
+    }
+    this.musicFiles = songs;
+    this.musicDirectory = folders;
+  }
+
+  /** Plays the whole song list from the song at `index` of `musicFiles`. */
+  startPlayer(index: number): Promise<void> {
+    const files = this._musicFiles;
+    if (this.audioPlayer.state === "playing" && this.holdsPlaylistOf(files)) {
+      this.playlistFiles = files;
+      void this.audioPlayer.playAt(index);
+      return Promise.resolve();
+    }
+    this.playlistFiles = files;
+    void this.audioPlayer.playAll({
+      playlist: files.map((file) => file.path ?? ""),
+      index,
+      mode: "foreground",
+      notifications: files.map(notificationEntry),
+    });
+    return Promise.resolve();
+  }
+
+  /** The position in `musicFiles` of `record`, or of the record with its path after a rescan. */
+  positionOf(record: MusicFile): number {
+    const files = this._musicFiles;
+    const index = files.indexOf(record);
+    if (index >= 0 || record.path === undefined) return index;
+    return this.pathsOf(files).get(record.path) ?? -1;
+  }
+
+  async pause(): Promise<void> {
+    await this.audioPlayer.pause();
+  }
+
+  async resume(): Promise<void> {
+    await this.audioPlayer.resume();
+  }
+
+  override dispose(): void {
+    for (const stop of this.unsubscribe) stop();
+    super.dispose();
+  }
+
+  /** Whether the player's playlist is the paths of `files`, in the same order. */
+  private holdsPlaylistOf(files: MusicFile[]): boolean {
+    const playlist = this.audioPlayer.playlist;
+    if (playlist.length !== files.length) return false;
+    for (let i = 0; i < files.length; i++) {
+      if (playlist[i] !== (files[i]?.path ?? "")) return false;
+    }
+    return true;
+  }
+
+  private onIndexReport(index: number): void {
+    // The index is a position in the player's playlist; after a rescan the same song may stand
+    // elsewhere in `musicFiles`, or nowhere, and then its record from the playlist is kept.
+    const heard = this.playlistFiles[index] ?? this._musicFiles[index];
+    if (!heard) return;
+    const files = this._musicFiles;
+    let record = heard;
+    if (files[index] === heard || files[index]?.path === heard.path) {
+      record = files[index] ?? heard;
+    } else if (heard.path !== undefined) {
+      const at = this.pathsOf(files).get(heard.path);
+      if (at !== undefined) record = files[at] ?? heard;
+    }
+    this.currentlyPlaying = record;
+  }
+
+  private pathsOf(files: MusicFile[]): Map<string, number> {
+    if (this.pathIndex?.files !== files) {
+      const byPath = new Map<string, number>();
+      files.forEach((file, i) => {
+        if (file.path !== undefined && !byPath.has(file.path)) byPath.set(file.path, i);
+      });
+      this.pathIndex = { files, byPath };
+    }
+    return this.pathIndex.byPath;
+  }
+}
+
+function notificationEntry(file: MusicFile): NotificationEntry {
+  return {
+    smallIconName: "album",
+    title: file.displayName,
+    subtitle: file.artist,
+    largeIconUrl: null,
+    isLocal: false,
+    standardActions: "all",
+    callbackMode: "default",
+    customActions: "disabled",
+  };
 }

@@ -3,19 +3,27 @@ import type { AudioPlaylistPlayer, PlayAllRequest, PlayerState, Result, Unsubscr
 type Call =
   | { op: "playAll"; request: PlayAllRequest }
   | { op: "playAt"; index: number }
-  | { op: "pause" | "resume" | "next" | "release" };
+  | { op: "seek"; positionMs: number }
+  | { op: "pause" | "resume" | "next" | "previous" | "release" };
 
-/** Records what it is asked; the test fires what the real player would report. */
+/**
+ * Records what it is asked; the test fires what the real player would report. Like the real
+ * player it keeps the playlist of the last play-all, and a release or an error leaves it
+ * released with a state report; every other change of state comes from the test.
+ */
 export class FakeAudioPlayer implements AudioPlaylistPlayer {
   state: PlayerState = "released";
+  playlist: readonly string[] = [];
   readonly calls: Call[] = [];
   /** What every request answers. */
   result: Result = "success";
   private readonly indexHandlers = new Set<(index: number) => void>();
   private readonly positionHandlers = new Set<(positionMs: number) => void>();
   private readonly stateHandlers = new Set<(state: PlayerState) => void>();
+  private readonly errorHandlers = new Set<(error: unknown) => void>();
 
   playAll(request: PlayAllRequest): Promise<Result> {
+    this.playlist = [...request.playlist];
     return this.answer({ op: "playAll", request });
   }
   playAt(index: number): Promise<Result> {
@@ -30,8 +38,17 @@ export class FakeAudioPlayer implements AudioPlaylistPlayer {
   next(): Promise<Result> {
     return this.answer({ op: "next" });
   }
+  previous(): Promise<Result> {
+    return this.answer({ op: "previous" });
+  }
+  seek(positionMs: number): Promise<Result> {
+    return this.answer({ op: "seek", positionMs });
+  }
   release(): Promise<Result> {
-    return this.answer({ op: "release" });
+    const answer = this.answer({ op: "release" });
+    this.playlist = [];
+    if (this.state !== "released") this.reportState("released");
+    return answer;
   }
 
   onIndex(handler: (index: number) => void): Unsubscribe {
@@ -43,13 +60,22 @@ export class FakeAudioPlayer implements AudioPlaylistPlayer {
   onState(handler: (state: PlayerState) => void): Unsubscribe {
     return subscribe(this.stateHandlers, handler);
   }
+  onError(handler: (error: unknown) => void): Unsubscribe {
+    return subscribe(this.errorHandlers, handler);
+  }
 
-  get subscriberCounts(): { index: number; position: number; state: number } {
+  get subscriberCounts(): { index: number; position: number; state: number; error: number } {
     return {
       index: this.indexHandlers.size,
       position: this.positionHandlers.size,
       state: this.stateHandlers.size,
+      error: this.errorHandlers.size,
     };
+  }
+
+  /** The requests made so far, by name, for short assertions. */
+  get ops(): string[] {
+    return this.calls.map((call) => call.op);
   }
 
   reportIndex(index: number): void {
@@ -63,9 +89,12 @@ export class FakeAudioPlayer implements AudioPlaylistPlayer {
     this.state = state;
     for (const h of [...this.stateHandlers]) h(state);
   }
-  /** An error report: the player's own state becomes released; no state report is sent. */
-  reportError(): void {
+  /** A song could not be played: the error report, then released, as the real player does. */
+  reportError(error: unknown = new Error("unplayable")): void {
+    this.playlist = [];
     this.state = "released";
+    for (const h of [...this.errorHandlers]) h(error);
+    this.reportState("released");
   }
 
   private answer(call: Call): Promise<Result> {

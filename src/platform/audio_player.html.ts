@@ -1,8 +1,311 @@
-import { FakeAudioPlayer } from "./audio_player.fake";
+import type {
+  AudioPlaylistPlayer,
+  NotificationEntry,
+  PlayAllRequest,
+  PlayerState,
+  Result,
+  Unsubscribe,
+} from "./audio_player";
 
-/** Stand-in until the audio element player is built. */
-export class HtmlAudioPlaylistPlayer extends FakeAudioPlayer {
-  constructor(readonly urlFor: (path: string) => string) {
-    super();
+/**
+ * The playlist player over one audio element, kept for the life of the app, with the Media
+ * Session as its media notification.
+ *
+ * Every load bumps `generation`; a play() promise or a media event that belongs to an earlier
+ * load is dropped, so quick taps leave one playback. Nothing here listens to the page's
+ * visibility: the music goes on with the screen off.
+ */
+export class HtmlAudioPlaylistPlayer implements AudioPlaylistPlayer {
+  private _state: PlayerState = "released";
+  private _playlist: string[] = [];
+  private entries: NotificationEntry[] = [];
+  private index = -1;
+  private generation = 0;
+  private lastPositionMs = -1;
+  private readonly audio: HTMLAudioElement;
+  private readonly session: MediaSession | undefined;
+  private readonly indexHandlers = new Set<(index: number) => void>();
+  private readonly positionHandlers = new Set<(positionMs: number) => void>();
+  private readonly stateHandlers = new Set<(state: PlayerState) => void>();
+  private readonly errorHandlers = new Set<(error: unknown) => void>();
+
+  constructor(private readonly urlFor: (path: string) => string) {
+    this.audio = document.createElement("audio");
+    this.audio.preload = "auto";
+    this.audio.hidden = true;
+    this.audio.dataset.pelloran = "music";
+    document.body.append(this.audio);
+    this.session = "mediaSession" in navigator ? navigator.mediaSession : undefined;
+    this.listen();
   }
+
+  get state(): PlayerState {
+    return this._state;
+  }
+
+  get playlist(): readonly string[] {
+    return this._playlist;
+  }
+
+  playAll(request: PlayAllRequest): Promise<Result> {
+    const { playlist, index } = request;
+    if (playlist.length === 0 || !isIndexIn(index, playlist)) return Promise.resolve("error");
+    this._playlist = [...playlist];
+    this.entries = request.notifications;
+    this.setActionHandlers(request.mode === "foreground");
+    return this.load(index, Math.max(0, request.positionMs ?? 0));
+  }
+
+  playAt(index: number): Promise<Result> {
+    if (this._state === "released") return Promise.resolve("fail");
+    if (!isIndexIn(index, this._playlist)) return Promise.resolve("error");
+    return this.load(index, 0);
+  }
+
+  pause(): Promise<Result> {
+    if (this._state === "released") return Promise.resolve("fail");
+    if (this._state === "playing" || this._state === "buffering") {
+      // Our state first, so the element's own pause event finds nothing to report.
+      this.setState("paused");
+      this.audio.pause();
+      this.setPlaybackState("paused");
+      this.updatePositionState();
+    }
+    return Promise.resolve("success");
+  }
+
+  resume(): Promise<Result> {
+    if (this._state === "released") return Promise.resolve("fail");
+    if (this._state === "playing") return Promise.resolve("success");
+    // After the last song this plays it again from its start, as the element does after its end.
+    this.setState("buffering");
+    return this.start();
+  }
+
+  next(): Promise<Result> {
+    if (this._state === "released") return Promise.resolve("fail");
+    if (this.index + 1 >= this._playlist.length) return Promise.resolve("fail");
+    return this.load(this.index + 1, 0);
+  }
+
+  previous(): Promise<Result> {
+    if (this._state === "released") return Promise.resolve("fail");
+    if (this.index > 0) return this.load(this.index - 1, 0);
+    return this.seek(0);
+  }
+
+  seek(positionMs: number): Promise<Result> {
+    if (this._state === "released") return Promise.resolve("fail");
+    const duration = this.audio.duration;
+    let seconds = Math.max(0, positionMs / 1000);
+    if (Number.isFinite(duration)) seconds = Math.min(seconds, duration);
+    this.audio.currentTime = seconds;
+    this.reportPosition(seconds * 1000);
+    this.updatePositionState();
+    return Promise.resolve("success");
+  }
+
+  release(): Promise<Result> {
+    this.generation++;
+    const wasReleased = this._state === "released";
+    this._state = "released";
+    this.audio.pause();
+    this.audio.removeAttribute("src");
+    this.audio.load();
+    this._playlist = [];
+    this.entries = [];
+    this.index = -1;
+    this.lastPositionMs = -1;
+    this.clearSession();
+    if (!wasReleased) this.emit(this.stateHandlers, "released");
+    return Promise.resolve("success");
+  }
+
+  onIndex(handler: (index: number) => void): Unsubscribe {
+    return subscribe(this.indexHandlers, handler);
+  }
+  onPosition(handler: (positionMs: number) => void): Unsubscribe {
+    return subscribe(this.positionHandlers, handler);
+  }
+  onState(handler: (state: PlayerState) => void): Unsubscribe {
+    return subscribe(this.stateHandlers, handler);
+  }
+  onError(handler: (error: unknown) => void): Unsubscribe {
+    return subscribe(this.errorHandlers, handler);
+  }
+
+  /** Makes the song at `index` current, from `positionMs`, and starts it. */
+  private load(index: number, positionMs: number): Promise<Result> {
+    this.generation++;
+    this.index = index;
+    this.lastPositionMs = -1;
+    const path = this._playlist[index] ?? "";
+    this.audio.src = this.urlFor(path);
+    if (positionMs > 0) this.audio.currentTime = positionMs / 1000;
+    this.setMetadata(this.entries[index]);
+    this.emit(this.indexHandlers, index);
+    this.reportPosition(positionMs);
+    this.setState("buffering");
+    return this.start();
+  }
+
+  private start(): Promise<Result> {
+    const generation = this.generation;
+    return this.audio.play().then(
+      () => (generation === this.generation ? "success" : "fail"),
+      (error: unknown) => {
+        // Superseded by a later load, a pause or a release: that request decides what happens.
+        if (generation !== this.generation || this._state !== "buffering") return "fail";
+        if (error instanceof DOMException && error.name === "NotAllowedError") {
+          // The browser wants a gesture first: wait as paused, so a tap on play resumes.
+          this.setState("paused");
+          this.setPlaybackState("paused");
+        }
+        // An unplayable source also fires the element's error event, which releases.
+        return "fail";
+      },
+    );
+  }
+
+  private listen(): void {
+    const audio = this.audio;
+    audio.addEventListener("playing", () => {
+      if (this._state === "released" || audio.paused) return;
+      this.setState("playing");
+      this.setPlaybackState("playing");
+      this.updatePositionState();
+    });
+    audio.addEventListener("waiting", () => {
+      if (this._state === "playing") this.setState("buffering");
+    });
+    audio.addEventListener("pause", () => {
+      // Paused from outside (the system took the audio, say), not by a request of ours.
+      if (!audio.paused || audio.ended) return;
+      if (this._state !== "playing" && this._state !== "buffering") return;
+      this.setState("paused");
+      this.setPlaybackState("paused");
+      this.updatePositionState();
+    });
+    audio.addEventListener("timeupdate", () => {
+      if (this._state === "released") return;
+      this.reportPosition(audio.currentTime * 1000);
+    });
+    audio.addEventListener("seeked", () => {
+      if (this._state !== "released") this.updatePositionState();
+    });
+    audio.addEventListener("loadedmetadata", () => {
+      if (this._state !== "released") this.updatePositionState();
+    });
+    audio.addEventListener("ended", () => {
+      if (!audio.ended || this._state === "released") return;
+      if (this.index + 1 < this._playlist.length) {
+        void this.load(this.index + 1, 0);
+        return;
+      }
+      this.setState("completed");
+      this.setPlaybackState("paused");
+      this.updatePositionState();
+    });
+    audio.addEventListener("error", () => {
+      const error = audio.error;
+      if (!error || this._state === "released") return;
+      this.fail(error);
+    });
+  }
+
+  private fail(error: unknown): void {
+    this.generation++;
+    this._state = "released";
+    this.audio.pause();
+    this.audio.removeAttribute("src");
+    this._playlist = [];
+    this.entries = [];
+    this.index = -1;
+    this.clearSession();
+    this.emit(this.errorHandlers, error);
+    this.emit(this.stateHandlers, "released");
+  }
+
+  private setState(state: PlayerState): void {
+    if (state === this._state) return;
+    this._state = state;
+    this.emit(this.stateHandlers, state);
+  }
+
+  private reportPosition(positionMs: number): void {
+    const rounded = Math.round(positionMs);
+    if (rounded === this.lastPositionMs) return;
+    this.lastPositionMs = rounded;
+    this.emit(this.positionHandlers, rounded);
+  }
+
+  private emit<T>(handlers: Set<(value: T) => void>, value: T): void {
+    for (const handler of [...handlers]) handler(value);
+  }
+
+  private setMetadata(entry: NotificationEntry | undefined): void {
+    if (!this.session || typeof MediaMetadata === "undefined") return;
+    this.session.metadata = new MediaMetadata({
+      title: entry?.title ?? "",
+      artist: entry?.subtitle ?? "",
+      album: "",
+    });
+  }
+
+  private setPlaybackState(state: MediaSessionPlaybackState): void {
+    if (this.session) this.session.playbackState = state;
+  }
+
+  /** The notification's seek bar; the session throws for a position past the duration. */
+  private updatePositionState(): void {
+    const session = this.session;
+    if (!session?.setPositionState) return;
+    const duration = this.audio.duration;
+    if (!Number.isFinite(duration) || duration <= 0) return;
+    const position = Math.min(Math.max(this.audio.currentTime, 0), duration);
+    try {
+      session.setPositionState({ duration, position, playbackRate: this.audio.playbackRate || 1 });
+    } catch {
+      // A browser that disagrees about the duration only loses the notification's seek bar.
+    }
+  }
+
+  private setActionHandlers(show: boolean): void {
+    const handlers: [MediaSessionAction, MediaSessionActionHandler | null][] = [
+      ["play", show ? () => void this.resume() : null],
+      ["pause", show ? () => void this.pause() : null],
+      ["nexttrack", show ? () => void this.next() : null],
+      ["previoustrack", show ? () => void this.previous() : null],
+      ["seekto", show ? (details) => void this.seek((details.seekTime ?? 0) * 1000) : null],
+    ];
+    for (const [action, handler] of handlers) {
+      try {
+        this.session?.setActionHandler(action, handler);
+      } catch {
+        // An action this browser does not know: its button is simply not offered.
+      }
+    }
+  }
+
+  private clearSession(): void {
+    const session = this.session;
+    if (!session) return;
+    session.metadata = null;
+    session.playbackState = "none";
+    try {
+      session.setPositionState?.();
+    } catch {
+      // Nothing to clear.
+    }
+    this.setActionHandlers(false);
+  }
+}
+
+function isIndexIn(index: number, list: readonly unknown[]): boolean {
+  return Number.isInteger(index) && index >= 0 && index < list.length;
+}
+
+function subscribe<T>(set: Set<T>, handler: T): Unsubscribe {
+  set.add(handler);
+  return () => set.delete(handler);
 }

@@ -26,18 +26,33 @@ export interface PlayAllRequest {
 
 export type Unsubscribe = () => void;
 
-/** The application's audio playlist player with its media notification. */
+/**
+ * The application's audio playlist player with its media notification.
+ *
+ * Requests answer a result code: "error" for a request that cannot mean anything (an index outside
+ * the playlist, an empty playlist), "fail" for one that cannot be done now (nothing loaded, no
+ * following song, playback refused), "success" otherwise. Reports reach every subscribed handler.
+ */
 export interface AudioPlaylistPlayer {
-  /** The last state it reported: released at creation and after an error. */
+  /** The last state it reported: released at creation, after a release and after an error. */
   readonly state: PlayerState;
+  /** The paths of the last play-all request; empty once released. */
+  readonly playlist: readonly string[];
   playAll(request: PlayAllRequest): Promise<Result>;
   playAt(index: number): Promise<Result>;
   pause(): Promise<Result>;
   resume(): Promise<Result>;
   next(): Promise<Result>;
+  /** The song before the current one; on the first song, back to its start. */
+  previous(): Promise<Result>;
+  /** Moves within the current song, in milliseconds. */
+  seek(positionMs: number): Promise<Result>;
+  /** Ends playback and removes the media notification. */
   release(): Promise<Result>;
   onIndex(handler: (index: number) => void): Unsubscribe;
   /** Position in the current song, in milliseconds. */
   onPosition(handler: (positionMs: number) => void): Unsubscribe;
   onState(handler: (state: PlayerState) => void): Unsubscribe;
+  /** A song could not be played; the state report "released" follows. */
+  onError(handler: (error: unknown) => void): Unsubscribe;
 }
