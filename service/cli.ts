@@ -1,0 +1,111 @@
+import { spawn } from "node:child_process";
+import { homedir } from "node:os";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { defaultFolders, isDirectory } from "./folders";
+import { createService } from "./http";
+import { Library } from "./library";
+import { ProbePool } from "./probe_pool";
+import { diskStorage } from "./storage";
+
+const repo = resolve(dirname(fileURLToPath(import.meta.url)), "..");
+const usage = `Usage: npm start -- [--port N] [--open] [FOLDER ...]
+
+Indexes the videos and music under each FOLDER (by default your video and music folders,
+or the demo library when there are none) and serves Pelloran at http://127.0.0.1:PORT/.
+
+  --port N   the port to listen on (default 7741; 0 picks a free one)
+  --open     open the app in the browser once it runs
+`;
+
+interface Options {
+  port: number;
+  open: boolean;
+  folders: string[];
+}
+
+function parse(args: string[]): Options {
+  const options: Options = { port: 7741, open: false, folders: [] };
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i];
+    const inline = /^--port=(.*)$/.exec(arg);
+    if (arg === "--port" || inline) {
+      const value = inline ? inline[1] : args[++i];
+      if (value === undefined || !/^\d+$/.test(value) || Number(value) > 65535)
+        fail(`--port needs a number from 0 to 65535`);
+      options.port = Number(value);
+    } else if (arg === "--open") {
+      options.open = true;
+    } else if (arg === "--help" || arg === "-h") {
+      process.stdout.write(usage);
+      process.exit(0);
+    } else if (arg === "--") {
+      options.folders.push(...args.slice(i + 1));
+      break;
+    } else if (arg.startsWith("-")) {
+      fail(`unknown option ${arg}`);
+    } else {
+      options.folders.push(arg);
+    }
+  }
+  return options;
+}
+
+function fail(message: string): never {
+  process.stderr.write(`pelloran: ${message}\n\n${usage}`);
+  process.exit(2);
+}
+
+function openBrowser(url: string): void {
+  const command =
+    process.platform === "darwin" ? "open" : process.platform === "win32" ? "explorer" : "xdg-open";
+  const child = spawn(command, [url], { detached: true, stdio: "ignore" });
+  child.on("error", () => process.stderr.write(`pelloran: could not open a browser; visit ${url}\n`));
+  child.unref();
+}
+
+async function main(): Promise<void> {
+  const options = parse(process.argv.slice(2));
+  for (const folder of options.folders) if (!isDirectory(folder)) fail(`${folder} is not a folder`);
+  let folders = options.folders.map((folder) => resolve(folder));
+  if (folders.length === 0) folders = defaultFolders(process.env, homedir());
+  if (folders.length === 0) folders = [join(repo, "samples")];
+
+  const pool = new ProbePool();
+  const library = new Library(folders, { storage: diskStorage, probe: pool.probe });
+  const app = createService({ library, dist: resolve(process.env.PELLORAN_DIST ?? join(repo, "dist")) });
+  try {
+    await app.listen({ host: "127.0.0.1", port: options.port });
+  } catch (error) {
+    const code = (error as { code?: string }).code;
+    process.stderr.write(
+      code === "EADDRINUSE"
+        ? `pelloran: port ${options.port} is in use; choose another with --port N\n`
+        : `pelloran: cannot listen: ${String(error)}\n`,
+    );
+    process.exit(1);
+  }
+  const { port } = app.server.address() as { port: number };
+  const url = `http://127.0.0.1:${port}/`;
+  process.stdout.write(`Pelloran is running at ${url}\n`);
+  // Index at once, so the first query finds the work done.
+  library
+    .refresh()
+    .catch((error: unknown) =>
+      process.stderr.write(`pelloran: ${String((error as Error).message ?? error)}\n`),
+    );
+  if (options.open) openBrowser(url);
+
+  let stopping = false;
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    // Streams of long files may hold connections open; they are cut after a moment.
+    setTimeout(() => process.exit(0), 2000).unref();
+    void Promise.allSettled([app.close(), pool.close()]).then(() => process.exit(0));
+  };
+  process.on("SIGINT", stop);
+  process.on("SIGTERM", stop);
+}
+
+void main();

@@ -1,0 +1,172 @@
+import { existsSync } from "node:fs";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import { join } from "node:path";
+import fastifyStatic from "@fastify/static";
+import Fastify, { type FastifyInstance, type FastifyReply } from "fastify";
+import type { MediaKind } from "./kinds";
+import { ScanError, type Library } from "./library";
+import { plain, serveMedia } from "./media";
+
+export interface ServiceOptions {
+  library: Library;
+  /** The built application's folder. */
+  dist: string;
+}
+
+/**
+ * The application's page may load scripts, fonts and data only from here, and media and images
+ * also from blob: (thumbnails are made in the page). Styles allow inline: the component library
+ * injects its style elements at run time.
+ */
+export const contentSecurityPolicy = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' blob:",
+  "media-src 'self' blob:",
+  "font-src 'self'",
+  "connect-src 'self'",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "form-action 'none'",
+  "frame-ancestors 'none'",
+].join("; ");
+
+const notBuilt = `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><title>Pelloran</title>
+<meta name="viewport" content="width=device-width, initial-scale=1"></head>
+<body><h1>Pelloran</h1><p>The app is not built yet. Run <code>npm run build</code> (or <code>npm start</code>) and reload this page.</p></body></html>
+`;
+
+/**
+ * The library service: the two queries, the indexed files, and the built application, all from
+ * one loopback origin. Every request first passes `admit`, which answers only this machine's own
+ * names for the service.
+ */
+export function createService({ library, dist }: ServiceOptions): FastifyInstance {
+  let server: Server | undefined;
+  const app = Fastify({
+    logger: false,
+    // Nothing of the request goes back into an error answer.
+    frameworkErrors: (_error, _request, reply) => {
+      void (reply as FastifyReply).code(400).type("text/plain; charset=utf-8").send("Bad request\n");
+    },
+    serverFactory: (handler) => {
+      server = createServer({ requireHostHeader: false }, (req, res) => {
+        const port = (server?.address() as { port?: number } | null)?.port;
+        if (!admit(req, res, port)) return;
+        if (isMediaRequest(req)) {
+          if (req.method !== "GET" && req.method !== "HEAD") {
+            res.setHeader("Allow", "GET, HEAD");
+            return plain(res, 405, "Method not allowed");
+          }
+          serveMedia(req, res, library).catch(() => {
+            if (!res.headersSent) plain(res, 500, "Internal error");
+            else res.destroy();
+          });
+          return;
+        }
+        handler(req, res);
+      });
+      return server;
+    },
+  });
+
+  const answer = async (kind: MediaKind, reply: FastifyReply) => {
+    try {
+      const text = await library.query(kind);
+      return reply
+        .code(200)
+        .header("Cache-Control", "no-store")
+        .type("application/json; charset=utf-8")
+        .send(text);
+    } catch (error) {
+      // A library folder that cannot be read is the scan's own failure, not the service's.
+      const status = error instanceof ScanError ? 503 : 500;
+      const message = error instanceof ScanError ? "A library folder cannot be read" : "Internal error";
+      return reply.code(status).header("Cache-Control", "no-store").send({ error: message });
+    }
+  };
+  app.get("/api/videos", (_request, reply) => answer("video", reply));
+  app.get("/api/audio", (_request, reply) => answer("audio", reply));
+
+  const built = () => existsSync(join(dist, "index.html"));
+  if (existsSync(dist)) {
+    void app.register(fastifyStatic, { root: dist, index: ["index.html"], wildcard: true });
+  }
+  app.setNotFoundHandler((request, reply) => {
+    const path = request.url.split("?")[0];
+    const page =
+      (request.method === "GET" || request.method === "HEAD") && !/^\/(api|media)(\/|$)/.test(path);
+    // An address inside the app (no file extension) gets the app, which finds its own way there.
+    if (page && !/\.[^/]*$/.test(path)) {
+      if (built())
+        return reply
+          .type("text/html; charset=utf-8")
+          .header("Cache-Control", "no-cache")
+          .sendFile("index.html");
+      return reply.code(503).type("text/html; charset=utf-8").send(notBuilt);
+    }
+    return reply.code(404).type("text/plain; charset=utf-8").send("Not found\n");
+  });
+  app.setErrorHandler((error: { statusCode?: number }, _request, reply) => {
+    const status =
+      error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
+    return reply
+      .code(status)
+      .type("text/plain; charset=utf-8")
+      .send(status === 500 ? "Internal error\n" : "Bad request\n");
+  });
+  return app;
+}
+
+function isMediaRequest(req: IncomingMessage): boolean {
+  return (req.url ?? "").startsWith("/media/");
+}
+
+const securityHeaders: Record<string, string> = {
+  "Content-Security-Policy": contentSecurityPolicy,
+  "X-Content-Type-Options": "nosniff",
+  "Referrer-Policy": "no-referrer",
+  "Cross-Origin-Resource-Policy": "same-origin",
+  "X-Frame-Options": "DENY",
+};
+
+/**
+ * Lets a request through only when it is addressed to this service by one of this machine's
+ * loopback names (so a page elsewhere cannot reach it by rebinding a name of its own to 127.0.0.1)
+ * and does not come from another site's page.
+ */
+function admit(req: IncomingMessage, res: ServerResponse, port: number | undefined): boolean {
+  for (const [name, value] of Object.entries(securityHeaders)) res.setHeader(name, value);
+  const hosts: string[] = [];
+  for (let i = 0; i < req.rawHeaders.length; i += 2) {
+    if (req.rawHeaders[i].toLowerCase() === "host") hosts.push(req.rawHeaders[i + 1].toLowerCase());
+  }
+  const allowed = port !== undefined && [`127.0.0.1:${port}`, `localhost:${port}`, `[::1]:${port}`];
+  if (!allowed || hosts.length !== 1 || !allowed.includes(hosts[0])) {
+    plain(res, 421, "Misdirected request");
+    return false;
+  }
+  const url = req.url ?? "";
+  if (!url.startsWith("/")) {
+    // Absolute form: its authority must be ours too, and the rest is handled as its path.
+    let target: URL;
+    try {
+      target = new URL(url);
+    } catch {
+      plain(res, 400, "Bad request");
+      return false;
+    }
+    if (!allowed.includes(target.host.toLowerCase()) || !/^https?:$/.test(target.protocol)) {
+      plain(res, 421, "Misdirected request");
+      return false;
+    }
+    req.url = target.pathname + target.search;
+  }
+  if (req.headers["sec-fetch-site"] === "cross-site") {
+    plain(res, 403, "Forbidden");
+    return false;
+  }
+  return true;
+}

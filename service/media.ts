@@ -1,0 +1,120 @@
+import { constants } from "node:fs";
+import { open, readlink, realpath, type FileHandle } from "node:fs/promises";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { pipeline } from "node:stream/promises";
+import { mimeOf } from "./kinds";
+import type { Library } from "./library";
+import { decide } from "./ranges";
+
+/**
+ * The absolute path a "/media/..." request path names: each segment percent-decoded on its own.
+ * Undefined for anything that is not a plain absolute path (dot segments, NUL, separators inside
+ * a segment), so that no encoding can climb out of the index.
+ */
+export function mediaPath(requestPath: string): string | undefined {
+  if (!requestPath.startsWith("/media/")) return undefined;
+  const segments: string[] = [];
+  for (const raw of requestPath.slice("/media/".length).split("/")) {
+    let segment: string;
+    try {
+      segment = decodeURIComponent(raw);
+    } catch {
+      return undefined;
+    }
+    if (segment === "" || segment === "." || segment === ".." || /[/\\\0]/.test(segment)) return undefined;
+    segments.push(segment);
+  }
+  return "/" + segments.join("/");
+}
+
+/** Answers GET and HEAD for one indexed file, with ranges and conditional requests. */
+export async function serveMedia(req: IncomingMessage, res: ServerResponse, library: Library): Promise<void> {
+  const requestPath = (req.url ?? "").split("?")[0];
+  const path = mediaPath(requestPath);
+  const file = path === undefined ? undefined : await library.lookup(path);
+  if (path === undefined || !file) return plain(res, 404, "Not found");
+
+  let handle: FileHandle;
+  try {
+    // Non-blocking so that a FIFO put in the file's place cannot hold the request open.
+    handle = await open(path, constants.O_RDONLY | constants.O_NONBLOCK);
+  } catch {
+    return plain(res, 404, "Not found"); // removed or replaced since the scan
+  }
+  let handedOver = false;
+  try {
+    // The links are checked on the file actually opened, so one swapped in after the scan cannot lead out.
+    const real = await openedPath(handle, path);
+    const stat = await handle.stat({ bigint: true });
+    if (!real || !library.contains(real) || !stat.isFile()) return plain(res, 404, "Not found");
+
+    const size = Number(stat.size);
+    const etag = `"${stat.ino.toString(36)}-${stat.size.toString(36)}-${stat.mtimeNs.toString(36)}"`;
+    const lastModified = new Date(Number(stat.mtimeMs));
+    const header = (name: string) => {
+      const value = req.headers[name];
+      return Array.isArray(value) ? value.join(", ") : value;
+    };
+    const decision = decide(
+      {
+        method: req.method ?? "GET",
+        range: header("range"),
+        ifRange: header("if-range"),
+        ifMatch: header("if-match"),
+        ifNoneMatch: header("if-none-match"),
+        ifModifiedSince: header("if-modified-since"),
+        ifUnmodifiedSince: header("if-unmodified-since"),
+      },
+      { size, etag, lastModified },
+    );
+
+    res.setHeader("ETag", etag);
+    res.setHeader("Last-Modified", lastModified.toUTCString());
+    res.setHeader("Accept-Ranges", "bytes");
+    // The file may change on disk at any time: revalidate, which the ETag makes cheap.
+    res.setHeader("Cache-Control", "no-cache");
+    switch (decision.status) {
+      case 304:
+        res.writeHead(304).end();
+        return;
+      case 412:
+        return plain(res, 412, "Precondition failed");
+      case 416:
+        res.setHeader("Content-Range", `bytes */${size}`);
+        return plain(res, 416, "Range not satisfiable");
+      default:
+    }
+    const start = decision.status === 206 ? decision.start : 0;
+    const end = decision.status === 206 ? decision.end : size - 1;
+    res.setHeader("Content-Type", mimeOf(path));
+    res.setHeader("Content-Length", String(end - start + 1));
+    if (decision.status === 206) res.setHeader("Content-Range", `bytes ${start}-${end}/${size}`);
+    res.writeHead(decision.status);
+    if (req.method === "HEAD" || end < start) {
+      res.end();
+      return;
+    }
+    handedOver = true;
+    const body = handle.createReadStream({ start, end, autoClose: true });
+    // A client that goes away mid-file ends the pipeline with an error; nothing is left to answer.
+    await pipeline(body, res).catch(() => undefined);
+  } finally {
+    if (!handedOver) await handle.close();
+  }
+}
+
+/** The real path of an open file: what the kernel opened, where it can tell, else the path resolved now. */
+async function openedPath(handle: FileHandle, path: string): Promise<string | undefined> {
+  try {
+    return await readlink(`/proc/self/fd/${handle.fd}`);
+  } catch {
+    return realpath(path).catch(() => undefined);
+  }
+}
+
+export function plain(res: ServerResponse, status: number, text: string): void {
+  res.statusCode = status;
+  res.setHeader("Content-Type", "text/plain; charset=utf-8");
+  res.setHeader("Content-Length", String(Buffer.byteLength(text) + 1));
+  res.end(res.req?.method === "HEAD" ? undefined : text + "\n");
+}

@@ -1,0 +1,179 @@
+// Reads one media file's length and tags, touching only the bytes the parser asks for.
+// Plain JavaScript so that worker threads load it as it is, under tsx and under vitest alike.
+import { closeSync, constants, fstatSync, openSync, readSync } from "node:fs";
+import { parseFromTokenizer } from "music-metadata";
+import { AbstractRandomAccessTokenizer, EndOfStreamError } from "strtok3";
+
+const BLOCK = 64 * 1024;
+const CACHED_BLOCKS = 32;
+/** Matroska parsers walk every cluster to the end; its length and tags sit at the front. */
+const MATROSKA_HEAD = 512 * 1024;
+const OGG_TAIL = 64 * 1024;
+
+/**
+ * A random-access view of an open file that reads whole blocks synchronously and keeps the last few:
+ * parsers ask for many small pieces, and one promise per piece costs more than the read itself.
+ */
+class FileBlocks extends AbstractRandomAccessTokenizer {
+  constructor(fd, size, visibleSize) {
+    super();
+    this.fd = fd;
+    this.realSize = size;
+    this.fileInfo = { size: visibleSize };
+    this.blocks = new Map();
+  }
+
+  block(index) {
+    let block = this.blocks.get(index);
+    if (block) {
+      this.blocks.delete(index);
+    } else {
+      const buffer = Buffer.allocUnsafe(BLOCK);
+      const n = readSync(this.fd, buffer, 0, BLOCK, index * BLOCK);
+      block = buffer.subarray(0, n);
+      if (this.blocks.size >= CACHED_BLOCKS) this.blocks.delete(this.blocks.keys().next().value);
+    }
+    this.blocks.set(index, block);
+    return block;
+  }
+
+  async readAt(target, options) {
+    const end = Math.min(options.position + options.length, this.fileInfo.size);
+    let position = options.position;
+    let offset = 0;
+    if (end - position > 4 * BLOCK) {
+      // A large piece (a tag with a picture, say) goes straight into the caller's buffer.
+      while (position < end) {
+        const n = readSync(this.fd, target, offset, end - position, position);
+        if (n === 0) break;
+        position += n;
+        offset += n;
+      }
+    } else {
+      while (position < end) {
+        const block = this.block(Math.floor(position / BLOCK));
+        const start = position % BLOCK;
+        if (start >= block.length) break;
+        const n = Math.min(block.length - start, end - position);
+        target.set(block.subarray(start, start + n), offset);
+        position += n;
+        offset += n;
+      }
+    }
+    if (offset < options.length && !options.mayBeLess) throw new EndOfStreamError();
+    return offset;
+  }
+
+  readBytes(position, length) {
+    const buffer = Buffer.alloc(Math.max(0, Math.min(length, this.realSize - position)));
+    let offset = 0;
+    while (offset < buffer.length) {
+      const n = readSync(this.fd, buffer, offset, buffer.length - offset, position + offset);
+      if (n === 0) break;
+      offset += n;
+    }
+    return buffer.subarray(0, offset);
+  }
+}
+
+/** The container a file's first bytes announce, or undefined when they announce no media at all. */
+export function containerOf(head) {
+  const ascii = (at, text) =>
+    head.length >= at + text.length && head.toString("latin1", at, at + text.length) === text;
+  if (ascii(0, "OggS")) return "ogg";
+  if (head.length >= 4 && head.readUInt32BE(0) === 0x1a45dfa3) return "matroska";
+  if (ascii(0, "ID3") || ascii(0, "fLaC") || ascii(0, "FORM")) return "other";
+  if (ascii(0, "RIFF") && (ascii(8, "WAVE") || ascii(8, "AVI "))) return "other";
+  if (["ftyp", "moov", "mdat", "free", "wide", "skip"].some((box) => ascii(4, box))) return "other";
+  // An MPEG audio frame (MP3, or AAC in ADTS) starts with eleven set bits.
+  if (head.length >= 2 && head[0] === 0xff && (head[1] & 0xe0) === 0xe0) return "other";
+  return undefined;
+}
+
+/** The length of an Ogg stream: the granule position of its last page, read from the file's tail. */
+function oggDuration(file, head, sampleRate) {
+  let codec = head.indexOf("OpusHead");
+  let rate = 48000;
+  let preSkip = 0;
+  if (codec >= 0) {
+    preSkip = head.length >= codec + 12 ? head.readUInt16LE(codec + 10) : 0;
+  } else {
+    codec = head.indexOf("\x01vorbis");
+    if (codec < 0 || head.length < codec + 16) return undefined;
+    rate = head.readUInt32LE(codec + 12) || sampleRate;
+  }
+  if (!rate) return undefined;
+  const page = head.lastIndexOf("OggS", codec);
+  if (page < 0 || head.length < page + 18) return undefined;
+  const serial = head.readUInt32LE(page + 14);
+
+  const tailStart = Math.max(0, file.realSize - OGG_TAIL);
+  const tail = file.readBytes(tailStart, OGG_TAIL);
+  for (let at = tail.lastIndexOf("OggS"); at >= 0; at = at > 0 ? tail.lastIndexOf("OggS", at - 1) : -1) {
+    if (tail.length < at + 18 || tail[at + 4] !== 0 || tail.readUInt32LE(at + 14) !== serial) continue;
+    const granule = tail.readBigInt64LE(at + 6);
+    if (granule < 0n) continue;
+    const seconds = (Number(granule) - preSkip) / rate;
+    return seconds >= 0 ? seconds : undefined;
+  }
+  return undefined;
+}
+
+function text(value) {
+  return typeof value === "string" && value.length > 0 ? value : undefined;
+}
+
+/**
+ * @param {string} path
+ * @returns {Promise<import("./probe.d.mts").Probe>}
+ */
+export async function probe(path) {
+  let fd;
+  try {
+    // Non-blocking so that a FIFO swapped in for a file cannot hold the worker.
+    fd = openSync(path, constants.O_RDONLY | constants.O_NONBLOCK);
+  } catch (error) {
+    return { failed: error?.code === "ENOENT" ? "gone" : "unreadable" };
+  }
+  try {
+    const stat = fstatSync(fd);
+    if (!stat.isFile()) return { failed: "gone" };
+    const size = stat.size;
+    if (size === 0) return { media: true };
+    const file = new FileBlocks(fd, size, size);
+    const container = containerOf(file.readBytes(0, 16));
+    if (!container) return { media: false };
+
+    const options = { skipCovers: true, duration: false };
+    let metadata;
+    if (container === "matroska" && size > MATROSKA_HEAD) {
+      file.fileInfo = { size: MATROSKA_HEAD };
+      metadata = await parseFromTokenizer(file, { ...options, skipPostHeaders: true }).catch(() => undefined);
+    }
+    if (metadata?.format.duration === undefined) {
+      file.fileInfo = { size };
+      file.setPosition(0);
+      try {
+        metadata = await parseFromTokenizer(file, options);
+      } catch {
+        // Corrupt or truncated: the file is still listed, with what its stat tells.
+        return { media: true };
+      }
+    }
+
+    let duration = metadata.format.duration;
+    if (container === "ogg") {
+      duration = oggDuration(file, file.readBytes(0, 4 * BLOCK), metadata.format.sampleRate) ?? duration;
+    }
+    return {
+      media: true,
+      duration: Number.isFinite(duration) && duration >= 0 ? duration : undefined,
+      artist: text(metadata.common.artist),
+      album: text(metadata.common.album),
+    };
+  } catch {
+    return { media: true };
+  } finally {
+    closeSync(fd);
+  }
+}
