@@ -7,6 +7,8 @@ export class FakeVideoController implements VideoController {
   disposed = 0;
   readonly calls: string[] = [];
   readonly init: Deferred<void> = deferred<void>();
+  /** Where the picture is shown, if anywhere. */
+  attachedTo: HTMLElement | null = null;
   private readonly listeners = new Set<() => void>();
 
   constructor(readonly path: string) {}
@@ -17,18 +19,21 @@ export class FakeVideoController implements VideoController {
   }
   play(): Promise<void> {
     this.calls.push("play");
+    if (this.disposed) return Promise.resolve();
     this.value = { ...this.value, isPlaying: true };
     this.notify();
     return Promise.resolve();
   }
   pause(): Promise<void> {
     this.calls.push("pause");
+    if (this.disposed) return Promise.resolve();
     this.value = { ...this.value, isPlaying: false };
     this.notify();
     return Promise.resolve();
   }
   seekTo(positionMs: number): Promise<void> {
     this.calls.push(`seekTo ${positionMs}`);
+    if (this.disposed) return Promise.resolve();
     const duration = this.value.durationMs ?? 0;
     this.value = { ...this.value, positionMs: Math.min(Math.max(positionMs, 0), duration) };
     this.notify();
@@ -37,14 +42,21 @@ export class FakeVideoController implements VideoController {
   dispose(): Promise<void> {
     this.calls.push("dispose");
     this.disposed++;
+    this.value = { ...this.value, isPlaying: false };
     this.listeners.clear();
     return Promise.resolve();
   }
   addListener(listener: () => void): void {
-    this.listeners.add(listener);
+    if (!this.disposed) this.listeners.add(listener);
   }
   removeListener(listener: () => void): void {
     this.listeners.delete(listener);
+  }
+  attach(host: HTMLElement): () => void {
+    this.attachedTo = host;
+    return () => {
+      if (this.attachedTo === host) this.attachedTo = null;
+    };
   }
 
   /** Initialisation done: the length and frame size are known. */
@@ -55,6 +67,10 @@ export class FakeVideoController implements VideoController {
   }
   failToOpen(error: unknown = new Error(`cannot open ${this.path}`)): void {
     this.init.reject(error);
+  }
+  /** The end of the video: not playing, the position at the duration. */
+  end(): void {
+    this.report({ isPlaying: false, positionMs: this.value.durationMs ?? 0 });
   }
   report(change: Partial<VideoValue>): void {
     this.value = { ...this.value, ...change };
@@ -84,5 +100,10 @@ export class FakeVideoControllers {
   /** Controllers made and not yet disposed of. */
   get live(): FakeVideoController[] {
     return this.made.filter((c) => c.disposed === 0);
+  }
+
+  /** Live controllers that are playing or asked to play. */
+  get playing(): FakeVideoController[] {
+    return this.live.filter((c) => c.value.isPlaying);
   }
 }

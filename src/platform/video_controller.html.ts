@@ -1,8 +1,249 @@
-import { FakeVideoController } from "./video_controller.fake";
+import { realClock, type Clock } from "./clock";
+import { deferred, type Deferred } from "./deferred";
+import type { VideoController, VideoValue } from "./video_controller";
 
-/** Stand-in until the video element controller is built. */
-export class HtmlVideoController extends FakeVideoController {
-  constructor(readonly url: string) {
-    super(url);
+const live = new Set<HtmlVideoController>();
+
+/** Controllers made and not yet disposed of: one while a player screen is open, else none. */
+export function liveVideoControllers(): number {
+  return live.size;
+}
+
+// Benchmarks and browser tests read it from the page to prove that switching leaks nothing.
+(globalThis as Record<string, unknown>).__pelloranLiveVideoControllers = liveVideoControllers;
+
+const tickMs = 500;
+
+/** Plays one media URL in its own video element. */
+export class HtmlVideoController implements VideoController {
+  private readonly element: HTMLVideoElement;
+  private readonly listeners = new Set<() => void>();
+  private readonly events = new AbortController();
+  private opening: Deferred<void> | null = null;
+  /** Known from initialisation on and then kept, so the end always reports the same length. */
+  private durationMs: number | null = null;
+  /** Asked to play and not paused, ended or hidden since. */
+  private playing = false;
+  private ended = false;
+  private probingLength = false;
+  private resumeOnShow = false;
+  private disposed = false;
+  private stopTicks: (() => void) | null = null;
+
+  constructor(
+    readonly url: string,
+    private readonly clock: Clock = realClock,
+    private readonly doc: Document = document,
+  ) {
+    const element = doc.createElement("video");
+    element.playsInline = true;
+    element.preload = "auto";
+    Object.assign(element.style, { display: "block", width: "100%", height: "100%", objectFit: "contain" });
+    this.element = element;
+    const on = (type: string, handler: () => void) =>
+      element.addEventListener(type, handler, { signal: this.events.signal });
+    on("loadedmetadata", () => this.onMetadata());
+    on("durationchange", () => this.onDurationChange());
+    on("error", () => this.onError());
+    on("play", () => this.onPlay());
+    on("playing", () => this.changed());
+    on("waiting", () => this.changed());
+    on("pause", () => this.onPause());
+    on("seeked", () => this.onSeeked());
+    on("ended", () => this.onEnded());
+    doc.addEventListener("visibilitychange", () => this.onVisibility(), { signal: this.events.signal });
+    live.add(this);
+  }
+
+  get value(): VideoValue {
+    const duration = this.durationMs;
+    let position = this.element.currentTime * 1000;
+    if (duration !== null) position = this.ended ? duration : Math.min(Math.max(position, 0), duration);
+    const { videoWidth, videoHeight } = this.element;
+    return {
+      durationMs: duration,
+      positionMs: duration === null ? 0 : position,
+      isPlaying: this.playing,
+      aspectRatio: videoWidth > 0 && videoHeight > 0 ? videoWidth / videoHeight : 1,
+    };
+  }
+
+  initialize(): Promise<void> {
+    if (this.opening) return this.opening.promise;
+    this.opening = deferred<void>();
+    if (!this.disposed) {
+      this.element.src = this.url;
+      this.element.load();
+    }
+    return this.opening.promise;
+  }
+
+  play(): Promise<void> {
+    if (this.disposed) return Promise.resolve();
+    this.resumeOnShow = false;
+    if (this.playing) return Promise.resolve();
+    this.playing = true;
+    this.ended = false;
+    if (this.durationMs !== null) this.startPlayback();
+    this.changed();
+    return Promise.resolve();
+  }
+
+  pause(): Promise<void> {
+    if (this.disposed) return Promise.resolve();
+    this.resumeOnShow = false;
+    this.halt();
+    this.changed();
+    return Promise.resolve();
+  }
+
+  seekTo(positionMs: number): Promise<void> {
+    if (this.disposed || this.durationMs === null) return Promise.resolve();
+    const target = Math.min(Math.max(positionMs, 0), this.durationMs);
+    if (target < this.durationMs) this.ended = false;
+    this.element.currentTime = target / 1000;
+    return Promise.resolve();
+  }
+
+  dispose(): Promise<void> {
+    if (this.disposed) return Promise.resolve();
+    this.disposed = true;
+    this.playing = false;
+    this.stopTicks?.();
+    this.stopTicks = null;
+    this.listeners.clear();
+    this.events.abort();
+    const element = this.element;
+    element.pause();
+    // Without a source and a reload the element keeps its decoder and may go on downloading.
+    element.removeAttribute("src");
+    element.load();
+    element.remove();
+    live.delete(this);
+    return Promise.resolve();
+  }
+
+  addListener(listener: () => void): void {
+    if (!this.disposed) this.listeners.add(listener);
+  }
+
+  removeListener(listener: () => void): void {
+    this.listeners.delete(listener);
+  }
+
+  attach(host: HTMLElement): () => void {
+    if (!this.disposed) host.appendChild(this.element);
+    return () => {
+      if (this.element.parentNode === host) host.removeChild(this.element);
+    };
+  }
+
+  private changed(): void {
+    if (this.disposed) return;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  private startPlayback(): void {
+    this.element.play().catch((error: unknown) => {
+      // A pause or dispose that came first aborts the play request: that is no failure.
+      if (this.disposed || !this.playing || (error instanceof DOMException && error.name === "AbortError"))
+        return;
+      this.halt();
+      this.changed();
+    });
+    this.stopTicks ??= this.clock.every(tickMs, () => this.tick());
+  }
+
+  /** Not playing any more, for whatever reason; the element follows. */
+  private halt(): void {
+    this.playing = false;
+    this.stopTicks?.();
+    this.stopTicks = null;
+    if (!this.element.paused) this.element.pause();
+  }
+
+  private tick(): void {
+    // The end reports itself once; a tick racing it would be a second end notification.
+    if (this.element.ended) return;
+    this.changed();
+  }
+
+  private onMetadata(): void {
+    const seconds = this.element.duration;
+    if (Number.isFinite(seconds)) {
+      this.becomeReady(seconds);
+      return;
+    }
+    // Some recordings carry no length in their header: a seek past the end makes the element find it.
+    this.probingLength = true;
+    this.element.currentTime = Number.MAX_SAFE_INTEGER;
+  }
+
+  private onDurationChange(): void {
+    if (!this.probingLength || !Number.isFinite(this.element.duration)) return;
+    this.probingLength = false;
+    const seconds = this.element.duration;
+    this.element.currentTime = 0;
+    this.becomeReady(seconds);
+  }
+
+  private becomeReady(seconds: number): void {
+    if (this.durationMs !== null || this.disposed) return;
+    this.durationMs = seconds * 1000;
+    this.opening?.resolve();
+    if (this.playing) this.startPlayback();
+    this.changed();
+  }
+
+  private onError(): void {
+    const error = this.element.error;
+    const failure = new Error(
+      `cannot play ${this.url}: ${error?.message || `media error ${error?.code ?? "?"}`}`,
+    );
+    if (this.durationMs === null) {
+      this.opening?.reject(failure);
+      return;
+    }
+    this.halt();
+    this.changed();
+  }
+
+  private onPlay(): void {
+    if (this.playing) return;
+    // Played from outside (a media key): follow it.
+    this.playing = true;
+    this.ended = false;
+    this.stopTicks ??= this.clock.every(tickMs, () => this.tick());
+    this.changed();
+  }
+
+  private onPause(): void {
+    // The end and our own pauses have reported already.
+    if (this.element.ended || !this.playing) return;
+    this.halt();
+    this.changed();
+  }
+
+  private onSeeked(): void {
+    if (this.probingLength) return;
+    this.changed();
+  }
+
+  private onEnded(): void {
+    this.ended = true;
+    this.halt();
+    this.changed();
+  }
+
+  private onVisibility(): void {
+    if (this.disposed) return;
+    if (this.doc.visibilityState === "hidden") {
+      if (!this.playing) return;
+      this.halt();
+      this.resumeOnShow = true;
+      this.changed();
+    } else if (this.resumeOnShow) {
+      void this.play();
+    }
   }
 }

@@ -10,14 +10,19 @@ export interface VideoValue {
 /** Plays one local video file; listeners hear of every change of its value. */
 export interface VideoController {
   readonly value: VideoValue;
+  /** Completes once the length and the frame size are known; fails when the file cannot be opened. */
   initialize(): Promise<void>;
+  /** Counts also before initialisation: playback then starts as soon as the video is ready. */
   play(): Promise<void>;
   pause(): Promise<void>;
+  /** Kept between 0 and the duration. */
   seekTo(positionMs: number): Promise<void>;
-  /** Safe to call more than once. */
+  /** Stops, gives up the decoder and drops the listeners. Safe to call more than once. */
   dispose(): Promise<void>;
   addListener(listener: () => void): void;
   removeListener(listener: () => void): void;
+  /** Shows the picture inside `host`; the returned function takes it out again. */
+  attach(host: HTMLElement): () => void;
 }
 
 export type VideoControllerFactory = (path: string) => VideoController;

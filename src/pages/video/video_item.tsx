@@ -1,0 +1,117 @@
+import { ButtonBase } from "@mui/material";
+import { textStyle, textStyleWhite } from "../../helpers/common";
+import { getFormattedDuration, getHeight, getWidth } from "../../helpers/functions";
+import { useBuildContext } from "../../platform/navigation";
+import { Loading } from "../../widgets/loading";
+import { MoreOptionsButton } from "../../widgets/more_options";
+
+/** A length in milliseconds as a clock text; a length that is absent or not whole shows as "--:--". */
+export function lengthText(duration: string | undefined): string {
+  if (duration === undefined || !/^\d+$/.test(duration)) return "--:--";
+  return getFormattedDuration(duration);
+}
+
+const dataUrls = new WeakMap<Uint8Array, string>();
+
+/** The thumbnail's PNG bytes as an image address, made once per byte array. */
+function pngUrl(bytes: Uint8Array): string {
+  let url = dataUrls.get(bytes);
+  if (url === undefined) {
+    let binary = "";
+    const chunk = 0x8000;
+    for (let i = 0; i < bytes.length; i += chunk) {
+      binary += String.fromCharCode(...bytes.subarray(i, i + chunk));
+    }
+    url = `data:image/png;base64,${btoa(binary)}`;
+    dataUrls.set(bytes, url);
+  }
+  return url;
+}
+
+export interface VideoItemProps {
+  callback: () => void;
+  displayName: string | undefined;
+  duration: string | undefined;
+  thumbnail: Uint8Array | undefined;
+}
+
+/** One video of a folder: thumbnail with its length, the name, and the more-options button. */
+export function VideoItem({ callback, displayName, duration, thumbnail }: VideoItemProps) {
+  const context = useBuildContext();
+  const length = lengthText(duration);
+  const thumbWidth = getWidth(context, 27);
+  return (
+    <div
+      style={{
+        height: getHeight(context, 12),
+        margin: "4px 12px",
+        display: "flex",
+        alignItems: "flex-start",
+        contentVisibility: "auto",
+      }}
+    >
+      <ButtonBase
+        component="div"
+        onClick={callback}
+        aria-label={`${displayName ?? ""}, ${length}`}
+        sx={{
+          flex: 1,
+          height: "100%",
+          display: "flex",
+          alignItems: "flex-start",
+          justifyContent: "flex-start",
+        }}
+      >
+        <div
+          style={{
+            position: "relative",
+            width: thumbWidth,
+            height: thumbnail ? undefined : "100%",
+            display: "flex",
+            flexShrink: 0,
+          }}
+        >
+          {thumbnail ? (
+            <img
+              src={pngUrl(thumbnail)}
+              alt=""
+              style={{ width: thumbWidth, height: "auto", display: "block" }}
+            />
+          ) : (
+            <Loading />
+          )}
+          <span
+            style={{
+              ...textStyleWhite,
+              position: "absolute",
+              right: 0,
+              bottom: 0,
+              padding: 4,
+              lineHeight: 1,
+              backgroundColor: "rgba(0, 0, 0, 0.5)",
+            }}
+          >
+            {length}
+          </span>
+        </div>
+        <div
+          style={{
+            ...textStyle,
+            fontSize: 15,
+            color: "#424242",
+            width: getWidth(context, 50),
+            padding: "4px 0 0 8px",
+            boxSizing: "border-box",
+            overflowWrap: "anywhere",
+            textAlign: "left",
+          }}
+        >
+          {displayName}
+        </div>
+      </ButtonBase>
+      <div style={{ marginTop: 6 }}>
+        <MoreOptionsButton color="#bdbdbd" size={21} />
+      </div>
+    </div>
+  );
+}
