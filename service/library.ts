@@ -80,7 +80,7 @@ export class Library {
   async lookup(path: string): Promise<IndexedFile | undefined> {
     await (this.firstScan ?? this.refresh()).catch(() => undefined);
     const file = this.files.get(path);
-    return file && "media" in file.probe && file.probe.media ? file : undefined;
+    return file && listed(file) ? file : undefined;
   }
 
   /** Whether `realPath` (links resolved) lies inside one of the library folders. */
@@ -199,7 +199,7 @@ export class Library {
   private folders(kind: MediaKind) {
     const byDir = new Map<string, IndexedFile[]>();
     for (const file of this.files.values()) {
-      if (file.kind !== kind || !("media" in file.probe) || !file.probe.media) continue;
+      if (file.kind !== kind || !listed(file)) continue;
       const dir = dirname(file.path);
       let files = byDir.get(dir);
       if (!files) byDir.set(dir, (files = []));
@@ -215,6 +215,11 @@ export class Library {
         .map(({ file, name }) => record(file, name)),
     }));
   }
+}
+
+/** Every media file found is listed, with what could be read, unless its content is no media at all. */
+function listed(file: IndexedFile): boolean {
+  return !("media" in file.probe) || file.probe.media;
 }
 
 function record(file: IndexedFile, displayName: string) {

@@ -1,0 +1,208 @@
+import { Library, ScanError } from "./library";
+import type { Probe } from "./probe.mjs";
+import { MemoryStorage } from "./storage.memory";
+
+interface Folder {
+  folderName: string;
+  files: Record<string, string>[];
+}
+
+/** A library over an in-memory tree whose probe answers from a table (by default: 61.5 s, no tags). */
+function libraryOf(storage: MemoryStorage, probes: Record<string, Probe> = {}, roots = ["/lib"]) {
+  const probed: string[] = [];
+  const library = new Library(roots, {
+    storage,
+    probe: (path) => {
+      probed.push(path);
+      return Promise.resolve(probes[path] ?? { media: true, duration: 61.5 });
+    },
+  });
+  const query = async (kind: "video" | "audio") => JSON.parse(await library.query(kind)) as Folder[];
+  return { library, probed, query };
+}
+
+const names = (folders: Folder[]) =>
+  folders.map((f) => [f.folderName, f.files.map((file) => file.displayName)]);
+
+describe("the scan's answer", () => {
+  it("lists one folder per directory that directly holds media of the kind, sorted by name as people sort", async () => {
+    const storage = new MemoryStorage()
+      .file("/lib/music/album 10/Track 10.mp3")
+      .file("/lib/music/album 10/track 9.flac")
+      .file("/lib/music/album 10/Track 1.opus")
+      .file("/lib/music/Album 2/b.m4a")
+      .file("/lib/music/Album 2/A.ogg")
+      .file("/lib/music/Album 2/cover.jpg")
+      .file("/lib/music/Album 2/clip.mp4")
+      .file("/lib/music/Only pictures/cover.jpg")
+      .file("/lib/root song.wav")
+      .dir("/lib/music/Empty");
+    const { query } = libraryOf(storage);
+
+    expect(names(await query("audio"))).toEqual([
+      ["Album 2", ["A.ogg", "b.m4a"]],
+      ["album 10", ["Track 1.opus", "track 9.flac", "Track 10.mp3"]],
+      ["lib", ["root song.wav"]],
+    ]);
+    expect(names(await query("video"))).toEqual([["Album 2", ["clip.mp4"]]]);
+  });
+
+  it("keeps folders of the same name apart, ordered by where they are", async () => {
+    const storage = new MemoryStorage().file("/lib/b/Live/x.mp3").file("/lib/a/Live/y.mp3");
+    const { query } = libraryOf(storage);
+    expect((await query("audio")).map((f) => f.files[0].path)).toEqual([
+      "/lib/a/Live/y.mp3",
+      "/lib/b/Live/x.mp3",
+    ]);
+  });
+
+  it("fills each file with string values only, leaving out what could not be read", async () => {
+    const storage = new MemoryStorage()
+      .file("/lib/m/tagged.mp3", { size: 4_321_000, mtimeMs: 1_700_000_123_999 })
+      .file("/lib/m/untagged.mp3", { size: 10 })
+      .file("/lib/m/broken.flac", { size: 0 })
+      .file("/lib/v/film.mkv", { size: 99 });
+    const { query } = libraryOf(storage, {
+      "/lib/m/tagged.mp3": { media: true, duration: 183.4996, artist: "Ana Ñu", album: "Ü" },
+      "/lib/m/untagged.mp3": { media: true, duration: 0.5 },
+      "/lib/m/broken.flac": { media: true },
+      "/lib/v/film.mkv": { media: true, duration: 5400, artist: "Director" },
+    });
+
+    const [music] = await query("audio");
+    expect(music.files).toEqual([
+      {
+        path: "/lib/m/broken.flac",
+        displayName: "broken.flac",
+        size: "0",
+        dateAdded: "1700000000",
+        artist: "<unknown>",
+      },
+      {
+        path: "/lib/m/tagged.mp3",
+        displayName: "tagged.mp3",
+        duration: "183500",
+        size: "4321000",
+        dateAdded: "1700000123",
+        artist: "Ana Ñu",
+        album: "Ü",
+      },
+      {
+        path: "/lib/m/untagged.mp3",
+        displayName: "untagged.mp3",
+        duration: "500",
+        size: "10",
+        dateAdded: "1700000000",
+        artist: "<unknown>",
+      },
+    ]);
+    // A video without an artist tag has none: "<unknown>" is the song lists' convention.
+    const [videos] = await query("video");
+    expect(videos.files[0]).toMatchObject({ duration: "5400000", artist: "Director" });
+    expect(
+      Object.keys((await libraryOf(new MemoryStorage().file("/lib/v/a.mp4")).query("video"))[0].files[0]),
+    ).toEqual(["path", "displayName", "duration", "size", "dateAdded"]);
+  });
+
+  it("leaves out a file that is no media at all, or that vanished before it was read", async () => {
+    const storage = new MemoryStorage()
+      .file("/lib/m/notes.mp3")
+      .file("/lib/m/gone.mp3")
+      .file("/lib/m/song.mp3");
+    const { query } = libraryOf(storage, {
+      "/lib/m/notes.mp3": { media: false },
+      "/lib/m/gone.mp3": { failed: "gone" },
+    });
+    expect(names(await query("audio"))).toEqual([["m", ["song.mp3"]]]);
+  });
+
+  it("lists a file it cannot open with what its stat told", async () => {
+    const storage = new MemoryStorage().file("/lib/m/locked.mp3", { size: 7 });
+    const { query } = libraryOf(storage, { "/lib/m/locked.mp3": { failed: "unreadable" } });
+    expect((await query("audio"))[0].files[0]).toEqual({
+      path: "/lib/m/locked.mp3",
+      displayName: "locked.mp3",
+      size: "7",
+      dateAdded: "1700000000",
+      artist: "<unknown>",
+    });
+  });
+});
+
+describe("noticing changes", () => {
+  it("parses each file once while it stays the same, and again once its size or time changes", async () => {
+    const storage = new MemoryStorage().file("/lib/m/a.mp3").file("/lib/m/b.mp3").file("/lib/v/c.webm");
+    const { library, probed, query } = libraryOf(storage);
+    const first = await library.query("audio");
+    await query("video");
+    expect(await library.query("audio")).toBe(first);
+    expect(probed.sort()).toEqual(["/lib/m/a.mp3", "/lib/m/b.mp3", "/lib/v/c.webm"]);
+
+    probed.length = 0;
+    storage.file("/lib/m/a.mp3", { mtimeMs: 1_800_000_000_000 }).file("/lib/m/b.mp3", { size: 2000 });
+    storage.file("/lib/m/new.opus").remove("/lib/v/c.webm");
+    expect(names(await query("audio"))).toEqual([["m", ["a.mp3", "b.mp3", "new.opus"]]]);
+    expect(await query("video")).toEqual([]);
+    expect(probed.sort()).toEqual(["/lib/m/a.mp3", "/lib/m/b.mp3", "/lib/m/new.opus"]);
+    expect((await query("audio"))[0].files[1].size).toBe("2000");
+  });
+
+  it("runs one scan for the queries that arrive while another runs", async () => {
+    const storage = new MemoryStorage().file("/lib/m/a.mp3");
+    const { library } = libraryOf(storage);
+    await Promise.all([
+      library.query("audio"),
+      library.query("video"),
+      library.query("audio"),
+      library.query("audio"),
+    ]);
+    expect(storage.listed.filter((dir) => dir === "/lib")).toHaveLength(2);
+  });
+});
+
+describe("folders that cannot be walked", () => {
+  it("fails the scan when a library folder itself cannot be read", async () => {
+    const missing = libraryOf(new MemoryStorage().file("/lib/a.mp3"), {}, ["/lib", "/nowhere"]);
+    await expect(missing.library.query("audio")).rejects.toBeInstanceOf(ScanError);
+    const locked = libraryOf(new MemoryStorage().dir("/lib", { unreadable: true }));
+    await expect(locked.library.query("video")).rejects.toBeInstanceOf(ScanError);
+  });
+
+  it("finishes despite an unreadable subfolder, a link loop and links that lead out", async () => {
+    const storage = new MemoryStorage()
+      .file("/lib/ok/a.mp3")
+      .dir("/lib/locked", { unreadable: true })
+      .link("/lib/ok/loop", "/lib")
+      .link("/lib/ok/self", "/lib/ok/self")
+      .file("/elsewhere/secret.mp3")
+      .link("/lib/ok/out.mp3", "/elsewhere/secret.mp3")
+      .link("/lib/outside", "/elsewhere")
+      .link("/lib/ok/inside.mp3", "/lib/ok/a.mp3")
+      .link("/lib/dangling.mp3", "/lib/nothing.mp3");
+    const { library, query } = libraryOf(storage);
+    expect(names(await query("audio"))).toEqual([["ok", ["a.mp3", "inside.mp3"]]]);
+    expect(await library.lookup("/lib/ok/out.mp3")).toBeUndefined();
+    expect(storage.listed).not.toContain("/lib/outside");
+  });
+
+  it("walks a folder given twice, or inside another one given, once", async () => {
+    const storage = new MemoryStorage().file("/lib/m/a.mp3");
+    const { query } = libraryOf(storage, {}, ["/lib", "/lib/m", "/lib"]);
+    expect(names(await query("audio"))).toEqual([["m", ["a.mp3"]]]);
+  });
+});
+
+describe("lookup", () => {
+  it("finds only indexed media, waiting for the first scan", async () => {
+    const storage = new MemoryStorage()
+      .file("/lib/m/a.mp3")
+      .file("/lib/m/notes.mp3")
+      .file("/lib/m/readme.txt");
+    const { library } = libraryOf(storage, { "/lib/m/notes.mp3": { media: false } });
+    void library.refresh();
+    expect(await library.lookup("/lib/m/a.mp3")).toMatchObject({ kind: "audio", size: 1000 });
+    for (const path of ["/lib/m/notes.mp3", "/lib/m/readme.txt", "/lib/m", "/lib/m/b.mp3"]) {
+      expect(await library.lookup(path)).toBeUndefined();
+    }
+  });
+});

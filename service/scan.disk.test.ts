@@ -1,0 +1,203 @@
+import {
+  copyFileSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
+import { appendFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { pathToFileURL } from "node:url";
+import { Library } from "./library";
+import { ProbePool } from "./probe_pool";
+import { diskStorage } from "./storage";
+
+const samples = join(import.meta.dirname, "..", "samples");
+const song = join(samples, "music/Demo Album/01 Morning Sine.mp3");
+const opus = join(samples, "music/Demo Album/02 Évening Tone.opus");
+const flac = join(samples, "music/Demo Album/03 Low Hum.flac");
+const untagged = join(samples, "music/Loose Tracks/Untagged Drone.mp3");
+const mp4 = join(samples, "video/Demo Clips/01 Test Pattern.mp4");
+const webm = join(samples, "video/Demo Clips/02 Café Drift.webm");
+
+interface Folder {
+  folderName: string;
+  files: Record<string, string>[];
+}
+
+let root: string;
+const pools: ProbePool[] = [];
+
+beforeEach(() => {
+  root = mkdtempSync(join(tmpdir(), "pelloran-scan-"));
+});
+afterEach(async () => {
+  await Promise.all(pools.splice(0).map((pool) => pool.close()));
+  rmSync(root, { recursive: true, force: true });
+});
+
+function put(path: string, from: string | Buffer) {
+  const to = join(root, path);
+  mkdirSync(dirname(to), { recursive: true });
+  if (typeof from === "string") copyFileSync(from, to);
+  else writeFileSync(to, from);
+  return to;
+}
+
+function libraryOver(options: ConstructorParameters<typeof ProbePool>[0] = {}) {
+  const pool = new ProbePool({ size: 2, ...options });
+  pools.push(pool);
+  const library = new Library([root], { storage: diskStorage, probe: pool.probe });
+  const query = async (kind: "video" | "audio") => JSON.parse(await library.query(kind)) as Folder[];
+  const file = async (kind: "video" | "audio", name: string) =>
+    (await query(kind)).flatMap((f) => f.files).find((f) => f.displayName === name);
+  return { library, query, file };
+}
+
+describe("scanning real files", () => {
+  it("reads lengths and tags of every container, and names with spaces, #, %, &, quotes and accents", async () => {
+    put('Música/Ünïcode & "quotes" #1 100%/01 Morning Sine.mp3', song);
+    put('Música/Ünïcode & "quotes" #1 100%/02 Évening Tone.opus', opus);
+    put('Música/Ünïcode & "quotes" #1 100%/03 Low Hum.flac', flac);
+    put("Música/Loose/Untagged Drone.mp3", untagged);
+    put("Vidéos/clip 'one'.mp4", mp4);
+    put("Vidéos/Café Drift.webm", webm);
+    const { query } = libraryOver();
+
+    const audio = await query("audio");
+    expect(audio.map((f) => f.folderName)).toEqual(["Loose", 'Ünïcode & "quotes" #1 100%']);
+    expect(audio[1].files).toEqual([
+      expect.objectContaining({
+        displayName: "01 Morning Sine.mp3",
+        duration: "7027",
+        artist: "The Pelloran Trio",
+      }),
+      expect.objectContaining({ displayName: "02 Évening Tone.opus", duration: "7000", album: "Demo Album" }),
+      expect.objectContaining({
+        displayName: "03 Low Hum.flac",
+        duration: "7000",
+        artist: "The Pelloran Trio",
+      }),
+    ]);
+    expect(audio[1].files[1].path).toBe(join(root, 'Música/Ünïcode & "quotes" #1 100%/02 Évening Tone.opus'));
+    expect(audio[0].files[0]).toMatchObject({
+      artist: "<unknown>",
+      album: "Loose Tracks",
+      duration: "7027",
+    });
+    const videos = await query("video");
+    expect(videos[0].files.map((f) => [f.displayName, f.duration])).toEqual([
+      ["Café Drift.webm", "4008"],
+      ["clip 'one'.mp4", "4021"],
+    ]);
+    for (const file of [...audio, ...videos].flatMap((f) => f.files)) {
+      expect(Number(file.size)).toBeGreaterThan(0);
+      expect(file.dateAdded).toMatch(/^\d{10}$/);
+    }
+  });
+
+  it("lists corrupt, truncated and empty media with what could be read, and leaves out what is no media", async () => {
+    const bytes = readFileSync(mp4);
+    put("bad/empty.mp3", Buffer.alloc(0));
+    put("bad/text.mp3", Buffer.from("this is a shopping list, not a song\n"));
+    put("bad/zeros.flac", Buffer.alloc(50_000));
+    put("bad/truncated.flac", readFileSync(flac).subarray(0, 30));
+    put("bad/garbled.opus", Buffer.concat([Buffer.from("OggS"), Buffer.alloc(5000, 0xff)]));
+    put("bad/head only.mp4", bytes.subarray(0, 1200));
+    put("bad/good.mp3", song);
+    const { query, file } = libraryOver();
+
+    expect((await query("audio"))[0].files.map((f) => f.displayName)).toEqual([
+      "empty.mp3",
+      "garbled.opus",
+      "good.mp3",
+      "truncated.flac",
+    ]);
+    expect(await file("audio", "empty.mp3")).toEqual({
+      path: join(root, "bad/empty.mp3"),
+      displayName: "empty.mp3",
+      size: "0",
+      dateAdded: expect.stringMatching(/^\d+$/) as string,
+      artist: "<unknown>",
+    });
+    expect((await file("audio", "truncated.flac"))?.duration).toBeUndefined();
+    expect((await file("audio", "good.mp3"))?.duration).toBe("7027");
+    expect((await file("video", "head only.mp4"))?.duration).toBeUndefined();
+  });
+
+  it("notices a file that changed, grew or went away on the next query", async () => {
+    const path = put("m/song.mp3", untagged);
+    put("m/other.mp3", song);
+    const { query, file } = libraryOver();
+    expect((await file("audio", "song.mp3"))?.artist).toBe("<unknown>");
+
+    copyFileSync(song, path);
+    await appendFile(path, Buffer.alloc(10));
+    rmSync(join(root, "m/other.mp3"));
+    put("m/new.opus", opus);
+    expect(await file("audio", "song.mp3")).toMatchObject({ artist: "The Pelloran Trio", size: "56541" });
+    expect((await query("audio"))[0].files.map((f) => f.displayName)).toEqual(["new.opus", "song.mp3"]);
+  });
+
+  it("follows links that stay inside the folders, and stops at loops and at links that lead out", async () => {
+    const outside = mkdtempSync(join(tmpdir(), "pelloran-outside-"));
+    try {
+      copyFileSync(song, join(outside, "secret.mp3"));
+      put("m/a.mp3", song);
+      symlinkSync(join(root, "m"), join(root, "m/loop"));
+      symlinkSync(join(root, "m/a.mp3"), join(root, "m/alias.mp3"));
+      symlinkSync(join(outside, "secret.mp3"), join(root, "m/secret.mp3"));
+      symlinkSync(outside, join(root, "elsewhere"));
+      symlinkSync(join(root, "m/missing.mp3"), join(root, "m/dangling.mp3"));
+      const { query } = libraryOver();
+      expect(
+        (await query("audio")).map((f) => [f.folderName, f.files.map((file) => file.displayName)]),
+      ).toEqual([["m", ["a.mp3", "alias.mp3"]]]);
+    } finally {
+      rmSync(outside, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("a parser that misbehaves", () => {
+  /** A probe module that hangs, throws or eats memory for files so named, and probes the rest. */
+  function misbehavingProbe(): URL {
+    const path = join(root, "misbehaving-probe.mjs");
+    const real = pathToFileURL(join(import.meta.dirname, "probe.mjs")).href;
+    writeFileSync(
+      path,
+      `import { probe as real } from ${JSON.stringify(real)};
+export async function probe(path) {
+  if (path.includes("hang")) for (;;) {}
+  if (path.includes("throw")) throw new Error("parser bug");
+  if (path.includes("hog")) { const hoard = []; for (;;) hoard.push(new Array(1e6).fill(path)); }
+  return real(path);
+}
+`,
+    );
+    return pathToFileURL(path);
+  }
+
+  it("is cut off per file, in time and memory, and the other files are read", async () => {
+    const probeUrl = misbehavingProbe();
+    put("m/hang.mp3", song);
+    put("m/throw.mp3", song);
+    put("m/hog.mp3", song);
+    for (let i = 1; i <= 4; i++) put(`m/ok ${i}.mp3`, song);
+    const { query } = libraryOver({ probeUrl, timeoutMs: 1500, maxHeapMb: 32 });
+
+    const files = (await query("audio"))[0].files;
+    expect(files.map((f) => [f.displayName, f.duration])).toEqual([
+      ["hang.mp3", undefined],
+      ["hog.mp3", undefined],
+      ["ok 1.mp3", "7027"],
+      ["ok 2.mp3", "7027"],
+      ["ok 3.mp3", "7027"],
+      ["ok 4.mp3", "7027"],
+      ["throw.mp3", undefined],
+    ]);
+  });
+});
