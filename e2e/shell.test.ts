@@ -1,0 +1,86 @@
+import type { Browser, Page } from "playwright-core";
+import { describeInBrowser, launchBrowser, phonePage, startService, type RunningService } from "./harness";
+
+interface ScanFolder {
+  folderName: string;
+  files: unknown[];
+}
+
+describeInBrowser("the shell and the Video tab in Chromium", () => {
+  let service: RunningService;
+  let browser: Browser;
+  let page: Page;
+  const videoScans: string[] = [];
+
+  beforeAll(async () => {
+    [service, browser] = await Promise.all([startService(), launchBrowser()]);
+    page = await phonePage(browser, "about:blank");
+    page.on("request", (request) => {
+      if (new URL(request.url()).pathname === "/api/videos") videoScans.push(request.url());
+    });
+    await page.goto(service.url);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await service?.stop();
+  });
+
+  it("lists the library's video folders with their counts, in the scan's order", async () => {
+    const scan = (await (await fetch(new URL("api/videos", service.url))).json()) as ScanFolder[];
+    expect(scan.length).toBeGreaterThan(1);
+    const expected = scan.map((folder) => `${folder.folderName} ${folder.files.length}`);
+    const rows = page.getByRole("button", { name: new RegExp(`^(${expected.join("|")})$`) });
+    await rows.first().waitFor();
+    const names = await rows.evaluateAll((elements) => elements.map((e) => e.getAttribute("aria-label")));
+    expect(names).toEqual(expected);
+    // Name and count are shown side by side, the count as bare digits.
+    const first = page.getByRole("button", { name: expected[0] });
+    expect((await first.innerText()).replace(/\s+/g, " ").trim()).toBe(expected[0]);
+  });
+
+  it("frames the app: title, language, heading, tabs and the dark status bar", async () => {
+    expect(await page.title()).toBe("Pelloran");
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe("en-US");
+    expect(await page.getByRole("heading", { level: 1 }).innerText()).toBe("VIDEO");
+    expect(await page.getByRole("tab", { name: "Video" }).getAttribute("aria-selected")).toBe("true");
+    expect(await page.getByRole("tab", { name: "Music" }).getAttribute("aria-selected")).toBe("false");
+    const themeColor = await page.locator('meta[name="theme-color"]').getAttribute("content");
+    expect(themeColor).toBe("#1b1e23");
+    // The app's text is set in BrandonText, and that font really loaded.
+    expect(await page.evaluate(() => document.fonts.check('16px "BrandonText"'))).toBe(true);
+    const family = await page
+      .getByRole("heading", { level: 1 })
+      .evaluate((e) => getComputedStyle(e).fontFamily);
+    expect(family).toContain("BrandonText");
+  });
+
+  it("keeps the folders across a trip to the Music tab without scanning again", async () => {
+    const before = await page.getByRole("button").filter({ hasText: /\d$/ }).allInnerTexts();
+    expect(videoScans).toHaveLength(1);
+    await page.getByRole("tab", { name: "Music" }).click();
+    await page.getByRole("tab", { name: "Music", selected: true }).waitFor();
+    await page.getByRole("tab", { name: "Video" }).click();
+    await page.getByRole("tab", { name: "Video", selected: true }).waitFor();
+    const after = await page.getByRole("button").filter({ hasText: /\d$/ }).allInnerTexts();
+    expect(after).toEqual(before);
+    expect(videoScans).toHaveLength(1);
+  });
+
+  it("runs in a centred column of phone proportions on a wide screen", async () => {
+    const wide = await browser.newPage({ viewport: { width: 1400, height: 900 } });
+    try {
+      await wide.goto(service.url);
+      await wide.getByRole("tab", { name: "Video" }).waitFor();
+      const box = await wide.locator(".pelloran-screen").boundingBox();
+      expect(box).not.toBeNull();
+      expect(box!.height).toBe(900);
+      expect(box!.width).toBeCloseTo((900 * 412) / 915, 0);
+      expect(box!.x + box!.width / 2).toBeCloseTo(700, 0);
+      // A folder row is 9% of that column's height.
+      const row = wide.getByRole("button").filter({ hasText: /\d$/ }).first();
+      expect((await row.boundingBox())!.height).toBeCloseTo(81, 0);
+    } finally {
+      await wide.close();
+    }
+  });
+});

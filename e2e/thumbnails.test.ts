@@ -1,0 +1,154 @@
+import { copyFile, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import type { Browser, Page } from "playwright-core";
+import {
+  describeInBrowser,
+  launchBrowser,
+  phonePage,
+  samplesDir,
+  startService,
+  type RunningService,
+} from "./harness";
+
+interface ScanFolder {
+  folderName: string;
+  files: { path: string }[];
+}
+
+interface Made {
+  ok: boolean;
+  error?: string;
+  signature?: string;
+  width?: number;
+  height?: number;
+  colours?: number;
+}
+
+/** Asks the page's generator for one thumbnail and reads the PNG back through the browser. */
+function thumbnailIn(page: Page, file: string): Promise<Made> {
+  return page.evaluate(async (file) => {
+    const generator = (
+      globalThis as unknown as {
+        pelloranThumbnails: { thumbnail(p: string, r: object): Promise<Uint8Array> };
+      }
+    ).pelloranThumbnails;
+    try {
+      const bytes = await generator.thumbnail(file, {
+        format: "png",
+        maxWidth: 128,
+        maxHeight: 0,
+        timeMs: 0,
+        quality: 25,
+      });
+      const signature = Array.from(bytes.slice(0, 8), (b) => b.toString(16).padStart(2, "0")).join("");
+      const bitmap = await createImageBitmap(new Blob([bytes as BlobPart], { type: "image/png" }));
+      const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+      const context = canvas.getContext("2d")!;
+      context.drawImage(bitmap, 0, 0);
+      const pixels = context.getImageData(0, 0, bitmap.width, bitmap.height).data;
+      const colours = new Set<number>();
+      for (let i = 0; i < pixels.length; i += 4)
+        colours.add((pixels[i] << 16) | (pixels[i + 1] << 8) | pixels[i + 2]);
+      return { ok: true, signature, width: bitmap.width, height: bitmap.height, colours: colours.size };
+    } catch (error) {
+      return { ok: false, error: String(error) };
+    }
+  }, file);
+}
+
+interface Stats {
+  active: number;
+  peak: number;
+  waiting: number;
+  done: number;
+  failed: number;
+}
+
+const stats = (page: Page) =>
+  page.evaluate(() => ({
+    ...(globalThis as unknown as { pelloranThumbnails: { stats: Stats } }).pelloranThumbnails.stats,
+  }));
+
+/** Waits until the scan's thumbnail requests have all been answered. */
+async function settled(page: Page, requests: number): Promise<Stats> {
+  await page.waitForFunction(
+    (n) => {
+      const s = (globalThis as unknown as { pelloranThumbnails?: { stats: Stats } }).pelloranThumbnails
+        ?.stats;
+      return !!s && s.done + s.failed >= n && s.active === 0 && s.waiting === 0;
+    },
+    requests,
+    { timeout: 30_000 },
+  );
+  return stats(page);
+}
+
+async function scanOf(service: RunningService): Promise<ScanFolder[]> {
+  return (await (await fetch(new URL("api/videos", service.url))).json()) as ScanFolder[];
+}
+
+describeInBrowser("the thumbnail generator in Chromium", () => {
+  let browser: Browser;
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  it("makes a PNG of the first frame, at most 128 px wide, for every demo video", async () => {
+    const service = await startService();
+    try {
+      const files = (await scanOf(service)).flatMap((folder) => folder.files.map((f) => f.path));
+      expect(files.length).toBeGreaterThan(2);
+      const page = await phonePage(browser, service.url);
+      // The scan asked for one thumbnail per video and got every one.
+      const after = await settled(page, files.length);
+      expect(after).toMatchObject({ done: files.length, failed: 0 });
+      for (const file of files) {
+        const made = await thumbnailIn(page, file);
+        expect(made, file).toMatchObject({ ok: true, signature: "89504e470d0a1a0a" });
+        expect(made.width, file).toBeLessThanOrEqual(128);
+        expect(made.width! / made.height!, file).toBeGreaterThan(1); // the demo clips are landscape
+        expect(made.colours, `${file} is a picture, not a blank`).toBeGreaterThan(8);
+      }
+      await page.context().close();
+    } finally {
+      await service.stop();
+    }
+  });
+
+  it("fails a file it cannot decode on its own, and every other request still succeeds", async () => {
+    const folder = await mkdtemp(path.join(tmpdir(), "pelloran-broken-"));
+    try {
+      const good = path.join(samplesDir, "video", "Demo Clips", "01 Test Pattern.mp4");
+      await copyFile(good, path.join(folder, "a good.mp4"));
+      // An MP4 box header and then noise: it looks like a video to the index, not to a decoder.
+      const noise = Buffer.alloc(64 * 1024);
+      for (let i = 0; i < noise.length; i++) noise[i] = (i * 7919) % 251;
+      await writeFile(
+        path.join(folder, "b broken.mp4"),
+        Buffer.concat([Buffer.from("\0\0\0\x18ftypmp42"), noise]),
+      );
+      const service = await startService([folder]);
+      try {
+        const files = (await scanOf(service)).flatMap((f) => f.files.map((file) => file.path));
+        expect(files.map((f) => path.basename(f))).toEqual(["a good.mp4", "b broken.mp4"]);
+        const page = await phonePage(browser, service.url);
+        expect(await settled(page, 2)).toMatchObject({ done: 1, failed: 1 });
+        const [broken, fine] = await Promise.all([thumbnailIn(page, files[1]), thumbnailIn(page, files[0])]);
+        expect(broken.ok).toBe(false);
+        expect(broken.error).toContain("b broken.mp4");
+        expect(fine).toMatchObject({ ok: true, signature: "89504e470d0a1a0a" });
+        // The list still shows the folder: a failed thumbnail reaches no screen.
+        await page.getByRole("button", { name: `${path.basename(folder)} 2` }).waitFor();
+        await page.context().close();
+      } finally {
+        await service.stop();
+      }
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
+  });
+});
