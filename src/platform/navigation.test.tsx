@@ -1,0 +1,82 @@
+import { act, render, screen } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { StrictMode, useState } from "react";
+import { navigate, pop } from "../helpers/functions";
+import { installFakes } from "./fakes";
+import { Navigator, useBackHandler, useBuildContext } from "./navigation";
+
+function Counter({ label }: { label: string }) {
+  const [n, setN] = useState(0);
+  const context = useBuildContext();
+  return (
+    <div>
+      <button onClick={() => setN(n + 1)}>{`${label} ${n}`}</button>
+      <button
+        onClick={() => navigate(context, <Counter label={`above ${label}`} />)}
+      >{`open from ${label}`}</button>
+      <button onClick={() => pop(context)}>{`close ${label}`}</button>
+    </div>
+  );
+}
+
+function Guarded({ allow }: { allow: () => boolean }) {
+  useBackHandler(allow);
+  return <p>guarded page</p>;
+}
+
+function setup() {
+  const fakes = installFakes();
+  const user = userEvent.setup();
+  render(
+    <StrictMode>
+      <Navigator home={<Counter label="home" />} />
+    </StrictMode>,
+  );
+  return { fakes, user };
+}
+
+describe("the page stack", () => {
+  it("keeps a covered page mounted with its state, out of reach, and back where it was after pop", async () => {
+    const { fakes, user } = setup();
+    await user.click(screen.getByRole("button", { name: "home 0" }));
+    await user.click(screen.getByRole("button", { name: "open from home" }));
+    expect(fakes.history.depth).toBe(1);
+    expect(screen.queryByRole("button", { name: "home 1" })).toBeNull();
+    expect(screen.getByText("home 1").closest(".pelloran-page")).toHaveAttribute("inert");
+    await user.click(screen.getByRole("button", { name: "close above home" }));
+    expect(fakes.history.depth).toBe(0);
+    expect(screen.getByRole("button", { name: "home 1" })).toBeInTheDocument();
+    expect(screen.queryByText("above home 0")).toBeNull();
+  });
+
+  it("pops the top page on the back key, one per press, never the home page", async () => {
+    const { fakes, user } = setup();
+    await user.click(screen.getByRole("button", { name: "open from home" }));
+    await user.click(screen.getByRole("button", { name: "open from above home" }));
+    expect(fakes.history.depth).toBe(2);
+    act(() => fakes.history.pressBack());
+    expect(screen.getByRole("button", { name: "above home 0" })).toBeInTheDocument();
+    act(() => fakes.history.pressBack());
+    act(() => fakes.history.pressBack());
+    expect(screen.getByRole("button", { name: "home 0" })).toBeInTheDocument();
+  });
+
+  it("lets a page keep itself open on the back key, which then gets a new history entry", () => {
+    const fakes = installFakes();
+    let allow = false;
+    const context = { current: null as ReturnType<typeof useBuildContext> | null };
+    function Opener() {
+      context.current = useBuildContext();
+      return null;
+    }
+    render(<Navigator home={<Opener />} />);
+    act(() => navigate(context.current!, <Guarded allow={() => allow} />));
+    expect(screen.getByText("guarded page")).toBeInTheDocument();
+    act(() => fakes.history.pressBack());
+    expect(screen.getByText("guarded page")).toBeInTheDocument();
+    expect(fakes.history.depth).toBe(1);
+    allow = true;
+    act(() => fakes.history.pressBack());
+    expect(screen.queryByText("guarded page")).toBeNull();
+  });
+});
