@@ -78,9 +78,9 @@ export function byteRange(header: string, size: number): Decision {
       end = size - 1;
     } else {
       const from = Number(first);
-      const to = last === "" ? size - 1 : Number(last);
-      if (to < from) return { status: 200 };
+      if (last !== "" && Number(last) < from) return { status: 200 };
       if (from >= size) continue;
+      const to = last === "" ? size - 1 : Number(last);
       start = Math.min(start, from);
       end = Math.max(end, Math.min(to, size - 1));
     }
