@@ -1,4 +1,4 @@
-import { CssBaseline, ThemeProvider } from "@mui/material";
+import { CssBaseline, GlobalStyles, ThemeProvider } from "@mui/material";
 import { useEffect } from "react";
 import { MusicBloc } from "./bloc/music_bloc";
 import { VideoBloc } from "./bloc/video_bloc";
@@ -28,6 +28,8 @@ export function Pelloran() {
     <MultiProvider providers={providers}>
       <ThemeProvider theme={appTheme}>
         <CssBaseline />
+        {/* Around the phone-sized column on a wide screen. */}
+        <GlobalStyles styles={{ body: { backgroundColor: "#2b2f36" } }} />
         <div
           className="pelloran-screen"
           style={{
