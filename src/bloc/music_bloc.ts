@@ -17,7 +17,7 @@ export class MusicBloc extends ChangeNotifier {
   private _currentlyPlaying: MusicFile | undefined;
   /** The records whose paths the player holds as its playlist, by position. */
   private playlistFiles: MusicFile[] = [];
-  private pathIndex: { files: MusicFile[]; byPath: Map<string, number> } | null = null;
+  private positions: Positions | null = null;
   private readonly unsubscribe: (() => void)[];
 
   constructor() {
@@ -116,12 +116,15 @@ export class MusicBloc extends ChangeNotifier {
     return Promise.resolve();
   }
 
-  /** The position in `musicFiles` of `record`, or of the record with its path after a rescan. */
+  /**
+   * The position in `musicFiles` of `record`, or, for a record of an earlier scan, of the record
+   * with its path; -1 when the library no longer has it.
+   */
   positionOf(record: MusicFile): number {
-    const files = this._musicFiles;
-    const index = files.indexOf(record);
-    if (index >= 0 || record.path === undefined) return index;
-    return this.pathsOf(files).get(record.path) ?? -1;
+    const positions = this.positionsOf(this._musicFiles);
+    const index = positions.byRecord.get(record);
+    if (index !== undefined) return index;
+    return record.path === undefined ? -1 : (positions.byPath.get(record.path) ?? -1);
   }
 
   async pause(): Promise<void> {
@@ -156,23 +159,31 @@ export class MusicBloc extends ChangeNotifier {
     let record = heard;
     if (files[index] === heard || files[index]?.path === heard.path) {
       record = files[index] ?? heard;
-    } else if (heard.path !== undefined) {
-      const at = this.pathsOf(files).get(heard.path);
-      if (at !== undefined) record = files[at] ?? heard;
+    } else {
+      record = files[this.positionOf(heard)] ?? heard;
     }
     this.currentlyPlaying = record;
   }
 
-  private pathsOf(files: MusicFile[]): Map<string, number> {
-    if (this.pathIndex?.files !== files) {
+  /** Built once per list: the lists are never changed in place. */
+  private positionsOf(files: MusicFile[]): Positions {
+    if (this.positions?.files !== files) {
+      const byRecord = new Map<MusicFile, number>();
       const byPath = new Map<string, number>();
       files.forEach((file, i) => {
+        if (!byRecord.has(file)) byRecord.set(file, i);
         if (file.path !== undefined && !byPath.has(file.path)) byPath.set(file.path, i);
       });
-      this.pathIndex = { files, byPath };
+      this.positions = { files, byRecord, byPath };
     }
-    return this.pathIndex.byPath;
+    return this.positions;
   }
+}
+
+interface Positions {
+  files: MusicFile[];
+  byRecord: Map<MusicFile, number>;
+  byPath: Map<string, number>;
 }
 
 function notificationEntry(file: MusicFile): NotificationEntry {

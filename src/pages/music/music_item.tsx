@@ -1,0 +1,60 @@
+import { ButtonBase } from "@mui/material";
+import { memo } from "react";
+import { fontFamily } from "../../helpers/common";
+import { MoreOptionsButton } from "../../widgets/more_options";
+
+export interface MusicItemProps {
+  callback: () => void;
+  /** The song's artist. */
+  subtitle: string;
+  /** The song's display name. */
+  title: string;
+  /** The title's colour, as CSS. */
+  color: string;
+  /** Whether this is the song that plays. */
+  current?: boolean;
+  /** The row's height in logical pixels. */
+  height: number;
+}
+
+const ellipsis = { overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" } as const;
+
+/**
+ * One song: title over artist, with the more-options button beside the tap target. Memoised: a
+ * position report rebuilds the list, and only rows whose inputs changed are built again.
+ */
+export const MusicItem = memo(function MusicItem({
+  callback,
+  subtitle,
+  title,
+  color,
+  current = false,
+  height,
+}: MusicItemProps) {
+  return (
+    <div style={{ display: "flex", alignItems: "center", height }}>
+      <ButtonBase
+        onClick={callback}
+        aria-label={`${title} ${subtitle}`}
+        aria-current={current ? "true" : undefined}
+        sx={{
+          flex: 1,
+          minWidth: 0,
+          height: "100%",
+          display: "flex",
+          flexDirection: "column",
+          alignItems: "flex-start",
+          justifyContent: "center",
+          textAlign: "left",
+          paddingLeft: "18px",
+        }}
+      >
+        <span style={{ ...ellipsis, maxWidth: "100%", fontFamily, fontSize: 15, color }}>{title}</span>
+        <span style={{ ...ellipsis, maxWidth: "100%", fontFamily, fontSize: 13, color: "#757575" }}>
+          {subtitle}
+        </span>
+      </ButtonBase>
+      <MoreOptionsButton />
+    </div>
+  );
+});

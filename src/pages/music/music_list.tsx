@@ -1,0 +1,43 @@
+import { AppBar, Toolbar, Typography } from "@mui/material";
+import { MusicBloc } from "../../bloc/music_bloc";
+import type { MusicDirectoryModel } from "../../data/music_directory";
+import { fontFamily, textStyle } from "../../helpers/common";
+import { pop, setSystemInterface } from "../../helpers/functions";
+import { useBuildContext } from "../../platform/navigation";
+import { useWatch } from "../../platform/provider";
+import { BackButton } from "../../widgets/back_button";
+import { MoreOptionsButton } from "../../widgets/more_options";
+import { MusicPlayer } from "./music_player";
+import { Songs } from "./songs";
+
+/** One folder's songs, with the bar over its bottom while a song is current. */
+export function MusicList({ directory }: { directory: MusicDirectoryModel }) {
+  setSystemInterface();
+  const { currentlyPlaying } = useWatch(MusicBloc);
+  const context = useBuildContext();
+  return (
+    <div style={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column", background: "#fff" }}>
+      <AppBar position="static">
+        <Toolbar>
+          <BackButton onClick={() => pop(context)} />
+          <Typography
+            component="h1"
+            noWrap
+            sx={{ ...textStyle, fontFamily, fontWeight: 500, fontSize: 16, flex: 1, marginLeft: 1 }}
+          >
+            {directory.folderName ?? ""}
+          </Typography>
+          <MoreOptionsButton color="#ffffff" size={24} />
+        </Toolbar>
+      </AppBar>
+      <div style={{ flex: 1, minHeight: 0, position: "relative", display: "flex", flexDirection: "column" }}>
+        <Songs songs={directory.files} />
+        {currentlyPlaying && (
+          <div style={{ position: "absolute", left: 0, right: 0, bottom: 0 }}>
+            <MusicPlayer />
+          </div>
+        )}
+      </div>
+    </div>
+  );
+}

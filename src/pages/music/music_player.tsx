@@ -1,0 +1,77 @@
+import Clear from "@mui/icons-material/Clear";
+import Pause from "@mui/icons-material/Pause";
+import SkipNext from "@mui/icons-material/SkipNext";
+import { IconButton } from "@mui/material";
+import { MusicBloc } from "../../bloc/music_bloc";
+import { fontFamily, textStyle } from "../../helpers/common";
+import { getFormattedDuration, getHeight } from "../../helpers/functions";
+import { useBuildContext } from "../../platform/navigation";
+import { useLookup, useWatch } from "../../platform/provider";
+import { MyIcon, myIcons } from "../../widgets/my_icons";
+
+const ellipsis = { overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" } as const;
+
+/** A song's length; a duration that is not whole milliseconds has none to show. */
+export function lengthText(duration: string | undefined): string {
+  return duration !== undefined && /^\d+$/.test(duration) ? getFormattedDuration(duration) : "--:--";
+}
+
+/** The bar over the music screens: the song that plays, its position and length, and its controls. */
+export function MusicPlayer() {
+  const bloc = useWatch(MusicBloc);
+  const lookup = useLookup();
+  const context = useBuildContext();
+  const song = bloc.currentlyPlaying;
+  const playing = bloc.playerState === "playing";
+  // Until the first position report the song is at its start.
+  const position = `${bloc.currentPosition ?? "00:00"} / ${lengthText(song?.duration)}`;
+
+  const close = () => {
+    const music = lookup(MusicBloc);
+    music.currentlyPlaying = undefined;
+    void music.audioPlayer.release();
+  };
+  const playOrPause = () => {
+    const music = lookup(MusicBloc);
+    void (music.playerState === "playing" ? music.pause() : music.resume());
+  };
+  const next = () => void lookup(MusicBloc).audioPlayer.next();
+
+  return (
+    <section
+      aria-label="Now playing"
+      style={{
+        height: getHeight(context, 8),
+        padding: 8,
+        boxSizing: "border-box",
+        background: "#e0e0e0",
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "space-between",
+      }}
+    >
+      <IconButton aria-label="Close" onClick={close} size="small" sx={{ color: "#424242" }}>
+        <Clear sx={{ fontSize: 21 }} />
+      </IconButton>
+      <div style={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column", marginLeft: 8 }}>
+        <span style={{ ...textStyle, ...ellipsis, fontFamily, fontSize: 15, color: "#424242" }}>
+          {song?.displayName ?? ""}
+        </span>
+        <span style={{ ...textStyle, ...ellipsis, fontFamily, fontSize: 13, color: "#757575" }}>
+          {position}
+        </span>
+      </div>
+      <IconButton
+        aria-label={playing ? "Pause" : "Play"}
+        onClick={playOrPause}
+        size="small"
+        sx={{ color: "#424242" }}
+      >
+        {playing ? <Pause sx={{ fontSize: 32 }} /> : <MyIcon codePoint={myIcons.play} size={32} />}
+      </IconButton>
+      <IconButton aria-label="Next" onClick={next} size="small" sx={{ color: "#424242" }}>
+        <SkipNext sx={{ fontSize: 32 }} />
+      </IconButton>
+    </section>
+  );
+}
