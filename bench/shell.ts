@@ -1,0 +1,225 @@
+// Figures of the shell and the Video tab:
+//   - from spawning the service (what `npm start` runs once the app is built) to the first folder
+//     row in Chromium, on the demo library and on the benchmark library;
+//   - thumbnails per second for the benchmark library's videos, as the app makes them at scan
+//     time, beside ffmpeg 8 processes wide on the same files, with the generator's peak decoders;
+//   - the gzipped size of the app's JavaScript.
+// Run alone with `npx tsx bench/shell.ts` after `npx vite build`; `npm run bench` runs it too.
+import { execFile, spawn, type ChildProcess } from "node:child_process";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { promisify } from "node:util";
+import { gzipSync } from "node:zlib";
+import { chromium, type Browser } from "playwright-core";
+import { benchLibrary } from "./library";
+import type { BenchSection } from "./run";
+
+const run = promisify(execFile);
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+
+export interface ShellFigures {
+  demoStartToFirstFolderMs: number;
+  benchStartToFirstFolderMs: number;
+  benchFolders: number;
+  benchFiles: number;
+  thumbnails: number;
+  thumbnailsFailed: number;
+  thumbnailsPerSecond: number;
+  peakDecoders: number;
+  ffmpegThumbnailsPerSecond: number;
+  appJsGzipBytes: number;
+}
+
+interface Stats {
+  active: number;
+  peak: number;
+  waiting: number;
+  done: number;
+  failed: number;
+  firstRequestAt: number | null;
+  lastAnswerAt: number | null;
+}
+
+function chromiumPath(): string {
+  const candidates = [
+    process.env.CHROME_PATH,
+    "/usr/bin/chromium",
+    "/usr/bin/chromium-browser",
+    "/usr/bin/google-chrome",
+  ];
+  const found = candidates.find((c): c is string => !!c && existsSync(c));
+  if (!found) throw new Error("No Chromium found: install one or set CHROME_PATH");
+  return found;
+}
+
+/** Spawns the service over `folders` and resolves with its address once it prints it. */
+function spawnService(folders: string[]): Promise<{ url: string; child: ChildProcess }> {
+  const child = spawn(
+    path.join(repoRoot, "node_modules", ".bin", "tsx"),
+    [path.join(repoRoot, "service", "cli.ts"), "--port", "0", ...folders],
+    {
+      cwd: repoRoot,
+      env: { ...process.env, PELLORAN_DIST: path.join(repoRoot, "dist") },
+      stdio: ["ignore", "pipe", "pipe"],
+    },
+  );
+  let printed = "";
+  return new Promise((resolve, reject) => {
+    const onData = (chunk: Buffer) => {
+      printed += chunk.toString();
+      const match = /Pelloran is running at (http:\/\/127\.0\.0\.1:\d+\/)/.exec(printed);
+      if (match?.[1]) resolve({ url: match[1], child });
+    };
+    child.stdout.on("data", onData);
+    child.stderr.on("data", onData);
+    child.once("exit", (code) => reject(new Error(`service exited with ${code}:\n${printed}`)));
+  });
+}
+
+function stop(child: ChildProcess): Promise<void> {
+  return new Promise((resolve) => {
+    if (child.exitCode !== null) return resolve();
+    child.once("exit", () => resolve());
+    child.kill("SIGTERM");
+  });
+}
+
+/**
+ * Time from spawning the service to the first folder row in a phone-sized page, and, when
+ * `thumbnails` is set, the generator's figures once the scan's thumbnail requests are answered.
+ */
+async function startToFirstFolder(browser: Browser, folders: string[], thumbnails: number | null) {
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 915 },
+    isMobile: true,
+    hasTouch: true,
+  });
+  const page = await context.newPage();
+  const started = performance.now();
+  const service = await spawnService(folders);
+  try {
+    await page.goto(service.url);
+    await page
+      .getByRole("button", { name: /\s\d+$/ })
+      .first()
+      .waitFor({ timeout: 120_000 });
+    const firstFolderMs = performance.now() - started;
+    const rows = await page.getByRole("button", { name: /\s\d+$/ }).count();
+    let stats: Stats | null = null;
+    if (thumbnails !== null) {
+      await page.waitForFunction(
+        (n) => {
+          const s = (globalThis as unknown as { pelloranThumbnails?: { stats: Stats } }).pelloranThumbnails
+            ?.stats;
+          return !!s && s.done + s.failed >= n && s.active === 0;
+        },
+        thumbnails,
+        { timeout: 300_000, polling: 50 },
+      );
+      stats = await page.evaluate(() => ({
+        ...(globalThis as unknown as { pelloranThumbnails: { stats: Stats } }).pelloranThumbnails.stats,
+      }));
+    }
+    return { firstFolderMs, rows, stats };
+  } finally {
+    await context.close();
+    await stop(service.child);
+  }
+}
+
+/** ffmpeg's first frame at 128 px wide for every file, `wide` processes at once; files a second. */
+async function ffmpegThumbnails(files: string[], wide: number): Promise<number> {
+  const out = mkdtempSync(path.join(tmpdir(), "pelloran-ffmpeg-thumbs-"));
+  try {
+    let next = 0;
+    const started = performance.now();
+    await Promise.all(
+      Array.from({ length: wide }, async () => {
+        while (next < files.length) {
+          const i = next++;
+          await run("ffmpeg", [
+            ...["-hide_banner", "-loglevel", "error", "-y"],
+            ...["-ss", "0", "-i", files[i], "-frames:v", "1", "-vf", "scale=128:-1"],
+            path.join(out, `${i}.png`),
+          ]);
+        }
+      }),
+    );
+    return files.length / ((performance.now() - started) / 1000);
+  } finally {
+    rmSync(out, { recursive: true, force: true });
+  }
+}
+
+/** The gzipped size of every script the built app loads. */
+function appJsGzipBytes(): number {
+  const assets = path.join(repoRoot, "dist", "assets");
+  if (!existsSync(assets)) throw new Error("No dist/: run `npx vite build` first");
+  return readdirSync(assets)
+    .filter((name) => name.endsWith(".js"))
+    .reduce((sum, name) => sum + gzipSync(readFileSync(path.join(assets, name)), { level: 9 }).length, 0);
+}
+
+export async function benchShell(log: (line: string) => void = console.log): Promise<ShellFigures> {
+  const library = await benchLibrary({ log });
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: ["--autoplay-policy=no-user-gesture-required", "--disable-gpu", "--mute-audio", "--no-first-run"],
+  });
+  try {
+    // A first start warms the disk cache and the TypeScript loader, as a second `npm start` would.
+    await startToFirstFolder(browser, [], null);
+    const demo = await startToFirstFolder(browser, [], null);
+    const bench = await startToFirstFolder(browser, [library.root], library.videos.length);
+    const stats = bench.stats!;
+    const seconds = ((stats.lastAnswerAt ?? 0) - (stats.firstRequestAt ?? 0)) / 1000;
+    const ffmpegRate = await ffmpegThumbnails(library.videos, 8);
+    const figures: ShellFigures = {
+      demoStartToFirstFolderMs: demo.firstFolderMs,
+      benchStartToFirstFolderMs: bench.firstFolderMs,
+      benchFolders: bench.rows,
+      benchFiles: library.songs.length + library.videos.length,
+      thumbnails: stats.done,
+      thumbnailsFailed: stats.failed,
+      thumbnailsPerSecond: (stats.done + stats.failed) / seconds,
+      peakDecoders: stats.peak,
+      ffmpegThumbnailsPerSecond: ffmpegRate,
+      appJsGzipBytes: appJsGzipBytes(),
+    };
+    log(`  start to first folder, demo library:          ${figures.demoStartToFirstFolderMs.toFixed(0)} ms`);
+    log(
+      `  start to first folder, ${figures.benchFiles} files:          ${figures.benchStartToFirstFolderMs.toFixed(0)} ms` +
+        ` (${figures.benchFolders} video folders)`,
+    );
+    log(
+      `  thumbnails at scan time:                      ${figures.thumbnailsPerSecond.toFixed(1)} a second` +
+        ` (${figures.thumbnails} made, ${figures.thumbnailsFailed} failed, peak ${figures.peakDecoders} decoders)`,
+    );
+    log(
+      `  ffmpeg -ss 0 -frames:v 1 -vf scale=128:-1 x8: ${figures.ffmpegThumbnailsPerSecond.toFixed(1)} a second`,
+    );
+    log(`  app JavaScript, gzipped:                      ${(figures.appJsGzipBytes / 1024).toFixed(1)} KiB`);
+    return figures;
+  } finally {
+    await browser.close();
+  }
+}
+
+const section: BenchSection = {
+  name: "shell",
+  title: "Shell and Video tab",
+  run: async () => {
+    await benchShell();
+  },
+};
+export default section;
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  benchShell().catch((error: unknown) => {
+    console.error(error);
+    process.exitCode = 1;
+  });
+}
