@@ -1,0 +1,37 @@
+/** Small helpers shared by the benchmark sections. */
+
+export function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+/** Runs `task` `runs` times (after `warmup` unmeasured runs) and answers the median time in ms. */
+export async function medianMs(task: () => unknown, runs: number, warmup = 0): Promise<number> {
+  for (let i = 0; i < warmup; i++) await task();
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const start = performance.now();
+    await task();
+    times.push(performance.now() - start);
+  }
+  return median(times);
+}
+
+/** Prints rows of label and figures as aligned columns. */
+export function printTable(rows: [string, ...string[]][]): void {
+  const widths = rows[0].map((_, i) => Math.max(...rows.map((row) => (row[i] ?? "").length)));
+  for (const row of rows) {
+    console.log(
+      "  " + row.map((cell, i) => (i === 0 ? cell.padEnd(widths[i]) : cell.padStart(widths[i]))).join("   "),
+    );
+  }
+}
+
+export function perSecond(count: number, ms: number): string {
+  return `${Math.round((count * 1000) / ms)}/s`;
+}
+
+export function formatMs(ms: number): string {
+  return ms < 10 ? `${ms.toFixed(2)} ms` : `${ms.toFixed(0)} ms`;
+}
