@@ -1,3 +1,4 @@
+import { waitFor } from "@testing-library/react";
 import { renderApp } from "../../test/harness";
 import { setErrorSink } from "../../platform/errors";
 
@@ -16,9 +17,15 @@ describe("Home", () => {
     await app.answerVideos({ Holidays: 2 });
     await app.tapTab("Music");
     expect(app.getByRole("tab", { name: "Music" })).toHaveAttribute("aria-selected", "true");
+    expect(app.title()).toBe("MUSIC");
     expect(app.queryByRole("button", { name: "Holidays 2" })).toBeNull();
+    await waitFor(() => expect(app.fakes.mediaStore.audioQueries).toHaveLength(1));
     await app.tapTab("Music");
     await app.tapTab("Video");
+    await app.tapTab("Video");
+    // The Music tab is made anew each time it is shown, so its own start-up runs again.
+    await app.tapTab("Music");
+    await waitFor(() => expect(app.fakes.mediaStore.audioQueries).toHaveLength(2));
     await app.tapTab("Video");
     expect(app.getByRole("button", { name: "Holidays 2" })).toBeInTheDocument();
     expect(app.fakes.mediaStore.videoQueries).toHaveLength(1);
