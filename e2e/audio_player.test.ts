@@ -1,0 +1,376 @@
+import { execFile } from "node:child_process";
+import { copyFile, mkdir, mkdtemp, rm } from "node:fs/promises";
+import { promisify } from "node:util";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { build } from "vite";
+import type { AudioPlaylistPlayer, PlayerState, Result } from "../src/platform/audio_player";
+import {
+  describeInBrowser,
+  launchBrowser,
+  phonePage,
+  repoRoot,
+  samplesDir,
+  startService,
+  type RunningService,
+} from "./harness";
+
+interface AudioTest {
+  player: AudioPlaylistPlayer;
+  log: (string | number)[][];
+  positions: number[];
+  states: PlayerState[];
+  positionStates: (MediaPositionState | undefined)[];
+  act(action: string, details?: Partial<MediaSessionActionDetails>): void;
+  actions(): string[];
+}
+declare global {
+  interface Window {
+    audioTest: AudioTest;
+  }
+}
+
+interface Song {
+  path: string;
+  displayName: string;
+  duration: string;
+  artist: string;
+}
+
+const run = promisify(execFile);
+
+/** The player and its page, built for the browser as the app's build would. */
+async function bundlePlayerPage(): Promise<string> {
+  const result = await build({
+    configFile: false,
+    logLevel: "silent",
+    build: {
+      write: false,
+      minify: false,
+      lib: {
+        entry: path.join(repoRoot, "e2e", "audio_player_page.ts"),
+        formats: ["iife"],
+        name: "audioPlayerPage",
+        fileName: () => "audio_player_page.js",
+      },
+    },
+  });
+  const outputs = Array.isArray(result) ? result : [result];
+  const first = outputs[0];
+  if (!first || !("output" in first)) throw new Error("the player page did not build");
+  return first.output[0].code;
+}
+
+const notification = (song: Song) => ({
+  smallIconName: "album",
+  title: song.displayName,
+  subtitle: song.artist,
+  largeIconUrl: null,
+  isLocal: false,
+  standardActions: "all" as const,
+  callbackMode: "default" as const,
+  customActions: "disabled" as const,
+});
+
+describeInBrowser("the audio playlist player in Chromium", () => {
+  let folder: string;
+  let service: RunningService;
+  let browser: Browser;
+  let code: string;
+  let songs: Song[];
+  let page: Page;
+
+  beforeAll(async () => {
+    // Real songs around one in a codec that the browser does not decode (the scan reads it well).
+    folder = await mkdtemp(path.join(tmpdir(), "pelloran-audio-"));
+    const album = path.join(folder, "Album");
+    await mkdir(album);
+    await copyFile(
+      path.join(samplesDir, "music", "Demo Album", "01 Morning Sine.mp3"),
+      path.join(album, "1 one.mp3"),
+    );
+    await run(
+      "ffmpeg",
+      ["-v", "error", "-f", "lavfi", "-i", "sine=frequency=330:duration=6"].concat([
+        "-c:a",
+        "adpcm_ima_wav",
+        path.join(album, "2 broken.wav"),
+      ]),
+    );
+    await copyFile(
+      path.join(samplesDir, "music", "Demo Album", "03 Low Hum.flac"),
+      path.join(album, "3 three.flac"),
+    );
+    await copyFile(
+      path.join(samplesDir, "music", "Loose Tracks", "Bell & Chime.opus"),
+      path.join(album, "4 four.opus"),
+    );
+    [service, browser, code] = await Promise.all([
+      startService([folder]),
+      launchBrowser(),
+      bundlePlayerPage(),
+    ]);
+    const scan = (await (await fetch(new URL("api/audio", service.url))).json()) as { files: Song[] }[];
+    songs = scan.flatMap((f) => f.files);
+    expect(songs.map((s) => s.displayName)).toEqual([
+      "1 one.mp3",
+      "2 broken.wav",
+      "3 three.flac",
+      "4 four.opus",
+    ]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await service?.stop();
+    if (folder) await rm(folder, { recursive: true, force: true });
+  });
+
+  beforeEach(async () => {
+    page = await phonePage(browser, "about:blank");
+    const blank = new URL("audio-test", service.url).href;
+    await page.route(blank, (route) =>
+      route.fulfill({ contentType: "text/html", body: "<!doctype html><body>" }),
+    );
+    await page.goto(blank);
+    await page.addScriptTag({ content: code });
+  });
+  afterEach(async () => {
+    await page.context().close();
+  });
+
+  const playAll = (list: Song[], index: number, positionMs = 0) =>
+    page.evaluate(([request]) => window.audioTest.player.playAll(request), [
+      {
+        playlist: list.map((s) => s.path),
+        index,
+        mode: "foreground" as const,
+        notifications: list.map(notification),
+        positionMs,
+      },
+    ] as const);
+  const call = (op: "pause" | "resume" | "next" | "previous" | "release"): Promise<Result> =>
+    page.evaluate((name) => window.audioTest.player[name](), op);
+  const state = () => page.evaluate(() => window.audioTest.player.state);
+  const untilState = (wanted: PlayerState) =>
+    page.waitForFunction((s) => window.audioTest.player.state === s, wanted, { timeout: 20_000 });
+  const log = () => page.evaluate(() => window.audioTest.log);
+  const session = () =>
+    page.evaluate(() => ({
+      title: navigator.mediaSession.metadata?.title ?? null,
+      artist: navigator.mediaSession.metadata?.artist ?? null,
+      playbackState: navigator.mediaSession.playbackState,
+    }));
+  const element = () =>
+    page.evaluate(() => {
+      const all = document.querySelectorAll("audio");
+      const audio = all[0];
+      return {
+        count: all.length,
+        paused: audio.paused,
+        src: audio.getAttribute("src"),
+        time: audio.currentTime,
+      };
+    });
+  const near = (song: Song) => Number(song.duration) - 700;
+
+  it("moves on to the next song by itself and completes after the last one", async () => {
+    const [, , three, four] = songs;
+    expect(await playAll([three, four], 0, near(three))).toBe("success");
+    await untilState("playing");
+    expect(await session()).toEqual({
+      title: "3 three.flac",
+      artist: three.artist,
+      playbackState: "playing",
+    });
+    await page.waitForFunction(() => window.audioTest.log.some(([k, v]) => k === "index" && v === 1));
+    await untilState("playing");
+    expect(await session()).toMatchObject({ title: "4 four.opus", artist: four.artist });
+    expect((await element()).count).toBe(1);
+    await page.evaluate((ms) => window.audioTest.player.seek(ms), near(four));
+    await untilState("completed");
+    const reports = await log();
+    expect(reports.slice(0, 6)).toEqual([
+      ["index", 0],
+      ["state", "buffering"],
+      ["state", "playing"],
+      ["index", 1],
+      ["state", "buffering"],
+      ["state", "playing"],
+    ]);
+    // The seek may wait for data (buffering, then playing again) before the end.
+    expect(reports.at(-1)).toEqual(["state", "completed"]);
+    expect(reports.filter(([k]) => k === "index")).toHaveLength(2);
+    // Every report reaches every subscriber; positions came while playing, none past a duration.
+    expect(await page.evaluate(() => window.audioTest.states)).toEqual(
+      (await log()).filter(([k]) => k === "state").map(([, v]) => v),
+    );
+    const positionStates = await page.evaluate(() => window.audioTest.positionStates);
+    expect(positionStates.length).toBeGreaterThan(2);
+    for (const s of positionStates) if (s) expect(s.position!).toBeLessThanOrEqual(s.duration!);
+  });
+
+  it("goes to the next song, pauses and resumes, also from the media notification's buttons", async () => {
+    const [one, , three, four] = songs;
+    await playAll([one, three, four], 0);
+    await untilState("playing");
+    expect(await page.evaluate(() => window.audioTest.actions())).toEqual([
+      "nexttrack",
+      "pause",
+      "play",
+      "previoustrack",
+      "seekto",
+    ]);
+    expect(await call("next")).toBe("success");
+    await untilState("playing");
+    expect((await session()).title).toBe("3 three.flac");
+
+    expect(await call("pause")).toBe("success");
+    expect(await state()).toBe("paused");
+    expect(await session()).toMatchObject({ playbackState: "paused" });
+    const pausedAt = (await element()).time;
+    await page.waitForTimeout(600);
+    expect((await element()).paused).toBe(true);
+    expect((await element()).time).toBe(pausedAt);
+
+    await page.evaluate(() => window.audioTest.act("play"));
+    await untilState("playing");
+    const before = await page.evaluate(() => window.audioTest.positions.length);
+    await page.waitForTimeout(1200);
+    // Position reports come about four times a second while it plays.
+    expect(await page.evaluate(() => window.audioTest.positions.length)).toBeGreaterThanOrEqual(before + 2);
+
+    await page.evaluate(() => window.audioTest.act("nexttrack"));
+    await page.waitForFunction(() => navigator.mediaSession.metadata?.title === "4 four.opus");
+    await page.evaluate(() => window.audioTest.act("previoustrack"));
+    await page.waitForFunction(() => navigator.mediaSession.metadata?.title === "3 three.flac");
+    await page.evaluate(() => window.audioTest.act("pause"));
+    expect(await state()).toBe("paused");
+    await page.evaluate(() => window.audioTest.act("seekto", { seekTime: 2 }));
+    expect((await element()).time).toBeCloseTo(2, 1);
+    expect(await call("next")).toBe("success");
+    expect(await call("next")).toBe("fail");
+  });
+
+  it("release ends playback and removes the media notification", async () => {
+    const [one, , three] = songs;
+    await playAll([one, three], 0);
+    await untilState("playing");
+    expect(await call("release")).toBe("success");
+    expect(await state()).toBe("released");
+    expect(await session()).toEqual({ title: null, artist: null, playbackState: "none" });
+    expect(await page.evaluate(() => window.audioTest.actions())).toEqual([]);
+    const audio = await element();
+    expect(audio).toMatchObject({ paused: true, src: null, count: 1 });
+    expect(await call("resume")).toBe("fail");
+    expect(await call("next")).toBe("fail");
+    expect(await page.evaluate(() => window.audioTest.player.playlist.length)).toBe(0);
+  });
+
+  it("reports an error for an unplayable song in the middle, is released, and plays again after", async () => {
+    const [one, broken, three] = songs;
+    await playAll([one, broken, three], 0, near(one));
+    await untilState("playing");
+    await page.waitForFunction(() => window.audioTest.log.some(([k]) => k === "error"), null, {
+      timeout: 20_000,
+    });
+    expect(await state()).toBe("released");
+    expect((await log()).slice(-4)).toEqual([
+      ["index", 1],
+      ["state", "buffering"],
+      ["error"],
+      ["state", "released"],
+    ]);
+    expect(await session()).toEqual({ title: null, artist: null, playbackState: "none" });
+    await page.waitForTimeout(500);
+    expect((await log()).some(([k, v]) => k === "index" && v === 2)).toBe(false);
+
+    expect(await playAll([one, broken, three], 2)).toBe("success");
+    await untilState("playing");
+    expect((await session()).title).toBe("3 three.flac");
+  });
+
+  it("answers an error for a path that was never indexed and a start outside the playlist", async () => {
+    const [one] = songs;
+    expect(await playAll([one], 3)).toBe("error");
+    expect(await playAll([], 0)).toBe("error");
+    expect(await state()).toBe("released");
+    await playAll([{ ...one, path: "/no/such/song.mp3" }], 0);
+    await untilState("released");
+    expect((await log()).some(([k]) => k === "error")).toBe(true);
+  });
+
+  it("leaves one playback, of the last song asked for, after taps in quick succession", async () => {
+    const [one, , three, four] = songs;
+    await page.evaluate(
+      ([a, b]) => {
+        const p = window.audioTest.player;
+        const entries = (list: typeof a) =>
+          list.map((s) => ({
+            smallIconName: "album",
+            title: s.displayName,
+            subtitle: s.artist,
+            largeIconUrl: null,
+            isLocal: false,
+            standardActions: "all" as const,
+            callbackMode: "default" as const,
+            customActions: "disabled" as const,
+          }));
+        const req = (list: typeof a, index: number) => ({
+          playlist: list.map((s) => s.path),
+          index,
+          mode: "foreground" as const,
+          notifications: entries(list),
+        });
+        void p.playAll(req(a, 0));
+        void p.playAll(req(b, 0));
+        void p.next();
+      },
+      [[one], [three, four]] as const,
+    );
+    await untilState("playing");
+    await page.waitForTimeout(800);
+    expect(await session()).toMatchObject({ title: "4 four.opus", playbackState: "playing" });
+    expect((await element()).src).toContain(encodeURIComponent("4 four.opus"));
+
+    // And a close right after a tap: nothing plays once the late play() settles.
+    await page.evaluate(
+      ([a]) => {
+        const p = window.audioTest.player;
+        void p.playAll({
+          playlist: [a.path],
+          index: 0,
+          mode: "foreground",
+          notifications: [],
+        });
+        void p.release();
+      },
+      [one] as const,
+    );
+    await page.waitForTimeout(1000);
+    expect(await element()).toMatchObject({ paused: true, src: null, count: 1 });
+    expect(await state()).toBe("released");
+    expect((await session()).playbackState).toBe("none");
+  });
+
+  it("plays on while the page is hidden", async () => {
+    const [one, , three] = songs;
+    await playAll([one, three], 0, near(one));
+    await untilState("playing");
+    // Headless Chromium keeps its pages visible; the page is told it is hidden, as a phone
+    // tells it when the screen goes off, and nothing of ours may pause on that.
+    await page.evaluate(() => {
+      Object.defineProperty(document, "visibilityState", { value: "hidden", configurable: true });
+      Object.defineProperty(document, "hidden", { value: true, configurable: true });
+      document.dispatchEvent(new Event("visibilitychange"));
+    });
+    await page.waitForFunction(() => window.audioTest.log.some(([k, v]) => k === "index" && v === 1), null, {
+      timeout: 20_000,
+    });
+    await untilState("playing");
+    const t = (await element()).time;
+    await page.waitForTimeout(700);
+    expect((await element()).time).toBeGreaterThan(t);
+    expect(await state()).toBe("playing");
+  });
+});
