@@ -21,6 +21,9 @@ const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), ".."
 
 export interface ShellFigures {
   demoStartToFirstFolderMs: number;
+  /** Of which the service took this long to print its address. */
+  demoServiceReadyMs: number;
+  benchServiceReadyMs: number;
   benchStartToFirstFolderMs: number;
   benchFolders: number;
   benchFiles: number;
@@ -99,6 +102,7 @@ async function startToFirstFolder(browser: Browser, folders: string[], thumbnail
   const page = await context.newPage();
   const started = performance.now();
   const service = await spawnService(folders);
+  const readyMs = performance.now() - started;
   try {
     await page.goto(service.url);
     await page
@@ -122,7 +126,7 @@ async function startToFirstFolder(browser: Browser, folders: string[], thumbnail
         ...(globalThis as unknown as { pelloranThumbnails: { stats: Stats } }).pelloranThumbnails.stats,
       }));
     }
-    return { firstFolderMs, rows, stats };
+    return { readyMs, firstFolderMs, rows, stats };
   } finally {
     await context.close();
     await stop(service.child);
@@ -179,6 +183,8 @@ export async function benchShell(log: (line: string) => void = console.log): Pro
     const ffmpegRate = await ffmpegThumbnails(library.videos, 8);
     const figures: ShellFigures = {
       demoStartToFirstFolderMs: demo.firstFolderMs,
+      demoServiceReadyMs: demo.readyMs,
+      benchServiceReadyMs: bench.readyMs,
       benchStartToFirstFolderMs: bench.firstFolderMs,
       benchFolders: bench.rows,
       benchFiles: library.songs.length + library.videos.length,
@@ -189,19 +195,26 @@ export async function benchShell(log: (line: string) => void = console.log): Pro
       ffmpegThumbnailsPerSecond: ffmpegRate,
       appJsGzipBytes: appJsGzipBytes(),
     };
-    log(`  start to first folder, demo library:          ${figures.demoStartToFirstFolderMs.toFixed(0)} ms`);
-    log(
-      `  start to first folder, ${figures.benchFiles} files:          ${figures.benchStartToFirstFolderMs.toFixed(0)} ms` +
-        ` (${figures.benchFolders} video folders)`,
+    const line = (label: string, value: string) => log(`  ${label.padEnd(52)}${value}`);
+    line(
+      "start to first folder, demo library",
+      `${figures.demoStartToFirstFolderMs.toFixed(0)} ms (service listening after ${figures.demoServiceReadyMs.toFixed(0)} ms)`,
     );
-    log(
-      `  thumbnails at scan time:                      ${figures.thumbnailsPerSecond.toFixed(1)} a second` +
-        ` (${figures.thumbnails} made, ${figures.thumbnailsFailed} failed, peak ${figures.peakDecoders} decoders)`,
+    line(
+      `start to first folder, ${figures.benchFiles} files`,
+      `${figures.benchStartToFirstFolderMs.toFixed(0)} ms (service listening after ` +
+        `${figures.benchServiceReadyMs.toFixed(0)} ms; ${figures.benchFolders} video folders)`,
     );
-    log(
-      `  ffmpeg -ss 0 -frames:v 1 -vf scale=128:-1 x8: ${figures.ffmpegThumbnailsPerSecond.toFixed(1)} a second`,
+    line(
+      `thumbnails at scan time, ${library.videos.length} videos`,
+      `${figures.thumbnailsPerSecond.toFixed(1)} a second (${figures.thumbnails} made, ` +
+        `${figures.thumbnailsFailed} failed, peak ${figures.peakDecoders} decoders)`,
     );
-    log(`  app JavaScript, gzipped:                      ${(figures.appJsGzipBytes / 1024).toFixed(1)} KiB`);
+    line(
+      "ffmpeg -ss 0 -frames:v 1 -vf scale=128:-1, 8 wide",
+      `${figures.ffmpegThumbnailsPerSecond.toFixed(1)} a second`,
+    );
+    line("app JavaScript, gzipped", `${(figures.appJsGzipBytes / 1024).toFixed(1)} KiB`);
     return figures;
   } finally {
     await browser.close();
