@@ -303,9 +303,9 @@ describeInBrowser("the audio playlist player in Chromium", () => {
   it("leaves one playback, of the last song asked for, after taps in quick succession", async () => {
     const [one, , three, four] = songs;
     await page.evaluate(
-      ([a, b]) => {
+      ([a, b]: Song[][]) => {
         const p = window.audioTest.player;
-        const entries = (list: typeof a) =>
+        const entries = (list: Song[]) =>
           list.map((s) => ({
             smallIconName: "album",
             title: s.displayName,
@@ -316,7 +316,7 @@ describeInBrowser("the audio playlist player in Chromium", () => {
             callbackMode: "default" as const,
             customActions: "disabled" as const,
           }));
-        const req = (list: typeof a, index: number) => ({
+        const req = (list: Song[], index: number) => ({
           playlist: list.map((s) => s.path),
           index,
           mode: "foreground" as const,
@@ -326,7 +326,7 @@ describeInBrowser("the audio playlist player in Chromium", () => {
         void p.playAll(req(b, 0));
         void p.next();
       },
-      [[one], [three, four]] as const,
+      [[one], [three, four]],
     );
     await untilState("playing");
     await page.waitForTimeout(800);
