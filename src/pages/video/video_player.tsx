@@ -216,7 +216,7 @@ export function VideoPlayerWidget({ index, videoFile, videoFiles }: VideoPlayerW
   const duration = value?.durationMs ?? null;
 
   return (
-    <>
+    <div style={{ flex: 1, display: "flex", flexDirection: "column", background: cssColor(blackColor) }}>
       {state.isLocked ? (
         <div style={{ height: 56, width: getWidth(context), flexShrink: 0, background: "transparent" }} />
       ) : (
@@ -273,7 +273,7 @@ export function VideoPlayerWidget({ index, videoFile, videoFiles }: VideoPlayerW
           </>
         )}
       </div>
-    </>
+    </div>
   );
 }
 
