@@ -15,22 +15,35 @@ const labels = ["SONGS", "FOLDERS"] as const;
 function useTabSelector() {
   const [index, setIndex] = useState(0);
   const pages = useRef<HTMLDivElement>(null);
+  // While the pages slide to a tapped label, the pages passed on the way select nothing.
+  const sliding = useRef(false);
+  const shownPage = () => {
+    const el = pages.current;
+    if (!el || el.clientWidth === 0) return null;
+    const shown = Math.round(el.scrollLeft / el.clientWidth);
+    return shown >= 0 && shown < labels.length ? shown : null;
+  };
   /** A tap on a label: the pages follow, sliding. */
   const select = (next: number) => {
     setIndex(next);
     const el = pages.current;
-    if (el && typeof el.scrollTo === "function") {
-      el.scrollTo({ left: next * el.clientWidth, behavior: "smooth" });
-    }
+    if (!el || typeof el.scrollTo !== "function" || el.clientWidth === 0) return;
+    const left = next * el.clientWidth;
+    if (Math.abs(el.scrollLeft - left) < 1) return;
+    sliding.current = true;
+    el.scrollTo({ left, behavior: "smooth" });
   };
-  /** A swipe: the label and its line follow the page that comes to rest. */
+  /** A swipe: the label and its line follow the page that is mostly in view. */
   const onScroll = () => {
-    const el = pages.current;
-    if (!el || el.clientWidth === 0) return;
-    const shown = Math.round(el.scrollLeft / el.clientWidth);
-    if (shown !== index && shown >= 0 && shown < labels.length) setIndex(shown);
+    const shown = shownPage();
+    if (!sliding.current && shown !== null && shown !== index) setIndex(shown);
   };
-  return { index, select, pages, onScroll };
+  const onScrollEnd = () => {
+    sliding.current = false;
+    const shown = shownPage();
+    if (shown !== null && shown !== index) setIndex(shown);
+  };
+  return { index, select, pages, onScroll, onScrollEnd };
 }
 
 /** The Music tab: SONGS and FOLDERS, with the bar over them while a song is current. */
@@ -74,6 +87,7 @@ export function Music() {
         <div
           ref={tabs.pages}
           onScroll={tabs.onScroll}
+          onScrollEnd={tabs.onScrollEnd}
           style={{
             flex: 1,
             display: "flex",

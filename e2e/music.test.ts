@@ -1,0 +1,141 @@
+import type { Browser, Page } from "playwright-core";
+import { describeInBrowser, launchBrowser, phonePage, startService, type RunningService } from "./harness";
+
+interface ScanFolder {
+  folderName: string;
+  files: { displayName: string; artist?: string; path: string }[];
+}
+
+describeInBrowser("the Music tab in Chromium over the demo library", () => {
+  let service: RunningService;
+  let browser: Browser;
+  let page: Page;
+  let scan: ScanFolder[];
+
+  beforeAll(async () => {
+    [service, browser] = await Promise.all([startService(), launchBrowser()]);
+    scan = (await (await fetch(new URL("api/audio", service.url))).json()) as ScanFolder[];
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await service?.stop();
+  });
+  beforeEach(async () => {
+    page = await phonePage(browser, service.url);
+    await page.getByRole("tab", { name: "Music" }).click();
+  });
+  afterEach(async () => {
+    await page.context().close();
+  });
+
+  const songs = () => scan.flatMap((folder) => folder.files);
+  const row = (title: string) => page.getByRole("button", { name: new RegExp(`^${escape(title)} `) });
+  const bar = () => page.getByRole("region", { name: "Now playing" });
+  const session = () =>
+    page.evaluate(() => ({
+      title: navigator.mediaSession.metadata?.title ?? null,
+      artist: navigator.mediaSession.metadata?.artist ?? null,
+      playbackState: navigator.mediaSession.playbackState,
+    }));
+  const audio = () =>
+    page.evaluate(() => {
+      const all = document.querySelectorAll("audio");
+      return { count: all.length, paused: all[0]?.paused ?? true, src: all[0]?.getAttribute("src") ?? null };
+    });
+
+  it("lists every song with an artist; a tap plays it with the bar, the mark and the notification", async () => {
+    const all = songs();
+    const first = all[0];
+    await row(first.displayName).waitFor();
+    const listed = await page
+      .getByRole("tabpanel", { name: "SONGS" })
+      .getByRole("button", { name: /\S/ })
+      .evaluateAll((buttons) =>
+        buttons.map((b) => b.getAttribute("aria-label")).filter((n) => n !== "More options"),
+      );
+    expect(listed).toEqual(
+      all.filter((s) => s.artist !== undefined).map((s) => `${s.displayName} ${s.artist}`),
+    );
+
+    await row(first.displayName).click();
+    await bar().getByRole("button", { name: "Pause" }).waitFor();
+    expect(await bar().innerText()).toContain(first.displayName);
+    expect(await row(first.displayName).getAttribute("aria-current")).toBe("true");
+    expect(await page.locator('[aria-current="true"]').count()).toBe(1);
+    expect(await session()).toEqual({
+      title: first.displayName,
+      artist: first.artist,
+      playbackState: "playing",
+    });
+    await page.waitForFunction(() => /00:0[1-9] \/ \d\d:\d\d/.test(document.body.innerText));
+
+    await bar().getByRole("button", { name: "Pause" }).click();
+    await bar().getByRole("button", { name: "Play" }).waitFor();
+    expect((await audio()).paused).toBe(true);
+    await bar().getByRole("button", { name: "Play" }).click();
+    await bar().getByRole("button", { name: "Pause" }).waitFor();
+
+    const second = all[1];
+    await bar().getByRole("button", { name: "Next" }).click();
+    await page.waitForFunction((t) => navigator.mediaSession.metadata?.title === t, second.displayName);
+    await bar().getByText(second.displayName).waitFor();
+    expect(await row(second.displayName).getAttribute("aria-current")).toBe("true");
+
+    await bar().getByRole("button", { name: "Close" }).click();
+    await bar().waitFor({ state: "detached" });
+    expect(await session()).toEqual({ title: null, artist: null, playbackState: "none" });
+    expect(await audio()).toMatchObject({ count: 1, paused: true, src: null });
+    expect(await page.locator('[aria-current="true"]').count()).toBe(0);
+  });
+
+  it("opens a folder from FOLDERS and plays from its song screen, the bar over it", async () => {
+    // A sideways swipe moves the selected label with the page.
+    await page.getByRole("tabpanel", { name: "SONGS" }).evaluate((panel) => {
+      const pages = panel.parentElement!;
+      pages.scrollTo({ left: pages.clientWidth });
+    });
+    await page.waitForFunction(
+      () => document.querySelector("#music-tab-1")?.getAttribute("aria-selected") === "true",
+    );
+    await page.getByRole("tab", { name: "SONGS" }).click();
+    await page.waitForFunction(
+      () => document.querySelector("#music-tab-0")?.getAttribute("aria-selected") === "true",
+    );
+    await page.getByRole("tab", { name: "FOLDERS" }).click();
+    const folders = page.getByRole("tabpanel", { name: "FOLDERS" }).getByRole("button", { name: /\d$/ });
+    await folders.first().waitFor();
+    expect(await folders.evaluateAll((b) => b.map((e) => e.getAttribute("aria-label")))).toEqual(
+      scan.map((f) => `${f.folderName} ${f.files.length}`),
+    );
+    const last = scan.at(-1)!;
+    await page.getByRole("button", { name: `${last.folderName} ${last.files.length}` }).click();
+    await page.getByRole("heading", { level: 1, name: last.folderName }).waitFor();
+    const song = last.files.find((f) => f.artist !== undefined)!;
+    await row(song.displayName).click();
+    await bar().getByRole("button", { name: "Pause" }).waitFor();
+    expect(await session()).toMatchObject({ title: song.displayName, playbackState: "playing" });
+    expect(await row(song.displayName).getAttribute("aria-current")).toBe("true");
+
+    await page.getByRole("button", { name: "Back" }).click();
+    await page.getByRole("heading", { level: 1, name: "MUSIC" }).waitFor();
+    expect(await page.getByRole("tab", { name: "FOLDERS" }).getAttribute("aria-selected")).toBe("true");
+    await bar().waitFor();
+  });
+
+  it("leaves one player, one notification and no playback after quick taps and a close", async () => {
+    const [a, b] = songs();
+    await row(a.displayName).waitFor();
+    await row(a.displayName).click();
+    await row(b.displayName).click();
+    await bar().getByRole("button", { name: "Next" }).click();
+    await bar().getByRole("button", { name: "Close" }).click();
+    await page.waitForTimeout(1200);
+    expect(await bar().count()).toBe(0);
+    expect(await audio()).toMatchObject({ count: 1, paused: true, src: null });
+    expect(await session()).toEqual({ title: null, artist: null, playbackState: "none" });
+  });
+});
+
+function escape(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+}
