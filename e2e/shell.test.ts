@@ -48,6 +48,19 @@ describeInBrowser("the shell and the Video tab in Chromium", () => {
     expect(themeColor).toBe("#1b1e23");
     // The app's text is set in BrandonText, and that font really loaded.
     expect(await page.evaluate(() => document.fonts.check('16px "BrandonText"'))).toBe(true);
+    // The icon font draws the three glyphs the screens use, each its own shape, none a fallback
+    // box (U+E800 is not in the font, so it shows what a missing glyph looks like).
+    const drawings = await page.evaluate(async () => {
+      await document.fonts.load('24px "MyIcons"', "\ue803");
+      return ["\ue803", "\ue844", "\ue889", "\ue800"].map((text) => {
+        const canvas = new OffscreenCanvas(32, 32);
+        const context = canvas.getContext("2d")!;
+        context.font = '24px "MyIcons"';
+        context.fillText(text, 4, 26);
+        return Array.from(context.getImageData(0, 0, 32, 32).data.filter((_, i) => i % 4 === 3)).join(",");
+      });
+    });
+    expect(new Set(drawings).size).toBe(4);
     const family = await page
       .getByRole("heading", { level: 1 })
       .evaluate((e) => getComputedStyle(e).fontFamily);
