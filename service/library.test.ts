@@ -116,9 +116,10 @@ describe("the scan's answer", () => {
     expect(names(await query("audio"))).toEqual([["m", ["song.mp3"]]]);
   });
 
-  it("lists a file it cannot open with what its stat told", async () => {
+  it("lists a file it cannot open with what its stat told, and tries it again on the next query", async () => {
     const storage = new MemoryStorage().file("/lib/m/locked.mp3", { size: 7 });
-    const { query } = libraryOf(storage, { "/lib/m/locked.mp3": { failed: "unreadable" } });
+    const probes: Record<string, Probe> = { "/lib/m/locked.mp3": { failed: "unreadable" } };
+    const { query } = libraryOf(storage, probes);
     expect((await query("audio"))[0].files[0]).toEqual({
       path: "/lib/m/locked.mp3",
       displayName: "locked.mp3",
@@ -126,6 +127,8 @@ describe("the scan's answer", () => {
       dateAdded: "1700000000",
       artist: "<unknown>",
     });
+    probes["/lib/m/locked.mp3"] = { media: true, duration: 1, artist: "Now readable" };
+    expect((await query("audio"))[0].files[0]).toMatchObject({ duration: "1000", artist: "Now readable" });
   });
 });
 

@@ -121,7 +121,15 @@ export class Library {
     await Promise.all(
       found.map(async (file) => {
         const known = previous.get(file.path);
-        if (known && known.size === file.size && known.mtimeMs === file.mtimeMs && known.kind === file.kind) {
+        // A file that could not be opened is tried again: a change of permissions leaves its time alone.
+        const unreadable = known && "failed" in known.probe;
+        if (
+          known &&
+          !unreadable &&
+          known.size === file.size &&
+          known.mtimeMs === file.mtimeMs &&
+          known.kind === file.kind
+        ) {
           next.set(file.path, known);
           return;
         }
