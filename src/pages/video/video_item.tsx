@@ -11,20 +11,20 @@ export function lengthText(duration: string | undefined): string {
   return getFormattedDuration(duration);
 }
 
-const dataUrls = new WeakMap<Uint8Array, string>();
+const imageUrls = new WeakMap<Uint8Array, string>();
+// A thumbnail lives as long as its record; when the record goes, so does its image address.
+const revokeWhenCollected =
+  typeof FinalizationRegistry === "function"
+    ? new FinalizationRegistry<string>((url) => URL.revokeObjectURL(url))
+    : undefined;
 
 /** The thumbnail's PNG bytes as an image address, made once per byte array. */
 function pngUrl(bytes: Uint8Array): string {
-  let url = dataUrls.get(bytes);
-  if (url === undefined) {
-    let binary = "";
-    const chunk = 0x8000;
-    for (let i = 0; i < bytes.length; i += chunk) {
-      binary += String.fromCharCode(...bytes.subarray(i, i + chunk));
-    }
-    url = `data:image/png;base64,${btoa(binary)}`;
-    dataUrls.set(bytes, url);
-  }
+  let url = imageUrls.get(bytes);
+  if (url !== undefined) return url;
+  url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: "image/png" }));
+  revokeWhenCollected?.register(bytes, url);
+  imageUrls.set(bytes, url);
   return url;
 }
 

@@ -79,7 +79,7 @@ describe("the folder screen's rows", () => {
     expect(within(waiting).getByRole("img", { name: "Loading" })).toBeInTheDocument();
     const ready = screen.getByRole("button", { name: /Ready\.mp4/ });
     expect(within(ready).queryByRole("img", { name: "Loading" })).toBeNull();
-    expect(ready.querySelector("img")?.getAttribute("src")).toBe("data:image/png;base64,iVBORw==");
+    expect(ready.querySelector("img")?.getAttribute("src")).toMatch(/^blob:/);
   });
 
   it("opens nothing from a row's more-options button", async () => {
