@@ -347,7 +347,10 @@ describe("the application and the queries", () => {
       expect(policy["img-src"]).toEqual(["'self'", "blob:"]);
       expect(policy["connect-src"]).toEqual(["'self'"]);
     }
-    expect((await service.get("/assets/app.js")).body.toString()).toBe("console.log('app')");
+    const asset = await service.get("/assets/app.js", { Range: "bytes=0-3" });
+    expect([asset.status, asset.body.toString()]).toEqual([200, "console.log('app')"]);
+    expect(asset.headers["cache-control"]).toContain("immutable");
+    expect((await service.get("/", { Range: "bytes=0-3" }, "HEAD")).status).toBe(200);
     expect((await service.get("/assets/missing.js")).status).toBe(404);
   });
 

@@ -92,7 +92,19 @@ export function createService({ library, dist }: ServiceOptions): FastifyInstanc
 
   const built = () => existsSync(join(dist, "index.html"));
   if (existsSync(dist)) {
-    void app.register(fastifyStatic, { root: dist, index: ["index.html"], wildcard: true });
+    void app.register(fastifyStatic, {
+      root: dist,
+      index: ["index.html"],
+      wildcard: true,
+      // The app's own files are small and never fetched in parts; ranges are the media's business.
+      acceptRanges: false,
+      cacheControl: false,
+      setHeaders: (res, path) => {
+        // Vite names its output after the content, so those files never change under their name.
+        const hashed = path.startsWith(join(dist, "assets") + "/");
+        res.setHeader("Cache-Control", hashed ? "public, max-age=31536000, immutable" : "no-cache");
+      },
+    });
   }
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split("?")[0];
