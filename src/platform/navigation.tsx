@@ -21,6 +21,8 @@ interface Page {
   key: number;
   view: ReactNode;
   backHandler: BackHandler | null;
+  /** Runs just before the page is removed, while it is still on screen. */
+  onLeave: (() => void) | null;
 }
 
 /** The stack of full pages over the home page. Covered pages stay mounted and keep their state. */
@@ -34,7 +36,7 @@ export class NavigationStack extends ChangeNotifier {
     private readonly history: HistoryAdapter,
   ) {
     super();
-    this.pages = [{ key: 0, view: home, backHandler: null }];
+    this.pages = [{ key: 0, view: home, backHandler: null, onLeave: null }];
   }
 
   get depth(): number {
@@ -53,7 +55,7 @@ export class NavigationStack extends ChangeNotifier {
   }
 
   push(view: ReactNode): void {
-    this.pages = [...this.pages, { key: this.nextKey++, view, backHandler: null }];
+    this.pages = [...this.pages, { key: this.nextKey++, view, backHandler: null, onLeave: null }];
     this.history.pushed(this.pages.length - 1);
     this.notifyListeners();
   }
@@ -61,7 +63,7 @@ export class NavigationStack extends ChangeNotifier {
   /** Removes the topmost page (never the home page). */
   pop(): void {
     if (this.pages.length <= 1) return;
-    this.pages = this.pages.slice(0, -1);
+    this.removeTop();
     this.history.popped();
     this.notifyListeners();
   }
@@ -75,13 +77,23 @@ export class NavigationStack extends ChangeNotifier {
       this.history.pushed(this.pages.length - 1);
       return;
     }
-    this.pages = this.pages.slice(0, -1);
+    this.removeTop();
     this.notifyListeners();
+  }
+
+  private removeTop(): void {
+    this.pages[this.pages.length - 1]?.onLeave?.();
+    this.pages = this.pages.slice(0, -1);
   }
 
   setBackHandler(key: number, handler: BackHandler | null): void {
     const page = this.pages.find((p) => p.key === key);
     if (page) page.backHandler = handler;
+  }
+
+  setLeaveHandler(key: number, handler: (() => void) | null): void {
+    const page = this.pages.find((p) => p.key === key);
+    if (page) page.onLeave = handler;
   }
 
   override dispose(): void {
@@ -118,6 +130,8 @@ export function Navigator({ home }: { home: ReactNode }) {
         return (
           <PageKeyContext.Provider key={page.key} value={page.key}>
             <PageFrame
+              stack={stack}
+              pageKey={page.key}
               depth={i}
               isTop={isTop}
               painted={painted}
@@ -137,6 +151,8 @@ const fastOutSlowIn = "cubic-bezier(0.4, 0, 0.2, 1)";
 
 /** One page: full size, opaque, inert while covered; a pushed page fades in from below. */
 function PageFrame({
+  stack,
+  pageKey,
   depth,
   isTop,
   painted,
@@ -144,6 +160,8 @@ function PageFrame({
   onEntered,
   children,
 }: {
+  stack: NavigationStack;
+  pageKey: number;
   depth: number;
   isTop: boolean;
   painted: boolean;
@@ -179,6 +197,13 @@ function PageFrame({
       fade.cancel();
     };
   }, [animateIn]);
+  useLayoutEffect(() => {
+    if (!animateIn) return;
+    stack.setLeaveHandler(pageKey, () => {
+      if (ref.current) leaveAnimated(ref.current);
+    });
+    return () => stack.setLeaveHandler(pageKey, null);
+  }, [stack, pageKey, animateIn]);
   return (
     <div
       ref={ref}
@@ -199,6 +224,52 @@ function PageFrame({
       {children}
     </div>
   );
+}
+
+/**
+ * The closing page is removed at once (its state and players go with it); a still copy of it,
+ * taken while it is on screen, slides down and fades out over the page below.
+ */
+function leaveAnimated(element: HTMLElement): void {
+  const parent = element.parentElement;
+  if (!parent || typeof element.animate !== "function") return;
+  const ghost = element.cloneNode(true) as HTMLElement;
+  const originals = element.querySelectorAll("*");
+  const copies = ghost.querySelectorAll("*");
+  const scrolled: [Element, number, number][] = [];
+  originals.forEach((original, i) => {
+    const copy = copies[i];
+    if (copy && (original.scrollTop || original.scrollLeft))
+      scrolled.push([copy, original.scrollTop, original.scrollLeft]);
+  });
+  // A copied media element would open its file again: a dark box stands in for it.
+  ghost.querySelectorAll("video, audio, iframe").forEach((media) => {
+    const box = element.ownerDocument.createElement("div");
+    box.style.cssText = (media as HTMLElement).style.cssText;
+    box.style.background = "#000";
+    media.replaceWith(box);
+  });
+  ghost.className = "pelloran-page-leaving";
+  ghost.removeAttribute("data-page-depth");
+  ghost.setAttribute("aria-hidden", "true");
+  ghost.inert = true;
+  ghost.style.pointerEvents = "none";
+  ghost.style.visibility = "visible";
+  parent.appendChild(ghost);
+  for (const [copy, top, left] of scrolled) {
+    copy.scrollTop = top;
+    copy.scrollLeft = left;
+  }
+  const animation = ghost.animate(
+    [
+      { transform: "none", opacity: 1 },
+      { transform: "translateY(25%)", opacity: 0 },
+    ],
+    { duration: 250, easing: fastOutSlowIn },
+  );
+  const remove = () => ghost.remove();
+  animation.onfinish = remove;
+  animation.oncancel = remove;
 }
 
 export function useNavigator(): NavigationStack {
