@@ -13,6 +13,8 @@ export interface ProbePoolOptions {
   maxHeapMb?: number;
   /** The module whose `probe(path)` the workers run (tests swap in misbehaving ones). */
   probeUrl?: URL;
+  /** A worker with nothing to do this long ends, to give its memory back between scans. */
+  idleMs?: number;
 }
 
 interface Job {
@@ -39,6 +41,7 @@ export class ProbePool {
   private readonly timeoutMs: number;
   private readonly maxHeapMb: number;
   private readonly probeUrl: URL;
+  private readonly idleMs: number;
   private readonly slots = new Set<Slot>();
   private readonly idle: Slot[] = [];
   private readonly queue: Job[] = [];
@@ -50,6 +53,7 @@ export class ProbePool {
     this.timeoutMs = options.timeoutMs ?? 15_000;
     this.maxHeapMb = options.maxHeapMb ?? 256;
     this.probeUrl = options.probeUrl ?? new URL("./probe.mjs", import.meta.url);
+    this.idleMs = options.idleMs ?? 30_000;
   }
 
   probe = (path: string): Promise<Probe> => {
@@ -59,6 +63,11 @@ export class ProbePool {
       this.pump();
     });
   };
+
+  /** Workers running now. */
+  get workers(): number {
+    return this.slots.size;
+  }
 
   async close(): Promise<void> {
     this.closed = true;
@@ -78,6 +87,7 @@ export class ProbePool {
         slot = this.spawn();
       }
       const job = this.queue.shift()!;
+      clearTimeout(slot.timer);
       slot.job = job;
       slot.timer = setTimeout(() => this.cutOff(slot), this.timeoutMs);
       slot.worker.postMessage({ id: job.id, path: job.path });
@@ -88,9 +98,12 @@ export class ProbePool {
     const worker = new Worker(new URL("./probe.worker.mjs", import.meta.url), {
       workerData: { probeUrl: this.probeUrl.href },
       resourceLimits: { maxOldGenerationSizeMb: this.maxHeapMb, maxYoungGenerationSizeMb: 32 },
-      stdout: false,
-      stderr: false,
+      // Whatever a parser prints is dropped: the service's own output is one line.
+      stdout: true,
+      stderr: true,
     });
+    worker.stdout.resume();
+    worker.stderr.resume();
     const slot: Slot = { worker };
     this.slots.add(slot);
     worker.unref();
@@ -99,6 +112,7 @@ export class ProbePool {
       this.finish(slot, message.result ?? unknown);
       this.idle.push(slot);
       this.pump();
+      if (!slot.job) slot.timer = setTimeout(() => this.cutOff(slot), this.idleMs).unref();
     });
     // Out of memory, or a crash in the parser: the file it held is listed without its details.
     worker.on("error", () => this.retire(slot));

@@ -162,6 +162,21 @@ describe("scanning real files", () => {
   });
 });
 
+describe("the probe workers", () => {
+  it("end when idle and start again for the next scan", async () => {
+    put("m/a.mp3", song);
+    const pool = new ProbePool({ size: 2, idleMs: 50 });
+    pools.push(pool);
+    expect(await pool.probe(join(root, "m/a.mp3"))).toMatchObject({
+      duration: expect.closeTo(7.03, 1) as number,
+    });
+    expect(pool.workers).toBe(1);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(pool.workers).toBe(0);
+    expect(await pool.probe(join(root, "m/a.mp3"))).toMatchObject({ artist: "The Pelloran Trio" });
+  });
+});
+
 describe("a parser that misbehaves", () => {
   /** A probe module that hangs, throws or eats memory for files so named, and probes the rest. */
   function misbehavingProbe(): URL {
