@@ -3,6 +3,7 @@ import { readdir, stat } from "node:fs/promises";
 import { availableParallelism } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
+import { createService } from "../service/http";
 import { Library } from "../service/library";
 import { ProbePool } from "../service/probe_pool";
 import { diskStorage } from "../service/storage";
@@ -80,6 +81,17 @@ const section: BenchSection = {
     const walk = median(times.walk);
     const audioQuery = median(times.audio);
     const videoQuery = median(times.video);
+
+    // The same query as the browser makes it, through the HTTP service.
+    const app = createService({ library: library!, dist: join(lib.root, "no-app") });
+    await app.listen({ host: "127.0.0.1", port: 0 });
+    const { port } = app.server.address() as { port: number };
+    const overHttp = await medianMs(
+      async () => (await fetch(`http://127.0.0.1:${port}/api/audio`)).text(),
+      30,
+      3,
+    );
+    await app.close();
     const audio = Buffer.byteLength(await library!.query("audio"));
     const video = Buffer.byteLength(await library!.query("video"));
     await pool?.close();
@@ -93,6 +105,7 @@ const section: BenchSection = {
       ["ffprobe -show_format, 8 wide", `(${spread.length} files)`, perSecond(spread.length, ffprobe), ""],
       ["/api/audio, unchanged index", formatMs(audioQuery), "", `${(audioQuery / walk).toFixed(2)}x walk`],
       ["/api/videos, unchanged index", formatMs(videoQuery), "", `${(videoQuery / walk).toFixed(2)}x walk`],
+      ["/api/audio over HTTP, unchanged", formatMs(overHttp), "", `${(overHttp / walk).toFixed(2)}x walk`],
       [`bare walk and stat (${walked} files)`, formatMs(walk), "", ""],
       ["answer size, /api/audio", `${(audio / 1024).toFixed(0)} KiB`, "", ""],
       ["answer size, /api/videos", `${(video / 1024).toFixed(0)} KiB`, "", ""],
