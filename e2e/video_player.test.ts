@@ -156,10 +156,19 @@ describeInBrowser("the video player in Chromium", () => {
     await page.getByRole("button", { name: "Lock" }).click();
     expect(await page.getByRole("button", { name: "Lock" }).getAttribute("aria-pressed")).toBe("true");
     expect(await page.getByRole("button").count()).toBe(1);
+    const element = await page.locator(".pelloran-page video").elementHandle();
     await page.goBack();
     await page.getByRole("heading", { level: 1, name: "Demo Clips" }).waitFor();
     expect(await themeColor(page)).toBe("#1b1e23");
     expect(await pictures(page)).toEqual({ videos: [], controllers: 0 });
+    // The element let go of its file: no source, nothing loading.
+    expect(
+      await element.evaluate((v: HTMLVideoElement) => ({
+        src: v.getAttribute("src"),
+        network: v.networkState,
+        paused: v.paused,
+      })),
+    ).toEqual({ src: null, network: 0 /* NETWORK_EMPTY */, paused: true });
   });
 
   it("pauses while the page is hidden and plays again when it is back", async () => {

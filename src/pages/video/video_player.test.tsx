@@ -1,5 +1,6 @@
 import { act, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
+import { StrictMode } from "react";
 import type { VideoFile } from "../../data/video_file";
 import { setErrorSink } from "../../platform/errors";
 import { installFakes } from "../../platform/fakes";
@@ -91,6 +92,25 @@ describe("opening the player", () => {
     expect(screen.getByRole("button", { name: "Pause" })).toBeInTheDocument();
   });
 
+  it("makes one controller when the page is mounted twice in a rehearsal", async () => {
+    const files = videos(2);
+    const { fakes } = renderOverFakes(
+      <StrictMode>
+        <VideoList directory={folder(files)} />
+      </StrictMode>,
+    );
+    const user = userEvent.setup({ advanceTimers: (ms) => vi.advanceTimersByTime(ms) });
+    await user.click(screen.getByRole("button", { name: /clip 1\.mp4/ }));
+    await pass(50);
+    expect(fakes.videoControllers.made).toHaveLength(1);
+    act(() => fakes.videoControllers.last.ready(4000));
+    await pass(0);
+    expect(screen.getByRole("button", { name: "Pause" })).toBeInTheDocument();
+    act(() => fakes.history.pressBack());
+    await pass(50);
+    expect(fakes.videoControllers.live).toHaveLength(0);
+  });
+
   it("keeps Loading for a file that cannot be opened, and the back icon still leaves", async () => {
     const reports: unknown[] = [];
     const restore = setErrorSink((error) => reports.push(error));
@@ -118,6 +138,13 @@ describe("the end of a video", () => {
     ["play", (p) => p.tap("Play")],
     ["next", (p) => p.tap("Next")],
     ["previous", (p) => p.tap("Previous")],
+    [
+      "the slider",
+      async (p) => {
+        screen.getByRole("slider", { name: "Seek" }).focus();
+        await p.user.keyboard("{ArrowLeft}");
+      },
+    ],
     ["a position report under way", (p) => act(() => Promise.resolve(p.controllers.last.notify()))],
   ])("closes the player at the notification after the end: %s", async (_what, touch) => {
     const player = await openPlayer(3, 1);
