@@ -29,7 +29,7 @@ export interface MusicFigures {
   reportsMeasured: number;
   /** The same figure over the demo library's five songs. */
   demoReportMainThreadMs: number;
-  /** Once FOLDERS has been shown: its 400 rows stay built beside SONGS. */
+  /** After FOLDERS has been shown and SONGS selected again. */
   afterFoldersReportMainThreadMs: number;
   tapToPlayingMs: number;
   tapToPauseControlMs: number;
@@ -165,7 +165,7 @@ async function reportCost(browser: Browser, page: Page): Promise<{ ms: number; r
   await page.waitForTimeout(500);
   const before = await count();
   await browser.startTracing(page, { categories: ["devtools.timeline", "toplevel"] });
-  await page.waitForTimeout(4000);
+  await page.waitForTimeout(6000);
   const trace = await browser.stopTracing();
   const reports = (await count()) - before;
   return { ms: mainThreadBusyMs(trace) / Math.max(reports, 1), reports };
@@ -207,6 +207,7 @@ export async function benchMusic(log: (line: string) => void = console.log): Pro
     const marks = await readMarks(page);
 
     const perReport = await reportCost(browser, page);
+    const elements = await page.evaluate(() => document.getElementsByTagName("*").length);
     await page.getByRole("tab", { name: "FOLDERS" }).click();
     await page.getByRole("button", { name: "Album 400 50" }).waitFor();
     await page.getByRole("tab", { name: "SONGS" }).click();
@@ -216,7 +217,6 @@ export async function benchMusic(log: (line: string) => void = console.log): Pro
     await cdp.send("Performance.enable");
     const { metrics } = await cdp.send("Performance.getMetrics");
     const metric = (name: string) => metrics.find((m) => m.name === name)?.value ?? NaN;
-    const elements = await page.evaluate(() => document.getElementsByTagName("*").length);
     await page.context().close();
 
     // The same playback over the five songs of the demo library: what a report costs without a long list.
@@ -287,7 +287,7 @@ const section: BenchSection = {
       ["first SONGS rows after the scan's answer", formatMs(f.firstRowsMs)],
       ["  the same, CPU slowed 4x", formatMs(f.firstRowsSlowedMs)],
       [`main thread per position report (${f.reportsMeasured} reports)`, formatMs(f.reportMainThreadMs)],
-      ["  the same once FOLDERS (400 rows) has been shown", formatMs(f.afterFoldersReportMainThreadMs)],
+      ["  the same after a visit to FOLDERS (400 rows)", formatMs(f.afterFoldersReportMainThreadMs)],
       ["  the same over the 5 songs of the demo library", formatMs(f.demoReportMainThreadMs)],
       ["tap to the audio playing", formatMs(f.tapToPlayingMs)],
       ["tap to the bar's pause control", formatMs(f.tapToPauseControlMs)],

@@ -38,12 +38,14 @@ export function Folders() {
       }),
     [musicDirectory, navigator, screen],
   );
-  if (musicDirectory.length === 0) return <Loading />;
-  return (
-    <div style={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
-      {musicDirectory.map((directory, i) => (
+  // Every row is built with the list; a rebuild for any other change hands React the same rows.
+  const rows = useMemo(
+    () =>
+      musicDirectory.map((directory, i) => (
         <MusicDirectory key={i} name={directory.folderName} count={directory.count} callback={callbacks[i]} />
-      ))}
-    </div>
+      )),
+    [musicDirectory, callbacks],
   );
+  if (musicDirectory.length === 0) return <Loading />;
+  return <div style={{ flex: 1, minHeight: 0, overflowY: "auto" }}>{rows}</div>;
 }

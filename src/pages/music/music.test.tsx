@@ -68,6 +68,8 @@ describe("Music tab", () => {
     const app = renderMusicApp();
     await app.openMusic();
     await app.answerAudio("[]");
+    expect(app.getByRole("img", { name: "Loading" })).toBeInTheDocument();
+    await app.user.click(app.getByRole("tab", { name: "FOLDERS" }));
     expect(app.getAllByRole("img", { name: "Loading", hidden: true })).toHaveLength(2);
   });
 });

@@ -1,5 +1,5 @@
 import { AppBar, Tab, Tabs, Toolbar, Typography } from "@mui/material";
-import { useRef, useState } from "react";
+import { memo, useCallback, useRef, useState, type TouchEvent, type WheelEvent } from "react";
 import { MusicBloc } from "../../bloc/music_bloc";
 import { fontFamily, textStyle } from "../../helpers/common";
 import { reportError } from "../../platform/errors";
@@ -14,37 +14,170 @@ const labels = ["SONGS", "FOLDERS"] as const;
 /** The tab selector of the Music screen: made with the screen, SONGS first. */
 function useTabSelector() {
   const [index, setIndex] = useState(0);
+  // FOLDERS is built while it is selected or sliding into view, and dropped once SONGS is back
+  // in place: its rows would otherwise be rebuilt at every report of the player. SONGS stays,
+  // with its scroll position.
+  const [reached, setReached] = useState<readonly boolean[]>([true, false]);
   const pages = useRef<HTMLDivElement>(null);
+  const current = useRef(index);
+  current.current = index;
   // While the pages slide to a tapped label, the pages passed on the way select nothing.
   const sliding = useRef(false);
-  const shownPage = () => {
+
+  const reach = useCallback((all: boolean, page = 0) => {
+    setReached((was) => {
+      const next = was.map((r, i) => r || all || i === page);
+      return next.every((r, i) => r === was[i]) ? was : next;
+    });
+  }, []);
+  const shownPage = useCallback(() => {
     const el = pages.current;
     if (!el || el.clientWidth === 0) return null;
     const shown = Math.round(el.scrollLeft / el.clientWidth);
     return shown >= 0 && shown < labels.length ? shown : null;
-  };
+  }, []);
   /** A tap on a label: the pages follow, sliding. */
-  const select = (next: number) => {
-    setIndex(next);
-    const el = pages.current;
-    if (!el || typeof el.scrollTo !== "function" || el.clientWidth === 0) return;
-    const left = next * el.clientWidth;
-    if (Math.abs(el.scrollLeft - left) < 1) return;
-    sliding.current = true;
-    el.scrollTo({ left, behavior: "smooth" });
-  };
+  const select = useCallback(
+    (next: number) => {
+      reach(false, next);
+      setIndex(next);
+      const el = pages.current;
+      if (!el || typeof el.scrollTo !== "function" || el.clientWidth === 0) return;
+      const left = next * el.clientWidth;
+      if (Math.abs(el.scrollLeft - left) < 1) return;
+      sliding.current = true;
+      el.scrollTo({ left, behavior: "smooth" });
+    },
+    [reach],
+  );
   /** A swipe: the label and its line follow the page that is mostly in view. */
-  const onScroll = () => {
+  const onScroll = useCallback(() => {
+    reach(true);
     const shown = shownPage();
-    if (!sliding.current && shown !== null && shown !== index) setIndex(shown);
-  };
-  const onScrollEnd = () => {
+    if (!sliding.current && shown !== null && shown !== current.current) setIndex(shown);
+  }, [reach, shownPage]);
+  const onScrollEnd = useCallback(() => {
     sliding.current = false;
     const shown = shownPage();
-    if (shown !== null && shown !== index) setIndex(shown);
-  };
-  return { index, select, pages, onScroll, onScrollEnd };
+    if (shown === null) return;
+    if (shown !== current.current) setIndex(shown);
+    setReached((was) =>
+      was.every((r, i) => r === (i === 0 || i === shown)) ? was : was.map((_, i) => i === 0 || i === shown),
+    );
+  }, [shownPage]);
+  // A finger that moves sideways is a swipe about to start: the page beside comes into view.
+  const touchStart = useRef<{ x: number; y: number } | null>(null);
+  const onTouchStart = useCallback((event: TouchEvent) => {
+    const touch = event.touches[0];
+    touchStart.current = touch ? { x: touch.clientX, y: touch.clientY } : null;
+  }, []);
+  const onTouchMove = useCallback(
+    (event: TouchEvent) => {
+      const start = touchStart.current;
+      const touch = event.touches[0];
+      if (start && touch && Math.abs(touch.clientX - start.x) > Math.abs(touch.clientY - start.y))
+        reach(true);
+    },
+    [reach],
+  );
+  const onWheel = useCallback(
+    (event: WheelEvent) => {
+      if (Math.abs(event.deltaX) > Math.abs(event.deltaY)) reach(true);
+    },
+    [reach],
+  );
+  return { index, reached, select, pages, onScroll, onScrollEnd, onTouchStart, onTouchMove, onWheel };
 }
+
+type TabSelector = ReturnType<typeof useTabSelector>;
+
+/** The title and the two labels; rebuilt only when the selection moves. */
+const MusicAppBar = memo(function MusicAppBar({
+  index,
+  select,
+}: {
+  index: number;
+  select: (next: number) => void;
+}) {
+  return (
+    <AppBar position="static">
+      <Toolbar variant="dense" sx={{ minHeight: 48 }}>
+        <Typography component="h1" sx={{ ...textStyle, fontFamily, fontWeight: 500, fontSize: 15 }}>
+          {"Music".toUpperCase()}
+        </Typography>
+      </Toolbar>
+      <Tabs
+        value={index}
+        onChange={(_, next: number) => select(next)}
+        variant="fullWidth"
+        textColor="inherit"
+        slotProps={{ indicator: { style: { backgroundColor: "#ffffff", height: 2 } } }}
+      >
+        {labels.map((label, i) => (
+          <Tab
+            key={label}
+            label={label}
+            id={`music-tab-${i}`}
+            aria-controls={`music-page-${i}`}
+            sx={{ ...textStyle, color: "#ffffff", opacity: 1 }}
+          />
+        ))}
+      </Tabs>
+    </AppBar>
+  );
+});
+
+/** The paged view: SONGS, then FOLDERS, side by side, one screen wide each. */
+const MusicPages = memo(function MusicPages({
+  index,
+  reached,
+  pages,
+  onScroll,
+  onScrollEnd,
+  onTouchStart,
+  onTouchMove,
+  onWheel,
+}: Omit<TabSelector, "select">) {
+  return (
+    <div
+      ref={pages}
+      onScroll={onScroll}
+      onScrollEnd={onScrollEnd}
+      onTouchStart={onTouchStart}
+      onTouchMove={onTouchMove}
+      onWheel={onWheel}
+      style={{
+        flex: 1,
+        display: "flex",
+        overflowX: "auto",
+        overflowY: "hidden",
+        scrollSnapType: "x mandatory",
+        scrollbarWidth: "none",
+        overscrollBehaviorX: "contain",
+      }}
+    >
+      {[Songs, Folders].map((Page, i) => (
+        <div
+          key={i}
+          role="tabpanel"
+          id={`music-page-${i}`}
+          aria-labelledby={`music-tab-${i}`}
+          aria-hidden={i === index ? undefined : true}
+          style={{
+            flex: "0 0 100%",
+            minWidth: 0,
+            display: "flex",
+            flexDirection: "column",
+            scrollSnapAlign: "start",
+            scrollSnapStop: "always",
+          }}
+        >
+          {reached[i] && <Page />}
+        </div>
+      ))}
+    </div>
+  );
+});
 
 /** The Music tab: SONGS and FOLDERS, with the bar over them while a song is current. */
 export function Music() {
@@ -59,65 +192,18 @@ export function Music() {
 
   return (
     <div style={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column", background: "#fff" }}>
-      <AppBar position="static">
-        <Toolbar variant="dense" sx={{ minHeight: 48 }}>
-          <Typography component="h1" sx={{ ...textStyle, fontFamily, fontWeight: 500, fontSize: 15 }}>
-            {"Music".toUpperCase()}
-          </Typography>
-        </Toolbar>
-        <Tabs
-          value={tabs.index}
-          onChange={(_, next: number) => tabs.select(next)}
-          variant="fullWidth"
-          textColor="inherit"
-          slotProps={{ indicator: { style: { backgroundColor: "#ffffff", height: 2 } } }}
-        >
-          {labels.map((label, i) => (
-            <Tab
-              key={label}
-              label={label}
-              id={`music-tab-${i}`}
-              aria-controls={`music-page-${i}`}
-              sx={{ ...textStyle, color: "#ffffff", opacity: 1 }}
-            />
-          ))}
-        </Tabs>
-      </AppBar>
+      <MusicAppBar index={tabs.index} select={tabs.select} />
       <div style={{ flex: 1, minHeight: 0, position: "relative", display: "flex" }}>
-        <div
-          ref={tabs.pages}
+        <MusicPages
+          index={tabs.index}
+          reached={tabs.reached}
+          pages={tabs.pages}
           onScroll={tabs.onScroll}
           onScrollEnd={tabs.onScrollEnd}
-          style={{
-            flex: 1,
-            display: "flex",
-            overflowX: "auto",
-            overflowY: "hidden",
-            scrollSnapType: "x mandatory",
-            scrollbarWidth: "none",
-            overscrollBehaviorX: "contain",
-          }}
-        >
-          {[<Songs key="songs" />, <Folders key="folders" />].map((page, i) => (
-            <div
-              key={i}
-              role="tabpanel"
-              id={`music-page-${i}`}
-              aria-labelledby={`music-tab-${i}`}
-              aria-hidden={i === tabs.index ? undefined : true}
-              style={{
-                flex: "0 0 100%",
-                minWidth: 0,
-                display: "flex",
-                flexDirection: "column",
-                scrollSnapAlign: "start",
-                scrollSnapStop: "always",
-              }}
-            >
-              {page}
-            </div>
-          ))}
-        </div>
+          onTouchStart={tabs.onTouchStart}
+          onTouchMove={tabs.onTouchMove}
+          onWheel={tabs.onWheel}
+        />
         {currentlyPlaying && (
           <div style={{ position: "absolute", left: 0, right: 0, bottom: 0 }}>
             <MusicPlayer />

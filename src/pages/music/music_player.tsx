@@ -2,6 +2,7 @@ import Clear from "@mui/icons-material/Clear";
 import Pause from "@mui/icons-material/Pause";
 import SkipNext from "@mui/icons-material/SkipNext";
 import { IconButton } from "@mui/material";
+import { memo } from "react";
 import { MusicBloc } from "../../bloc/music_bloc";
 import { fontFamily, textStyle } from "../../helpers/common";
 import { getFormattedDuration, getHeight } from "../../helpers/functions";
@@ -16,26 +17,54 @@ export function lengthText(duration: string | undefined): string {
   return duration !== undefined && /^\d+$/.test(duration) ? getFormattedDuration(duration) : "--:--";
 }
 
-/** The bar over the music screens: the song that plays, its position and length, and its controls. */
-export function MusicPlayer() {
-  const bloc = useWatch(MusicBloc);
-  const lookup = useLookup();
-  const context = useBuildContext();
-  const song = bloc.currentlyPlaying;
-  const playing = bloc.playerState === "playing";
-  // Until the first position report the song is at its start.
-  const position = `${bloc.currentPosition ?? "00:00"} / ${lengthText(song?.duration)}`;
+const iconColor = { color: "#424242" };
 
+// The controls hold no state of the song: a position report rebuilds only the texts.
+const CloseControl = memo(function CloseControl() {
+  const lookup = useLookup();
   const close = () => {
     const music = lookup(MusicBloc);
     music.currentlyPlaying = undefined;
     void music.audioPlayer.release();
   };
+  return (
+    <IconButton aria-label="Close" onClick={close} size="small" sx={iconColor}>
+      <Clear sx={{ fontSize: 21 }} />
+    </IconButton>
+  );
+});
+
+const PlayPauseControl = memo(function PlayPauseControl({ playing }: { playing: boolean }) {
+  const lookup = useLookup();
+  // The state at the tap decides, not the icon on show.
   const playOrPause = () => {
     const music = lookup(MusicBloc);
     void (music.playerState === "playing" ? music.pause() : music.resume());
   };
+  return (
+    <IconButton aria-label={playing ? "Pause" : "Play"} onClick={playOrPause} size="small" sx={iconColor}>
+      {playing ? <Pause sx={{ fontSize: 32 }} /> : <MyIcon codePoint={myIcons.play} size={32} />}
+    </IconButton>
+  );
+});
+
+const NextControl = memo(function NextControl() {
+  const lookup = useLookup();
   const next = () => void lookup(MusicBloc).audioPlayer.next();
+  return (
+    <IconButton aria-label="Next" onClick={next} size="small" sx={iconColor}>
+      <SkipNext sx={{ fontSize: 32 }} />
+    </IconButton>
+  );
+});
+
+/** The bar over the music screens: the song that plays, its position and length, and its controls. */
+export function MusicPlayer() {
+  const bloc = useWatch(MusicBloc);
+  const context = useBuildContext();
+  const song = bloc.currentlyPlaying;
+  // Until the first position report the song is at its start.
+  const position = `${bloc.currentPosition ?? "00:00"} / ${lengthText(song?.duration)}`;
 
   return (
     <section
@@ -50,9 +79,7 @@ export function MusicPlayer() {
         justifyContent: "space-between",
       }}
     >
-      <IconButton aria-label="Close" onClick={close} size="small" sx={{ color: "#424242" }}>
-        <Clear sx={{ fontSize: 21 }} />
-      </IconButton>
+      <CloseControl />
       <div style={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column", marginLeft: 8 }}>
         <span style={{ ...textStyle, ...ellipsis, fontFamily, fontSize: 15, color: "#424242" }}>
           {song?.displayName ?? ""}
@@ -61,17 +88,8 @@ export function MusicPlayer() {
           {position}
         </span>
       </div>
-      <IconButton
-        aria-label={playing ? "Pause" : "Play"}
-        onClick={playOrPause}
-        size="small"
-        sx={{ color: "#424242" }}
-      >
-        {playing ? <Pause sx={{ fontSize: 32 }} /> : <MyIcon codePoint={myIcons.play} size={32} />}
-      </IconButton>
-      <IconButton aria-label="Next" onClick={next} size="small" sx={{ color: "#424242" }}>
-        <SkipNext sx={{ fontSize: 32 }} />
-      </IconButton>
+      <PlayPauseControl playing={bloc.playerState === "playing"} />
+      <NextControl />
     </section>
   );
 }
