@@ -9,11 +9,11 @@
 //   - time from a tap on a row to the audio element playing and to the bar's pause control;
 //   - JS heap and DOM nodes of the page with the 20,000 songs listed.
 // Run alone with `npx tsx bench/music.ts` after `npx vite build`; `npm run bench` runs it too.
-import { spawn, type ChildProcess } from "node:child_process";
-import { existsSync, readFileSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { chromium, type Browser, type Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
+import { launchBrowser, startService } from "../e2e/support";
 import { formatMs, median, printTable } from "./measure";
 import type { BenchSection } from "./run";
 
@@ -175,16 +175,9 @@ export async function benchMusic(log: (line: string) => void = console.log): Pro
   const songs = 20_000;
   const folders = 400;
   const library = generatedLibrary(songs, folders);
-  const executablePath = [process.env.CHROME_PATH, "/usr/bin/chromium", "/usr/bin/chromium-browser"].find(
-    (c): c is string => !!c && existsSync(c),
-  );
-  if (!executablePath) throw new Error("No Chromium found: install one or set CHROME_PATH");
-  const { url, child } = await spawnService();
-  const browser = await chromium.launch({
-    executablePath,
-    headless: true,
-    args: ["--autoplay-policy=no-user-gesture-required", "--mute-audio", "--disable-gpu"],
-  });
+  const service = await startService();
+  const url = service.url;
+  const browser = await launchBrowser();
   try {
     const firstRuns: number[] = [];
     for (let i = 0; i < 3; i++) {
@@ -243,39 +236,8 @@ export async function benchMusic(log: (line: string) => void = console.log): Pro
     };
   } finally {
     await browser.close();
-    await stop(child);
+    await service.stop();
   }
-}
-
-function spawnService(): Promise<{ url: string; child: ChildProcess }> {
-  const child = spawn(
-    path.join(repoRoot, "node_modules", ".bin", "tsx"),
-    [path.join(repoRoot, "service", "cli.ts"), "--port", "0", path.join(repoRoot, "samples")],
-    {
-      cwd: repoRoot,
-      env: { ...process.env, PELLORAN_DIST: path.join(repoRoot, "dist") },
-      stdio: ["ignore", "pipe", "pipe"],
-    },
-  );
-  let printed = "";
-  return new Promise((resolve, reject) => {
-    const onData = (chunk: Buffer) => {
-      printed += chunk.toString();
-      const match = /Pelloran is running at (http:\/\/127\.0\.0\.1:\d+\/)/.exec(printed);
-      if (match?.[1]) resolve({ url: match[1], child });
-    };
-    child.stdout.on("data", onData);
-    child.stderr.on("data", onData);
-    child.once("exit", (code) => reject(new Error(`service exited with ${code}:\n${printed}`)));
-  });
-}
-
-function stop(child: ChildProcess): Promise<void> {
-  return new Promise((resolve) => {
-    if (child.exitCode !== null) return resolve();
-    child.once("exit", () => resolve());
-    child.kill("SIGTERM");
-  });
 }
 
 const section: BenchSection = {

@@ -5,14 +5,15 @@
 //     time, beside ffmpeg 8 processes wide on the same files, with the generator's peak decoders;
 //   - the gzipped size of the app's JavaScript.
 // Run alone with `npx tsx bench/shell.ts` after `npx vite build`; `npm run bench` runs it too.
-import { execFile, spawn, type ChildProcess } from "node:child_process";
+import { execFile } from "node:child_process";
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { gzipSync } from "node:zlib";
-import { chromium, type Browser } from "playwright-core";
+import type { Browser } from "playwright-core";
+import { launchBrowser, startService } from "../e2e/support";
 import { benchLibrary } from "./library";
 import type { BenchSection } from "./run";
 
@@ -45,50 +46,6 @@ interface Stats {
   lastAnswerAt: number | null;
 }
 
-function chromiumPath(): string {
-  const candidates = [
-    process.env.CHROME_PATH,
-    "/usr/bin/chromium",
-    "/usr/bin/chromium-browser",
-    "/usr/bin/google-chrome",
-  ];
-  const found = candidates.find((c): c is string => !!c && existsSync(c));
-  if (!found) throw new Error("No Chromium found: install one or set CHROME_PATH");
-  return found;
-}
-
-/** Spawns the service over `folders` and resolves with its address once it prints it. */
-function spawnService(folders: string[]): Promise<{ url: string; child: ChildProcess }> {
-  const child = spawn(
-    path.join(repoRoot, "node_modules", ".bin", "tsx"),
-    [path.join(repoRoot, "service", "cli.ts"), "--port", "0", ...folders],
-    {
-      cwd: repoRoot,
-      env: { ...process.env, PELLORAN_DIST: path.join(repoRoot, "dist") },
-      stdio: ["ignore", "pipe", "pipe"],
-    },
-  );
-  let printed = "";
-  return new Promise((resolve, reject) => {
-    const onData = (chunk: Buffer) => {
-      printed += chunk.toString();
-      const match = /Pelloran is running at (http:\/\/127\.0\.0\.1:\d+\/)/.exec(printed);
-      if (match?.[1]) resolve({ url: match[1], child });
-    };
-    child.stdout.on("data", onData);
-    child.stderr.on("data", onData);
-    child.once("exit", (code) => reject(new Error(`service exited with ${code}:\n${printed}`)));
-  });
-}
-
-function stop(child: ChildProcess): Promise<void> {
-  return new Promise((resolve) => {
-    if (child.exitCode !== null) return resolve();
-    child.once("exit", () => resolve());
-    child.kill("SIGTERM");
-  });
-}
-
 /**
  * Time from spawning the service to the first folder row in a phone-sized page, and, when
  * `thumbnails` is set, the generator's figures once the scan's thumbnail requests are answered.
@@ -101,7 +58,7 @@ async function startToFirstFolder(browser: Browser, folders: string[], thumbnail
   });
   const page = await context.newPage();
   const started = performance.now();
-  const service = await spawnService(folders);
+  const service = await startService(folders);
   const readyMs = performance.now() - started;
   try {
     await page.goto(service.url);
@@ -129,7 +86,7 @@ async function startToFirstFolder(browser: Browser, folders: string[], thumbnail
     return { readyMs, firstFolderMs, rows, stats };
   } finally {
     await context.close();
-    await stop(service.child);
+    await service.stop();
   }
 }
 
@@ -168,11 +125,7 @@ function appJsGzipBytes(): number {
 
 export async function benchShell(log: (line: string) => void = console.log): Promise<ShellFigures> {
   const library = await benchLibrary({ log });
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: ["--autoplay-policy=no-user-gesture-required", "--disable-gpu", "--mute-audio", "--no-first-run"],
-  });
+  const browser = await launchBrowser();
   try {
     // A first start warms the disk cache and the TypeScript loader, as a second `npm start` would.
     await startToFirstFolder(browser, [], null);

@@ -3,17 +3,15 @@
 //   - a tap on Next to the first played frame of the next video (the player's 100 ms rest included);
 //   - after 50 quick taps on Next, the video controllers still alive and the media elements in the page.
 // Run alone with `npx tsx bench/video.ts` after `npx vite build`; `npm run bench` runs it too.
-import { spawn, type ChildProcess } from "node:child_process";
-import { existsSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { chromium, type Browser, type Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
+import { launchBrowser, withService } from "../e2e/support";
 import { benchLibrary } from "./library";
 import { formatMs, median, printTable } from "./measure";
 import type { BenchSection } from "./run";
 
-const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const runs = 15;
 const quickNexts = 50;
 
@@ -24,45 +22,6 @@ export interface VideoFigures {
   videoElementsAfterNexts: number;
   /** The music player's one element, for comparison. */
   audioElementsAfterNexts: number;
-}
-
-function chromiumPath(): string {
-  const candidates = [process.env.CHROME_PATH, "/usr/bin/chromium", "/usr/bin/chromium-browser"];
-  const found = candidates.find((c): c is string => !!c && existsSync(c));
-  if (!found) throw new Error("No Chromium found: install one or set CHROME_PATH");
-  return found;
-}
-
-async function withService<T>(folders: string[], task: (url: string) => Promise<T>): Promise<T> {
-  const child: ChildProcess = spawn(
-    path.join(repoRoot, "node_modules", ".bin", "tsx"),
-    [path.join(repoRoot, "service", "cli.ts"), "--port", "0", ...folders],
-    {
-      cwd: repoRoot,
-      env: { ...process.env, PELLORAN_DIST: path.join(repoRoot, "dist") },
-      stdio: ["ignore", "pipe", "pipe"],
-    },
-  );
-  try {
-    const url = await new Promise<string>((resolve, reject) => {
-      let printed = "";
-      const onData = (chunk: Buffer) => {
-        printed += chunk.toString();
-        const match = /Pelloran is running at (http:\/\/127\.0\.0\.1:\d+\/)/.exec(printed);
-        if (match?.[1]) resolve(match[1]);
-      };
-      child.stdout?.on("data", onData);
-      child.stderr?.on("data", onData);
-      child.once("exit", (code) => reject(new Error(`service exited with ${code}:\n${printed}`)));
-    });
-    return await task(url);
-  } finally {
-    await new Promise<void>((resolve) => {
-      if (child.exitCode !== null) return resolve();
-      child.once("exit", () => resolve());
-      child.kill("SIGTERM");
-    });
-  }
 }
 
 /** A phone-sized page of the app on the first folder's screen. */
@@ -163,11 +122,7 @@ export async function benchVideo(log: (line: string) => void = console.log): Pro
     dir: path.join(tmpdir(), `pelloran-bench-video-${quickNexts + 10}`),
     log,
   });
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: ["--autoplay-policy=no-user-gesture-required", "--disable-gpu", "--mute-audio", "--no-first-run"],
-  });
+  const browser = await launchBrowser();
   try {
     const { rowTaps, nexts } = await withService([library.video], async (url) => {
       const page = await folderScreen(browser, url);

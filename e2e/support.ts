@@ -1,0 +1,119 @@
+// Runs the real service and Chromium; shared by the browser tests and the benchmarks.
+import { spawn, type ChildProcess } from "node:child_process";
+import { existsSync } from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { chromium, type Browser, type Page } from "playwright-core";
+
+export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+export const samplesDir = path.join(repoRoot, "samples");
+
+export interface RunningService {
+  url: string;
+  process: ChildProcess;
+  /** Everything the service printed, for failure messages. */
+  output: () => string;
+  stop(): Promise<void>;
+}
+
+/** Runs the real library service on a free port over `folders` (the demo library by default). */
+export async function startService(
+  folders: string[] = [samplesDir],
+  extraArgs: string[] = [],
+): Promise<RunningService> {
+  const tsx = path.join(repoRoot, "node_modules", ".bin", "tsx");
+  const child = spawn(
+    tsx,
+    [path.join(repoRoot, "service", "cli.ts"), "--port", "0", ...extraArgs, ...folders],
+    {
+      cwd: repoRoot,
+      env: { ...process.env, PELLORAN_DIST: path.join(repoRoot, "dist") },
+      stdio: ["ignore", "pipe", "pipe"],
+    },
+  );
+  let printed = "";
+  child.stdout.on("data", (chunk: Buffer) => (printed += chunk.toString()));
+  child.stderr.on("data", (chunk: Buffer) => (printed += chunk.toString()));
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`service did not start:\n${printed}`)), 60_000);
+    const onData = () => {
+      const match = /Pelloran is running at (http:\/\/127\.0\.0\.1:\d+\/)/.exec(printed);
+      if (match?.[1]) {
+        clearTimeout(timer);
+        resolve(match[1]);
+      }
+    };
+    child.stdout.on("data", onData);
+    child.once("exit", (code) => {
+      clearTimeout(timer);
+      reject(new Error(`service exited with ${code}:\n${printed}`));
+    });
+  });
+  return {
+    url,
+    process: child,
+    output: () => printed,
+    stop: () =>
+      new Promise<void>((resolve) => {
+        if (child.exitCode !== null) return resolve();
+        child.once("exit", () => resolve());
+        child.kill("SIGTERM");
+      }),
+  };
+}
+
+/** The Chromium on PATH, or CHROME_PATH; undefined when there is none. */
+export function findChromium(): string | undefined {
+  const fromEnv = process.env.CHROME_PATH;
+  if (fromEnv && existsSync(fromEnv)) return fromEnv;
+  for (const dir of (process.env.PATH ?? "").split(path.delimiter)) {
+    for (const name of ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"]) {
+      const candidate = path.join(dir, name);
+      if (existsSync(candidate)) return candidate;
+    }
+  }
+  return undefined;
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  const chromiumPath = findChromium();
+  if (!chromiumPath) throw new Error("No Chromium found: install one or set CHROME_PATH");
+  return chromium.launch({
+    executablePath: chromiumPath,
+    headless: true,
+    args: [
+      "--autoplay-policy=no-user-gesture-required",
+      "--disable-gpu",
+      "--disable-quic",
+      "--no-first-run",
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+      "--mute-audio",
+    ],
+  });
+}
+
+/** A page at a phone's size and touch. */
+export async function phonePage(browser: Browser, url: string): Promise<Page> {
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 915 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+  });
+  const page = await context.newPage();
+  page.on("pageerror", (error) => console.error("page error:", error));
+  await page.goto(url);
+  return page;
+}
+
+/** Runs `task` against a service over `folders`, stopping the service afterwards. */
+export async function withService<T>(folders: string[], task: (url: string) => Promise<T>): Promise<T> {
+  const service = await startService(folders);
+  try {
+    return await task(service.url);
+  } finally {
+    await service.stop();
+  }
+}
