@@ -122,6 +122,30 @@ describeInBrowser("the Music tab in Chromium over the demo library", () => {
     await bar().waitFor();
   });
 
+  it("plays the bar's song again from Play after a video released the music", async () => {
+    const song = songs()[1];
+    await row(song.displayName).click();
+    await bar().getByRole("button", { name: "Pause" }).waitFor();
+
+    await page.getByRole("tab", { name: "Video" }).click();
+    await page.getByRole("button", { name: /^Demo Clips \d+$/ }).click();
+    await page.getByRole("button", { name: /Test Pattern/ }).click();
+    await page.getByRole("button", { name: "Lock" }).waitFor();
+    expect(await session()).toMatchObject({ playbackState: "none" });
+    await page.getByRole("button", { name: "Back" }).click();
+    await page.getByRole("button", { name: "Back" }).click();
+    await page.getByRole("tab", { name: "Music" }).click();
+
+    await bar().getByRole("button", { name: "Play" }).click();
+    await bar().getByRole("button", { name: "Pause" }).waitFor();
+    expect(await session()).toEqual({
+      title: song.displayName,
+      artist: song.artist,
+      playbackState: "playing",
+    });
+    expect((await audio()).paused).toBe(false);
+  });
+
   it("leaves one player, one notification and no playback after quick taps and a close", async () => {
     const [a, b] = songs();
     await row(a.displayName).waitFor();

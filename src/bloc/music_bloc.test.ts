@@ -232,6 +232,21 @@ describe("MusicBloc reports", () => {
     expect(player.ops).toEqual(["pause", "resume"]);
   });
 
+  it("plays the bar's song again on resume once the player was released", async () => {
+    void bloc.startPlayer(0);
+    player.reportState("playing");
+    player.reportIndex(2);
+    void player.release();
+    await bloc.resume();
+    expect(player.ops).toEqual(["playAll", "release", "playAll"]);
+    expect(lastPlayAll().index).toBe(2);
+  });
+
+  it("asks a released player to resume when no song is current", async () => {
+    await bloc.resume();
+    expect(player.ops).toEqual(["resume"]);
+  });
+
   it("keeps the heard song marked across a rescan: the new record with its path", async () => {
     void bloc.startPlayer(0);
     player.reportState("playing");

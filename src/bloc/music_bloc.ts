@@ -131,7 +131,16 @@ export class MusicBloc extends ChangeNotifier {
     await this.audioPlayer.pause();
   }
 
+  /**
+   * Resumes the player. A released player (a video was opened, or the song failed) has nothing
+   * to resume, so the bar's song plays again from its start, the library as its playlist.
+   */
   async resume(): Promise<void> {
+    const current = this._currentlyPlaying;
+    if (this.audioPlayer.state === "released" && current) {
+      const index = this.positionOf(current);
+      if (index >= 0) return this.startPlayer(index);
+    }
     await this.audioPlayer.resume();
   }
 

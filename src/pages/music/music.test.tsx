@@ -183,12 +183,13 @@ describe("Music player bar", () => {
   });
 
   it.each([
-    ["no state reported", "Play", "resume", undefined],
+    // A player that holds nothing to resume plays the bar's song again.
+    ["no state reported", "Play", "playAll", undefined],
     ["paused", "Play", "resume", "paused"],
     ["stopped", "Play", "resume", "stopped"],
     ["buffering", "Play", "resume", "buffering"],
     ["completed", "Play", "resume", "completed"],
-    ["released", "Play", "resume", "released"],
+    ["released", "Play", "playAll", "released"],
     ["playing", "Pause", "pause", "playing"],
   ] as const)("with %s shows %s and a tap asks to %s", async (_what, name, op, state) => {
     const app = await playing();
