@@ -66,9 +66,9 @@ export function byteRange(header: string, size: number): Decision {
   let start = Infinity;
   let end = -1;
   for (const raw of specs) {
-    const spec = raw.trim();
-    if (spec === "") continue;
-    const parts = /^(\d*)-(\d*)$/.exec(spec);
+    const range = raw.trim();
+    if (range === "") continue;
+    const parts = /^(\d*)-(\d*)$/.exec(range);
     if (!parts || (parts[1] === "" && parts[2] === "")) return { status: 200 };
     const [, first, last] = parts as unknown as [string, string, string];
     if (first === "") {

@@ -15,12 +15,12 @@ export function musicScan(folders: Record<string, (string | SongSpec)[]>): strin
     Object.entries(folders).map(([folderName, songs]) => ({
       folderName,
       files: songs.map((entry) => {
-        const spec = typeof entry === "string" ? parseSong(entry) : entry;
+        const song = typeof entry === "string" ? parseSong(entry) : entry;
         return {
-          path: `/music/${folderName}/${spec.title}.mp3`,
-          displayName: spec.title,
-          ...("duration" in spec ? { duration: spec.duration } : { duration: "205000" }),
-          ...(spec.artist === undefined ? {} : { artist: spec.artist }),
+          path: `/music/${folderName}/${song.title}.mp3`,
+          displayName: song.title,
+          ...("duration" in song ? { duration: song.duration } : { duration: "205000" }),
+          ...(song.artist === undefined ? {} : { artist: song.artist }),
         };
       }),
     })),
