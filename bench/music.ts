@@ -13,7 +13,7 @@ import { readFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Browser, Page } from "playwright-core";
-import { launchBrowser, startService } from "../e2e/support";
+import { launchBrowser, phoneTab, startService } from "../e2e/support";
 import { formatMs, median, printTable } from "./measure";
 import type { BenchSection } from "./run";
 
@@ -101,13 +101,8 @@ async function openMusic(
   cpuSlowdown = 1,
   firstRow = "Song 00001.mp3",
 ) {
-  const context = await browser.newContext({
-    viewport: { width: 412, height: 915 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-  });
-  const page = await context.newPage();
+  const page = await phoneTab(browser);
+  const context = page.context();
   const song = readFileSync(songFile);
   if (library !== null) {
     await page.route("**/api/audio", (route) =>

@@ -13,9 +13,10 @@ import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { gzipSync } from "node:zlib";
 import type { Browser } from "playwright-core";
-import { launchBrowser, startService } from "../e2e/support";
+import { launchBrowser, phoneTab, startService } from "../e2e/support";
 import { benchLibrary } from "./library";
 import type { BenchSection } from "./run";
+import type { ThumbnailStats } from "../src/platform/thumbnails.video";
 
 const run = promisify(execFile);
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
@@ -36,27 +37,13 @@ export interface ShellFigures {
   appJsGzipBytes: number;
 }
 
-interface Stats {
-  active: number;
-  peak: number;
-  waiting: number;
-  done: number;
-  failed: number;
-  firstRequestAt: number | null;
-  lastAnswerAt: number | null;
-}
-
 /**
  * Time from spawning the service to the first folder row in a phone-sized page, and, when
  * `thumbnails` is set, the generator's figures once the scan's thumbnail requests are answered.
  */
 async function startToFirstFolder(browser: Browser, folders: string[], thumbnails: number | null) {
-  const context = await browser.newContext({
-    viewport: { width: 412, height: 915 },
-    isMobile: true,
-    hasTouch: true,
-  });
-  const page = await context.newPage();
+  const page = await phoneTab(browser);
+  const context = page.context();
   const started = performance.now();
   const service = await startService(folders);
   const readyMs = performance.now() - started;
@@ -68,19 +55,20 @@ async function startToFirstFolder(browser: Browser, folders: string[], thumbnail
       .waitFor({ timeout: 120_000 });
     const firstFolderMs = performance.now() - started;
     const rows = await page.getByRole("button", { name: /\s\d+$/ }).count();
-    let stats: Stats | null = null;
+    let stats: ThumbnailStats | null = null;
     if (thumbnails !== null) {
       await page.waitForFunction(
         (n) => {
-          const s = (globalThis as unknown as { pelloranThumbnails?: { stats: Stats } }).pelloranThumbnails
-            ?.stats;
+          const s = (globalThis as unknown as { pelloranThumbnails?: { stats: ThumbnailStats } })
+            .pelloranThumbnails?.stats;
           return !!s && s.done + s.failed >= n && s.active === 0;
         },
         thumbnails,
         { timeout: 300_000, polling: 50 },
       );
       stats = await page.evaluate(() => ({
-        ...(globalThis as unknown as { pelloranThumbnails: { stats: Stats } }).pelloranThumbnails.stats,
+        ...(globalThis as unknown as { pelloranThumbnails: { stats: ThumbnailStats } }).pelloranThumbnails
+          .stats,
       }));
     }
     return { readyMs, firstFolderMs, rows, stats };

@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Browser, Page } from "playwright-core";
-import { launchBrowser, withService } from "../e2e/support";
+import { launchBrowser, phoneTab, withService } from "../e2e/support";
 import { benchLibrary } from "./library";
 import { formatMs, median, printTable } from "./measure";
 import type { BenchSection } from "./run";
@@ -26,12 +26,7 @@ export interface VideoFigures {
 
 /** A phone-sized page of the app on the first folder's screen. */
 async function folderScreen(browser: Browser, url: string): Promise<Page> {
-  const context = await browser.newContext({
-    viewport: { width: 412, height: 915 },
-    isMobile: true,
-    hasTouch: true,
-  });
-  const page = await context.newPage();
+  const page = await phoneTab(browser);
   // tsx keeps function names with a helper that the page does not have.
   await page.addInitScript("globalThis.__name = (f) => f");
   await page.goto(url);

@@ -94,15 +94,20 @@ export async function launchBrowser(): Promise<Browser> {
   });
 }
 
-/** A page at a phone's size and touch. */
-export async function phonePage(browser: Browser, url: string): Promise<Page> {
+/** A blank page in a new context at a phone's size and touch. */
+export async function phoneTab(browser: Browser): Promise<Page> {
   const context = await browser.newContext({
     viewport: { width: 412, height: 915 },
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
   });
-  const page = await context.newPage();
+  return context.newPage();
+}
+
+/** A page at a phone's size and touch, opened at `url`. */
+export async function phonePage(browser: Browser, url: string): Promise<Page> {
+  const page = await phoneTab(browser);
   page.on("pageerror", (error) => console.error("page error:", error));
   await page.goto(url);
   return page;

@@ -2,6 +2,7 @@ import { copyFile, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
+import type { ThumbnailStats } from "../src/platform/thumbnails.video";
 import {
   describeInBrowser,
   launchBrowser,
@@ -57,25 +58,17 @@ function thumbnailIn(page: Page, file: string): Promise<Made> {
   }, file);
 }
 
-interface Stats {
-  active: number;
-  peak: number;
-  waiting: number;
-  done: number;
-  failed: number;
-}
-
 const stats = (page: Page) =>
   page.evaluate(() => ({
-    ...(globalThis as unknown as { pelloranThumbnails: { stats: Stats } }).pelloranThumbnails.stats,
+    ...(globalThis as unknown as { pelloranThumbnails: { stats: ThumbnailStats } }).pelloranThumbnails.stats,
   }));
 
 /** Waits until the scan's thumbnail requests have all been answered. */
-async function settled(page: Page, requests: number): Promise<Stats> {
+async function settled(page: Page, requests: number): Promise<ThumbnailStats> {
   await page.waitForFunction(
     (n) => {
-      const s = (globalThis as unknown as { pelloranThumbnails?: { stats: Stats } }).pelloranThumbnails
-        ?.stats;
+      const s = (globalThis as unknown as { pelloranThumbnails?: { stats: ThumbnailStats } })
+        .pelloranThumbnails?.stats;
       return !!s && s.done + s.failed >= n && s.active === 0 && s.waiting === 0;
     },
     requests,
