@@ -211,10 +211,16 @@ describe("which files are served", () => {
     ["a NUL byte in a segment", () => urlOf(root) + "/x%00/../notes.txt"],
     ["an empty segment", () => "/media/" + urlOf(song).slice("/media/".length).replace("/", "//")],
     ["a broken escape", () => urlOf(root) + "/%E0%A4%A"],
-  ])("404 for %s", async (_case, path) => {
-    const answer = await service.get(path());
-    expect(answer.status).toBe(404);
-    expect(answer.body.toString()).not.toMatch(/beside the media|outside the library|root:/);
+  ])("404 for %s, in origin and in absolute form", async (_case, path) => {
+    const host = `127.0.0.1:${service.port}`;
+    const answers = [
+      await service.get(path()),
+      await service.raw(`GET http://${host}${path()} HTTP/1.1\r\nHost: ${host}`),
+    ];
+    for (const answer of answers) {
+      expect(answer.status).toBe(404);
+      expect(answer.body.toString()).not.toMatch(/beside the media|outside the library|root:/);
+    }
   });
 
   it("404 once an indexed file is removed, or swapped for a link that leads out", async () => {

@@ -162,19 +162,19 @@ function admit(req: IncomingMessage, res: ServerResponse, port: number | undefin
   }
   const url = req.url ?? "";
   if (!url.startsWith("/")) {
-    // Absolute form: its authority must be ours too, and the rest is handled as its path.
-    let target: URL;
-    try {
-      target = new URL(url);
-    } catch {
+    // Absolute form: its authority must be ours too, and the rest is handled as its path, exactly
+    // as sent. (A URL parser would resolve "..", "%2e%2e" and "\" before the media check sees them.)
+    const form = /^([a-z][a-z0-9+.-]*):\/\/([^/?#]*)([^#]*)$/i.exec(url);
+    if (!form) {
       plain(res, 400, "Bad request");
       return false;
     }
-    if (!allowed.includes(target.host.toLowerCase()) || !/^https?:$/.test(target.protocol)) {
+    const [, scheme, authority, rest] = form;
+    if (!/^https?$/i.test(scheme) || !allowed.includes(authority.toLowerCase())) {
       plain(res, 421, "Misdirected request");
       return false;
     }
-    req.url = target.pathname + target.search;
+    req.url = rest.startsWith("/") ? rest : "/" + rest;
   }
   if (req.headers["sec-fetch-site"] === "cross-site") {
     plain(res, 403, "Forbidden");
