@@ -89,6 +89,9 @@ describeInBrowser("the shell and the Video tab in Chromium", () => {
       expect(box!.height).toBe(900);
       expect(box!.width).toBeCloseTo((900 * 412) / 915, 0);
       expect(box!.x + box!.width / 2).toBeCloseTo(700, 0);
+      // Laid out as on a phone, not as on the wide window: the title sits 16 px in.
+      const heading = await wide.getByRole("heading", { level: 1 }).boundingBox();
+      expect(heading!.x - box!.x).toBeCloseTo(16, 0);
       // A folder row is 9% of that column's height.
       const row = wide.getByRole("button").filter({ hasText: /\d$/ }).first();
       expect((await row.boundingBox())!.height).toBeCloseTo(81, 0);

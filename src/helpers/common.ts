@@ -14,8 +14,12 @@ export const appTheme = createTheme({
   typography: { fontFamily },
   components: {
     // A phone's 56 px bar at every width: the app keeps a phone's proportions on wide screens too.
+    // The same goes for the title's inset: the toolkit widens it from a tablet's width on.
     MuiToolbar: {
-      styleOverrides: { regular: { minHeight: 56, "@media (min-width: 0px)": { minHeight: 56 } } },
+      styleOverrides: {
+        regular: { minHeight: 56, "@media (min-width: 0px)": { minHeight: 56 } },
+        gutters: { "@media (min-width: 0px)": { paddingLeft: 16, paddingRight: 16 } },
+      },
     },
     MuiAppBar: {
       defaultProps: { elevation: 0 },
