@@ -1,5 +1,17 @@
+import { execFile } from "node:child_process";
+import { copyFile, mkdir, mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { promisify } from "node:util";
 import type { Browser, Page } from "playwright-core";
-import { describeInBrowser, launchBrowser, phonePage, startService, type RunningService } from "./harness";
+import {
+  describeInBrowser,
+  launchBrowser,
+  phonePage,
+  samplesDir,
+  startService,
+  type RunningService,
+} from "./harness";
 
 interface ScanFile {
   path: string;
@@ -126,5 +138,80 @@ describeInBrowser("the video folder screen in Chromium", () => {
     await page.getByRole("button", { name: new RegExp(demo.files[0].displayName) }).click();
     await page.getByRole("heading", { level: 1, name: demo.files[0].displayName }).waitFor();
     expect(await session()).toEqual({ title: null, audioPlaying: false });
+  });
+});
+
+describeInBrowser("thumbnails of other shapes in Chromium", () => {
+  let folder: string;
+  let service: RunningService;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    folder = await mkdtemp(path.join(tmpdir(), "pelloran-shapes-"));
+    const clips = path.join(folder, "Shapes");
+    await mkdir(clips);
+    // A phone-held recording (taller than wide) beside a wide one; the tone gives the store its length.
+    await promisify(execFile)("ffmpeg", [
+      ...["-v", "error", "-f", "lavfi", "-i", "testsrc=size=180x320:rate=25:duration=3"],
+      ...["-f", "lavfi", "-i", "sine=duration=3", "-shortest", "-pix_fmt", "yuv420p", "-c:a", "aac"],
+      path.join(clips, "A Tall.mp4"),
+    ]);
+    await copyFile(
+      path.join(samplesDir, "video", "Demo Clips", "01 Test Pattern.mp4"),
+      path.join(clips, "B Wide.mp4"),
+    );
+    [service, browser] = await Promise.all([startService([folder]), launchBrowser()]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await service?.stop();
+    await rm(folder, { recursive: true, force: true });
+  });
+
+  it("fits each thumbnail inside its row, with the length badge on its bottom right corner", async () => {
+    const page = await phonePage(browser, service.url);
+    try {
+      await page.waitForFunction(
+        () => {
+          const s = (
+            globalThis as unknown as { pelloranThumbnails?: { stats: { done: number; failed: number } } }
+          ).pelloranThumbnails?.stats;
+          return !!s && s.done + s.failed >= 2;
+        },
+        null,
+        { timeout: 20_000 },
+      );
+      await page.getByRole("button", { name: /^Shapes \d+$/ }).click();
+      const rowHeight = 915 * 0.12;
+      for (const [name, length] of [
+        ["A Tall.mp4", "00:03"],
+        ["B Wide.mp4", "00:04"],
+      ] as const) {
+        const row = page.getByRole("button", { name: new RegExp(name) });
+        const shape = await row.evaluate(async (button, length) => {
+          const img = button.querySelector("img")!;
+          await img.decode();
+          const badge = [...button.querySelectorAll("span")].find((s) => s.textContent === length)!;
+          const r = (e: Element) => e.getBoundingClientRect();
+          const [box, picture, tag] = [r(button), r(img), r(badge)];
+          const top = document.elementFromPoint(tag.x + tag.width / 2, tag.y + tag.height / 2);
+          return {
+            aspect: img.naturalWidth / img.naturalHeight,
+            width: picture.width,
+            height: picture.height,
+            inRow: picture.top >= box.top - 0.5 && picture.bottom <= box.bottom + 0.5,
+            badgeAtCorner:
+              Math.abs(tag.right - picture.right) < 1 && Math.abs(tag.bottom - picture.bottom) < 1,
+            badgeShows: !!top && badge.contains(top),
+          };
+        }, length);
+        expect(shape.width).toBeCloseTo(412 * 0.27, 0);
+        // As high as the picture at that width, but no higher than the row: a tall one is cropped.
+        expect(shape.height).toBeCloseTo(Math.min(shape.width / shape.aspect, rowHeight), 0);
+        expect(shape).toMatchObject({ inRow: true, badgeAtCorner: true, badgeShows: true });
+      }
+    } finally {
+      await page.context().close();
+    }
   });
 });

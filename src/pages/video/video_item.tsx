@@ -40,10 +40,11 @@ export function VideoItem({ callback, displayName, duration, thumbnail }: VideoI
   const context = useBuildContext();
   const length = lengthText(duration);
   const thumbWidth = getWidth(context, 27);
+  const rowHeight = getHeight(context, 12);
   return (
     <div
       style={{
-        height: getHeight(context, 12),
+        height: rowHeight,
         margin: "4px 12px",
         display: "flex",
         alignItems: "flex-start",
@@ -75,7 +76,14 @@ export function VideoItem({ callback, displayName, duration, thumbnail }: VideoI
             <img
               src={pngUrl(thumbnail)}
               alt=""
-              style={{ width: thumbWidth, height: "auto", display: "block" }}
+              // A tall picture is cropped to the row, so that the length badge stays on it.
+              style={{
+                width: thumbWidth,
+                height: "auto",
+                maxHeight: rowHeight,
+                objectFit: "cover",
+                display: "block",
+              }}
             />
           ) : (
             <Loading />
