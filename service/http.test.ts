@@ -266,6 +266,7 @@ describe("ranges and conditions", () => {
     ["malformed: letters", { Range: "bytes=a-b" }, 200, "all"],
     ["malformed: backwards", { Range: "bytes=5-2" }, 200, "all"],
     ["malformed: no dash", { Range: "bytes=5" }, 200, "all"],
+    ["malformed: no range at all", { Range: "bytes= , " }, 200, "all"],
     ["another unit", { Range: "items=0-4" }, 200, "all"],
     ["two ranges, sent as the span covering them", { Range: "bytes=0-1, 4-5" }, 206, [0, 5]],
     [
@@ -292,7 +293,7 @@ describe("ranges and conditions", () => {
     ["If-Modified-Since its date", { "If-Modified-Since": "DATE" }, 304, "none"],
     ["If-Match with another ETag", { "If-Match": '"other"' }, 412, "none"],
     ["If-Match with the ETag", { "If-Match": "ETAG", Range: "bytes=0-0" }, 206, [0, 0]],
-  ])("GET, %s: %i", async (_case, given, status, sent) => {
+  ])("GET, %s: %j answers %i", async (_case, given, status, sent) => {
     const headers = Object.fromEntries(
       Object.entries(given).map(([name, value]) => [
         name,

@@ -65,9 +65,11 @@ export function byteRange(header: string, size: number): Decision {
   if (specs.length > MAX_RANGES) return { status: 200 };
   let start = Infinity;
   let end = -1;
+  let given = 0;
   for (const raw of specs) {
     const range = raw.trim();
     if (range === "") continue;
+    given++;
     const parts = /^(\d*)-(\d*)$/.exec(range);
     if (!parts || (parts[1] === "" && parts[2] === "")) return { status: 200 };
     const [, first, last] = parts as unknown as [string, string, string];
@@ -85,6 +87,8 @@ export function byteRange(header: string, size: number): Decision {
       end = Math.max(end, Math.min(to, size - 1));
     }
   }
+  // "bytes=" with no range at all is as malformed as any other.
+  if (given === 0) return { status: 200 };
   if (end < 0) return { status: 416 };
   return { status: 206, start, end };
 }
