@@ -7,4 +7,4 @@ export type Probe =
   | { failed: "gone" | "unreadable" };
 
 export function probe(path: string): Promise<Probe>;
-export function containerOf(head: Buffer): "ogg" | "matroska" | "other" | undefined;
+export function containerOf(head: Buffer): "ogg" | "matroska" | "mp4" | "other" | undefined;

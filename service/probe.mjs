@@ -84,7 +84,7 @@ export function containerOf(head) {
   if (head.length >= 4 && head.readUInt32BE(0) === 0x1a45dfa3) return "matroska";
   if (ascii(0, "ID3") || ascii(0, "fLaC") || ascii(0, "FORM")) return "other";
   if (ascii(0, "RIFF") && (ascii(8, "WAVE") || ascii(8, "AVI "))) return "other";
-  if (["ftyp", "moov", "mdat", "free", "wide", "skip"].some((box) => ascii(4, box))) return "other";
+  if (["ftyp", "moov", "mdat", "free", "wide", "skip"].some((box) => ascii(4, box))) return "mp4";
   // An MPEG audio frame (MP3, or AAC in ADTS) starts with eleven set bits.
   if (head.length >= 2 && head[0] === 0xff && (head[1] & 0xe0) === 0xe0) return "other";
   return undefined;
@@ -117,6 +117,46 @@ function oggDuration(file, head, sampleRate) {
     return seconds >= 0 ? seconds : undefined;
   }
   return undefined;
+}
+
+/**
+ * The length an MP4 or QuickTime file's movie header gives. The parser takes the length of audio
+ * tracks only, so a video without sound (or a QuickTime file) would be listed without one.
+ */
+function movieDuration(file) {
+  const box = (at, end) => {
+    if (at + 8 > end) return undefined;
+    const head = file.readBytes(at, 16);
+    if (head.length < 8) return undefined;
+    let size = head.readUInt32BE(0);
+    let body = at + 8;
+    if (size === 1) {
+      if (head.length < 16) return undefined;
+      size = Number(head.readBigUInt64BE(8));
+      body = at + 16;
+    } else if (size === 0) {
+      size = end - at;
+    }
+    if (size < body - at || at + size > end) return undefined;
+    return { type: head.toString("latin1", 4, 8), body, end: at + size };
+  };
+  const find = (type, start, end) => {
+    for (let at = start, found; (found = box(at, end)); at = found.end) {
+      if (found.type === type) return found;
+    }
+    return undefined;
+  };
+  const moov = find("moov", 0, file.realSize);
+  const mvhd = moov && find("mvhd", moov.body, moov.end);
+  if (!mvhd) return undefined;
+  const header = file.readBytes(mvhd.body, 32);
+  const v1 = header[0] === 1;
+  if (header.length < (v1 ? 32 : 20)) return undefined;
+  const scale = header.readUInt32BE(v1 ? 20 : 12);
+  const units = v1 ? header.readBigUInt64BE(24) : BigInt(header.readUInt32BE(16));
+  // All ones: the length is not known.
+  if (!scale || units === (v1 ? 0xffffffffffffffffn : 0xffffffffn)) return undefined;
+  return Number(units) / scale;
 }
 
 function text(value) {
@@ -162,6 +202,7 @@ export async function probe(path) {
     }
 
     let duration = metadata.format.duration;
+    if (container === "mp4" && duration === undefined) duration = movieDuration(file);
     if (container === "ogg") {
       duration = oggDuration(file, file.readBytes(0, 4 * BLOCK), metadata.format.sampleRate) ?? duration;
     }

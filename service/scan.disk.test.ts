@@ -128,6 +128,45 @@ describe("scanning real files", () => {
     expect((await file("video", "head only.mp4"))?.duration).toBeUndefined();
   });
 
+  it("reads the length of an MP4 or QuickTime video without sound from its movie header", async () => {
+    const box = (type: string, ...parts: Buffer[]) => {
+      const body = Buffer.concat(parts);
+      const head = Buffer.alloc(8);
+      head.writeUInt32BE(8 + body.length);
+      head.write(type, 4, "latin1");
+      return Buffer.concat([head, body]);
+    };
+    const mvhd = (version: 0 | 1, scale: number, units: number) => {
+      const body = Buffer.alloc(version === 1 ? 112 : 100);
+      body[0] = version;
+      if (version === 1) {
+        body.writeUInt32BE(scale, 20);
+        body.writeBigUInt64BE(BigInt(units), 24);
+      } else {
+        body.writeUInt32BE(scale, 12);
+        body.writeUInt32BE(units, 16);
+      }
+      return box("mvhd", body);
+    };
+    const brand = (name: string) => box("ftyp", Buffer.from(name + "\0\0\0\0", "latin1"));
+    // The movie header after the media, as most recorders write it.
+    put(
+      "v/silent.mp4",
+      Buffer.concat([brand("isom"), box("mdat", Buffer.alloc(3000)), box("moov", mvhd(0, 600, 1500))]),
+    );
+    put(
+      "v/camera.mov",
+      Buffer.concat([brand("qt  "), box("moov", mvhd(1, 90000, 675000)), box("mdat", Buffer.alloc(10))]),
+    );
+    put("v/cut short.mp4", Buffer.concat([brand("isom"), box("mdat", Buffer.alloc(3000))]).subarray(0, 2000));
+    const { query } = libraryOver();
+    expect((await query("video"))[0].files.map((f) => [f.displayName, f.duration])).toEqual([
+      ["camera.mov", "7500"],
+      ["cut short.mp4", undefined],
+      ["silent.mp4", "2500"],
+    ]);
+  });
+
   it("notices a file that changed, grew or went away on the next query", async () => {
     const path = put("m/song.mp3", untagged);
     put("m/other.mp3", song);
