@@ -121,11 +121,16 @@ describe("Song lists", () => {
     expect(app.queryAllByRole("button", { name: /^(one|two)/ })).toEqual([]);
   });
 
-  it("starts nothing from a row's more-options button", async () => {
+  it("starts and opens nothing from the more-options buttons of a row and of a folder's app bar", async () => {
     const app = renderMusicApp();
     await app.openMusic();
     await app.answerAudio(library);
     await app.user.click(app.getAllByRole("button", { name: "More options" })[0]);
+    await app.user.click(app.getByRole("tab", { name: "FOLDERS" }));
+    await app.tapRow("Alpha");
+    const bar = within(app.getByRole("banner"));
+    await app.user.click(bar.getByRole("button", { name: "More options" }));
+    expect(app.title()).toBe("Alpha");
     expect(app.player().calls).toEqual([]);
   });
 
