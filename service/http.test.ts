@@ -361,8 +361,9 @@ describe("the application and the queries", () => {
     expect((await service.get("/assets/missing.js")).status).toBe(404);
   });
 
-  it("answers the queries with JSON text, and says so when the app is not built", async () => {
-    const other = await start([root], join(dist, "missing"));
+  it("answers the queries with JSON text, says so when the app is not built, and serves it once built", async () => {
+    const later = join(dist, "missing");
+    const other = await start([root], later);
     try {
       const audio = await other.get("/api/audio");
       expect(audio.headers["content-type"]).toMatch(/^application\/json/);
@@ -375,6 +376,13 @@ describe("the application and the queries", () => {
       const page = await other.get("/");
       expect(page.body.toString()).toMatch(/not built yet/);
       expect(page.headers["content-security-policy"]).toContain("script-src 'self'");
+
+      mkdirSync(later);
+      writeFileSync(join(later, "index.html"), "<!doctype html><title>built since</title>");
+      for (const path of ["/", "/video/folder"]) {
+        const built = await other.get(path);
+        expect([built.status, built.body.toString()]).toEqual([200, expect.stringContaining("built since")]);
+      }
     } finally {
       await other.close();
     }

@@ -91,21 +91,20 @@ export function createService({ library, dist }: ServiceOptions): FastifyInstanc
   app.get("/api/audio", (_request, reply) => answer("audio", reply));
 
   const built = () => existsSync(join(dist, "index.html"));
-  if (existsSync(dist)) {
-    void app.register(fastifyStatic, {
-      root: dist,
-      index: ["index.html"],
-      wildcard: true,
-      // The app's own files are small and never fetched in parts; ranges are the media's business.
-      acceptRanges: false,
-      cacheControl: false,
-      setHeaders: (res, path) => {
-        // Vite names its output after the content, so those files never change under their name.
-        const hashed = path.startsWith(join(dist, "assets") + "/");
-        res.setHeader("Cache-Control", hashed ? "public, max-age=31536000, immutable" : "no-cache");
-      },
-    });
-  }
+  // Registered even before the app is built, so that a build made while the service runs is served.
+  void app.register(fastifyStatic, {
+    root: dist,
+    index: ["index.html"],
+    wildcard: true,
+    // The app's own files are small and never fetched in parts; ranges are the media's business.
+    acceptRanges: false,
+    cacheControl: false,
+    setHeaders: (res, path) => {
+      // Vite names its output after the content, so those files never change under their name.
+      const hashed = path.startsWith(join(dist, "assets") + "/");
+      res.setHeader("Cache-Control", hashed ? "public, max-age=31536000, immutable" : "no-cache");
+    },
+  });
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split("?")[0];
     const page =
