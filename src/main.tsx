@@ -1,7 +1,7 @@
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { installBrowserPlatform } from "./platform/browser";
-import { installGlobalErrorReport } from "./platform/errors";
+import { installGlobalErrorReport, reportError } from "./platform/errors";
 import { Pelloran } from "./pelloran";
 
 installGlobalErrorReport();
@@ -9,7 +9,10 @@ installBrowserPlatform();
 
 const root = document.getElementById("root");
 if (root)
-  createRoot(root).render(
+  createRoot(root, {
+    onCaughtError: (error) => reportError(error, "a screen"),
+    onUncaughtError: (error) => reportError(error, "a screen"),
+  }).render(
     <StrictMode>
       <Pelloran />
     </StrictMode>,

@@ -5,6 +5,7 @@ import { VideoBloc } from "./bloc/video_bloc";
 import { appTheme } from "./helpers/common";
 import { setSystemInterface } from "./helpers/functions";
 import { Home } from "./pages/home/home";
+import { Loading } from "./widgets/loading";
 import { Navigator } from "./platform/navigation";
 import { MultiProvider, provide } from "./platform/provider";
 import { useScreenSize } from "./platform/screen";
@@ -43,7 +44,7 @@ export function Pelloran() {
             transform: "translateZ(0)",
           }}
         >
-          <Navigator home={<Home />} />
+          <Navigator home={<Home />} fallback={<Loading />} />
         </div>
       </ThemeProvider>
     </MultiProvider>

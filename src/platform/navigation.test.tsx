@@ -49,6 +49,26 @@ describe("the page stack", () => {
     expect(screen.queryByText("above home 0")).toBeNull();
   });
 
+  it("shows the fallback for a page that fails to render, keeps the pages under it and pops it on the back key", async () => {
+    const fakes = installFakes();
+    const user = userEvent.setup();
+    const Broken = () => {
+      throw new Error("cannot render");
+    };
+    function Home() {
+      const context = useBuildContext();
+      return <button onClick={() => navigate(context, <Broken />)}>open broken</button>;
+    }
+    const quiet = vi.spyOn(console, "error").mockImplementation(() => {});
+    render(<Navigator home={<Home />} fallback={<p>fallback</p>} />);
+    await user.click(screen.getByRole("button", { name: "open broken" }));
+    expect(screen.getByText("fallback")).toBeInTheDocument();
+    act(() => fakes.history.pressBack());
+    expect(screen.queryByText("fallback")).toBeNull();
+    expect(screen.getByRole("button", { name: "open broken" })).toBeInTheDocument();
+    quiet.mockRestore();
+  });
+
   it("pops the top page on the back key, one per press, never the home page", async () => {
     const { fakes, user } = setup();
     await user.click(screen.getByRole("button", { name: "open from home" }));

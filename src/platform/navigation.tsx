@@ -1,4 +1,5 @@
 import {
+  Component,
   createContext,
   useContext,
   useEffect,
@@ -107,7 +108,23 @@ const NavigatorContext = createContext<NavigationStack | null>(null);
 const PageKeyContext = createContext<number>(0);
 
 /** Renders the page stack: every page mounted, only the top one shown and reachable. */
-export function Navigator({ home }: { home: ReactNode }) {
+/**
+ * Keeps a page that fails to render from taking the whole app down: the page shows `fallback`
+ * and the pages under it, the back key and the report of the error go on as before.
+ */
+class PageErrorBoundary extends Component<{ fallback: ReactNode; children: ReactNode }, { failed: boolean }> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+
+  override render(): ReactNode {
+    return this.state.failed ? this.props.fallback : this.props.children;
+  }
+}
+
+export function Navigator({ home, fallback = null }: { home: ReactNode; fallback?: ReactNode }) {
   const [stack] = useState(() => new NavigationStack(home, platform().history));
   useEffect(() => stack.attach(), [stack]);
   useFinalCleanup(() => stack.dispose());
@@ -138,7 +155,7 @@ export function Navigator({ home }: { home: ReactNode }) {
               animateIn={page.key !== 0}
               onEntered={() => setEnteredKey(page.key)}
             >
-              {page.view}
+              <PageErrorBoundary fallback={fallback}>{page.view}</PageErrorBoundary>
             </PageFrame>
           </PageKeyContext.Provider>
         );
