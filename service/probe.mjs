@@ -1,7 +1,7 @@
 // Reads one media file's length and tags, touching only the bytes the parser asks for.
 // Plain JavaScript so that worker threads load it as it is, under tsx and under vitest alike.
 import { closeSync, constants, fstatSync, openSync, readSync } from "node:fs";
-import { parseFromTokenizer } from "music-metadata";
+import { CouldNotDetermineFileTypeError, parseFromTokenizer, UnsupportedFileTypeError } from "music-metadata";
 import { AbstractRandomAccessTokenizer, EndOfStreamError } from "strtok3";
 
 const BLOCK = 64 * 1024;
@@ -9,17 +9,22 @@ const CACHED_BLOCKS = 32;
 /** Matroska parsers walk every cluster to the end; its length and tags sit at the front. */
 const MATROSKA_HEAD = 512 * 1024;
 const OGG_TAIL = 64 * 1024;
+/** How far into a file whose first bytes announce nothing the start of its media is looked for. */
+const HEAD_SCAN = 64 * 1024;
 
 /**
  * A random-access view of an open file that reads whole blocks synchronously and keeps the last few:
  * parsers ask for many small pieces, and one promise per piece costs more than the read itself.
+ * The view begins `start` bytes into the file, so that media after junk looks to the parsers as
+ * if it began the file.
  */
 class FileBlocks extends AbstractRandomAccessTokenizer {
-  constructor(fd, size, visibleSize) {
+  constructor(fd, size, start = 0) {
     super();
     this.fd = fd;
-    this.realSize = size;
-    this.fileInfo = { size: visibleSize };
+    this.start = start;
+    this.realSize = size - start;
+    this.fileInfo = { size: this.realSize };
     this.blocks = new Map();
   }
 
@@ -29,7 +34,7 @@ class FileBlocks extends AbstractRandomAccessTokenizer {
       this.blocks.delete(index);
     } else {
       const buffer = Buffer.allocUnsafe(BLOCK);
-      const n = readSync(this.fd, buffer, 0, BLOCK, index * BLOCK);
+      const n = readSync(this.fd, buffer, 0, BLOCK, this.start + index * BLOCK);
       block = buffer.subarray(0, n);
       if (this.blocks.size >= CACHED_BLOCKS) this.blocks.delete(this.blocks.keys().next().value);
     }
@@ -44,7 +49,7 @@ class FileBlocks extends AbstractRandomAccessTokenizer {
     if (end - position > 4 * BLOCK) {
       // A large piece (a tag with a picture, say) goes straight into the caller's buffer.
       while (position < end) {
-        const n = readSync(this.fd, target, offset, end - position, position);
+        const n = readSync(this.fd, target, offset, end - position, this.start + position);
         if (n === 0) break;
         position += n;
         offset += n;
@@ -68,7 +73,7 @@ class FileBlocks extends AbstractRandomAccessTokenizer {
     const buffer = Buffer.alloc(Math.max(0, Math.min(length, this.realSize - position)));
     let offset = 0;
     while (offset < buffer.length) {
-      const n = readSync(this.fd, buffer, offset, buffer.length - offset, position + offset);
+      const n = readSync(this.fd, buffer, offset, buffer.length - offset, this.start + position + offset);
       if (n === 0) break;
       offset += n;
     }
@@ -87,6 +92,91 @@ export function containerOf(head) {
   if (["ftyp", "moov", "mdat", "free", "wide", "skip"].some((box) => ascii(4, box))) return "mp4";
   // An MPEG audio frame (MP3, or AAC in ADTS) starts with eleven set bits.
   if (head.length >= 2 && head[0] === 0xff && (head[1] & 0xe0) === 0xe0) return "other";
+  return undefined;
+}
+
+const BITRATES = {
+  // [MPEG-1, MPEG-2 and 2.5] by layer I, II, III, in kbit/s, for bitrate indexes 1 to 14.
+  1: [
+    [32, 64, 96, 128, 160, 192, 224, 256, 288, 320, 352, 384, 416, 448],
+    [32, 48, 56, 64, 80, 96, 112, 128, 160, 192, 224, 256, 320, 384],
+    [32, 40, 48, 56, 64, 80, 96, 112, 128, 160, 192, 224, 256, 320],
+  ],
+  2: [
+    [32, 48, 56, 64, 80, 96, 112, 128, 144, 160, 176, 192, 224, 256],
+    [8, 16, 24, 32, 40, 48, 56, 64, 80, 96, 112, 128, 144, 160],
+    [8, 16, 24, 32, 40, 48, 56, 64, 80, 96, 112, 128, 144, 160],
+  ],
+};
+const SAMPLE_RATES = { 3: [44100, 48000, 32000], 2: [22050, 24000, 16000], 0: [11025, 12000, 8000] };
+
+/**
+ * The frame an MPEG audio (or AAC in ADTS) header at `at` describes: a kind that the next frame
+ * must share, and the frame's length. Undefined for eleven set bits that start no header.
+ */
+function frameAt(bytes, at) {
+  if (at + 7 > bytes.length || bytes[at] !== 0xff || (bytes[at + 1] & 0xe0) !== 0xe0) return undefined;
+  const version = (bytes[at + 1] >> 3) & 3;
+  const layer = (bytes[at + 1] >> 1) & 3;
+  if (layer === 0) {
+    if ((bytes[at + 1] & 0xf0) !== 0xf0 || ((bytes[at + 2] >> 2) & 15) > 12) return undefined;
+    const length = ((bytes[at + 3] & 3) << 11) | (bytes[at + 4] << 3) | (bytes[at + 5] >> 5);
+    return length < 7 ? undefined : { kind: ((bytes[at + 1] & 0xfe) << 8) | (bytes[at + 2] & 0xfc), length };
+  }
+  const bitrateIndex = bytes[at + 2] >> 4;
+  const rateIndex = (bytes[at + 2] >> 2) & 3;
+  // A free-format frame gives no length to find the next one by: it counts only where the file begins.
+  if (version === 1 || bitrateIndex === 0 || bitrateIndex === 15 || rateIndex === 3) return undefined;
+  const bitrate = BITRATES[version === 3 ? 1 : 2][3 - layer][bitrateIndex - 1] * 1000;
+  const rate = SAMPLE_RATES[version][rateIndex];
+  const padding = (bytes[at + 2] >> 1) & 1;
+  const length =
+    layer === 3
+      ? (Math.floor((12 * bitrate) / rate) + padding) * 4
+      : Math.floor(((layer === 1 && version !== 3 ? 72 : 144) * bitrate) / rate) + padding;
+  return { kind: ((bytes[at + 1] & 0xfe) << 8) | (bytes[at + 2] & 0x0c), length };
+}
+
+/**
+ * Where the media of a file whose first bytes announce none begins within `head` (its first
+ * bytes): a container's marker, an ID3v2 tag, or two MPEG audio frames in a row, one right after
+ * the other. Encoders and taggers leave zeros or junk before the first of them.
+ */
+function mediaStartIn(head, size) {
+  const ascii = (at, text) =>
+    at >= 0 && head.length >= at + text.length && head.toString("latin1", at, at + text.length) === text;
+  for (let at = 0; at + 8 <= head.length; at++) {
+    switch (head[at]) {
+      case 0xff: {
+        const frame = frameAt(head, at);
+        if (!frame) break;
+        const next = at + frame.length;
+        if (next === size || frameAt(head, next)?.kind === frame.kind) return at;
+        break;
+      }
+      case 0x49: // "ID3": a version of 2 to 4 and a syncsafe size
+        if (ascii(at, "ID3") && head[at + 3] >= 2 && head[at + 3] <= 4 && head[at + 4] !== 0xff) {
+          if (at + 10 <= head.length && [6, 7, 8, 9].every((i) => head[at + i] < 0x80)) return at;
+        }
+        break;
+      case 0x4f: // "OggS", stream structure version 0
+        if (ascii(at, "OggS") && head[at + 4] === 0 && (head[at + 5] & 0xf8) === 0) return at;
+        break;
+      case 0x1a: // EBML (Matroska, WebM)
+        if (head.readUInt32BE(at) === 0x1a45dfa3) return at;
+        break;
+      case 0x66: // "fLaC" then its stream info block; "ftyp" after its box size
+        if (ascii(at, "fLaC") && (head[at + 4] & 0x7f) === 0 && head.readUIntBE(at + 5, 3) === 34) return at;
+        if (ascii(at, "ftyp") && at >= 4 && head.readUInt32BE(at - 4) >= 12) {
+          if (/^[\x20-\x7e]{4}$/.test(head.toString("latin1", at + 4, at + 8))) return at - 4;
+        }
+        break;
+      case 0x52: // "RIFF"
+        if (ascii(at, "RIFF") && (ascii(at + 8, "WAVE") || ascii(at + 8, "AVI "))) return at;
+        break;
+      default:
+    }
+  }
   return undefined;
 }
 
@@ -180,25 +270,45 @@ export async function probe(path) {
     if (!stat.isFile()) return { failed: "gone" };
     const size = stat.size;
     if (size === 0) return { media: true };
-    const file = new FileBlocks(fd, size, size);
-    const container = containerOf(file.readBytes(0, 16));
-    if (!container) return { media: false };
+    let file = new FileBlocks(fd, size);
+    let container = containerOf(file.readBytes(0, 16));
+    if (!container) {
+      const head = file.readBytes(0, HEAD_SCAN);
+      const start = mediaStartIn(head, size);
+      if (start !== undefined) {
+        file = new FileBlocks(fd, size, start);
+        container = containerOf(head.subarray(start, start + 16));
+      }
+    }
 
     const options = { skipCovers: true, duration: false };
     let metadata;
-    if (container === "matroska" && size > MATROSKA_HEAD) {
+    if (!container) {
+      // Nothing found by hand: the parser's own look at the content is the last word.
+      try {
+        metadata = await parseFromTokenizer(file, options);
+      } catch (error) {
+        const unknown =
+          error instanceof CouldNotDetermineFileTypeError || error instanceof UnsupportedFileTypeError;
+        return { media: !unknown };
+      }
+    }
+    if (container === "matroska" && file.realSize > MATROSKA_HEAD) {
       file.fileInfo = { size: MATROSKA_HEAD };
       metadata = await parseFromTokenizer(file, { ...options, skipPostHeaders: true }).catch(() => undefined);
     }
-    if (metadata?.format.duration === undefined) {
-      file.fileInfo = { size };
+    if (container && metadata?.format.duration === undefined) {
+      file.fileInfo = { size: file.realSize };
       file.setPosition(0);
-      try {
-        metadata = await parseFromTokenizer(file, options);
-      } catch {
-        // Corrupt or truncated: the file is still listed, with what its stat tells.
-        return { media: true };
-      }
+      metadata = await parseFromTokenizer(file, options).catch((error) => {
+        if (!(error instanceof CouldNotDetermineFileTypeError)) return undefined;
+        // A tag with junk after it: the parser's guess sees only the junk, so the name picks the parser.
+        file.fileInfo = { size: file.realSize, path };
+        file.setPosition(0);
+        return parseFromTokenizer(file, options).catch(() => undefined);
+      });
+      // Corrupt or truncated: the file is still listed, with what its stat tells.
+      if (!metadata) return { media: true };
     }
 
     let duration = metadata.format.duration;

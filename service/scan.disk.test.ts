@@ -128,6 +128,50 @@ describe("scanning real files", () => {
     expect((await file("video", "head only.mp4"))?.duration).toBeUndefined();
   });
 
+  it("lists media with junk or padding before its first frame, and still leaves out what only looks so", async () => {
+    const tagged = readFileSync(song);
+    // The frames alone: the sample's ID3v2 tag is ten bytes and a syncsafe size.
+    const tagEnd = 10 + ((tagged[6] << 21) | (tagged[7] << 14) | (tagged[8] << 7) | tagged[9]);
+    const tag = tagged.subarray(0, tagEnd);
+    const frames = tagged.subarray(tagEnd);
+    // Bytes that hold false frame syncs (0xFF, then a header no encoder writes) but no frame.
+    const garbage = Buffer.from(
+      Array.from({ length: 4000 }, (_, i) => (i % 7 === 0 ? 0xff : (i * 37) % 251)),
+    );
+    let seed = 1;
+    const noise = Buffer.from(
+      Array.from({ length: 80_000 }, () => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) >> 16) & 0xff),
+    );
+    put("m/zeros then frames.mp3", Buffer.concat([Buffer.alloc(3000), frames]));
+    put("m/garbage then frames.mp3", Buffer.concat([garbage, frames]));
+    put("m/zeros then tag.mp3", Buffer.concat([Buffer.alloc(700), tagged]));
+    put("m/tag then zeros.mp3", Buffer.concat([tag, Buffer.alloc(2000), frames]));
+    put("m/long list.mp3", Buffer.from("eggs, milk, bread, a new song for the car\n".repeat(2000)));
+    put("m/noise.mp3", noise);
+    put("v/padded.mp4", Buffer.concat([Buffer.alloc(1000), readFileSync(mp4)]));
+    put("v/padded.webm", Buffer.concat([garbage, readFileSync(webm)]));
+    const { query } = libraryOver();
+
+    const audio = (await query("audio"))[0].files;
+    expect(audio.map((f) => f.displayName)).toEqual([
+      "garbage then frames.mp3",
+      "tag then zeros.mp3",
+      "zeros then frames.mp3",
+      "zeros then tag.mp3",
+    ]);
+    for (const file of audio) expect(Number(file.duration)).toBeCloseTo(7027, -2);
+    expect(audio.map((f) => f.artist)).toEqual([
+      "<unknown>",
+      "The Pelloran Trio",
+      "<unknown>",
+      "The Pelloran Trio",
+    ]);
+    expect((await query("video"))[0].files.map((f) => [f.displayName, f.duration])).toEqual([
+      ["padded.mp4", "4021"],
+      ["padded.webm", "4008"],
+    ]);
+  });
+
   it("reads the length of an MP4 or QuickTime video without sound from its movie header", async () => {
     const box = (type: string, ...parts: Buffer[]) => {
       const body = Buffer.concat(parts);
