@@ -89,6 +89,7 @@ let outside: string;
 let service: Running;
 let song: string;
 let songBytes: Buffer;
+let backslashed: string;
 
 beforeAll(async () => {
   root = mkdtempSync(join(tmpdir(), "pelloran-http-"));
@@ -105,6 +106,10 @@ beforeAll(async () => {
   copyFileSync(join(samples, "music/Demo Album/01 Morning Sine.mp3"), song);
   songBytes = readFileSync(song);
   for (const name of ["swapped.mp3", "removed.mp3"]) copyFileSync(song, join(root, name));
+  // A backslash is an ordinary character of a name here, in a folder's name as in a file's.
+  mkdirSync(join(root, "AC\\DC"));
+  backslashed = join(root, "AC\\DC", "Back\\Slash ..\\.mp3");
+  copyFileSync(song, backslashed);
   writeFileSync(join(root, "notes.txt"), "beside the media");
   writeFileSync(join(outside, "secret.mp3"), "outside the library");
   service = await start([root], dist);
@@ -195,6 +200,17 @@ describe("which files are served", () => {
     expect(answer.body.equals(songBytes)).toBe(true);
   });
 
+  it("serves a file whose names hold backslashes, whole and in part", async () => {
+    const url = new HttpMediaStore({ base: "" }).mediaUrl(backslashed);
+    expect(url).toContain("AC%5CDC/Back%5CSlash%20..%5C.mp3");
+    const whole = await service.get(url);
+    expect(whole.status).toBe(200);
+    expect(whole.body.equals(songBytes)).toBe(true);
+    const part = await service.get(url, { Range: "bytes=10-19" });
+    expect(part.status).toBe(206);
+    expect(part.body.equals(songBytes.subarray(10, 20))).toBe(true);
+  });
+
   it.each([
     ["a non-media file beside the media", () => urlOf(join(root, "notes.txt"))],
     ["a directory", () => urlOf(root)],
@@ -206,6 +222,8 @@ describe("which files are served", () => {
     ["'%2e%2e'", () => urlOf(root) + "/%2e%2e/%2e%2e/%2e%2e/etc/passwd"],
     ["'..%2f'", () => urlOf(root) + "/..%2f..%2f..%2fetc%2fpasswd"],
     ["'..%5c'", () => urlOf(root) + "/..%5c..%5cetc%5cpasswd"],
+    ["'x%5c..%5c' before an indexed file", () => urlOf(song).replace(/\/([^/]+)$/, "/x%5c..%5c$1")],
+    ["'%5c' for a folder's '/'", () => urlOf(backslashed).replace("%5CDC/", "%5CDC%5C")],
     ["'%252e%252e'", () => urlOf(root) + "/%252e%252e/%252e%252e/etc/passwd"],
     ["a NUL byte", () => urlOf(song) + "%00.txt"],
     ["a NUL byte in a segment", () => urlOf(root) + "/x%00/../notes.txt"],
@@ -368,6 +386,10 @@ describe("the application and the queries", () => {
       const audio = await other.get("/api/audio");
       expect(audio.headers["content-type"]).toMatch(/^application\/json/);
       expect(JSON.parse(audio.body.toString())).toEqual([
+        expect.objectContaining({
+          folderName: "AC\\DC",
+          files: [expect.objectContaining({ path: backslashed, displayName: "Back\\Slash ..\\.mp3" })],
+        }),
         expect.objectContaining({
           folderName: "Música #1 & 100%",
           files: [expect.objectContaining({ path: song })],

@@ -1,15 +1,21 @@
 import { constants } from "node:fs";
 import { open, readlink, realpath, type FileHandle } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { sep } from "node:path";
 import { pipeline } from "node:stream/promises";
 import { mimeOf } from "./kinds";
 import type { Library } from "./library";
 import { decide } from "./ranges";
 
+/** What may not appear inside a decoded segment: a separator of this system's paths, or NUL. */
+const separator = sep === "\\" ? /[/\\\0]/ : /[/\0]/;
+
 /**
  * The absolute path a "/media/..." request path names: each segment percent-decoded on its own.
  * Undefined for anything that is not a plain absolute path (dot segments, NUL, separators inside
- * a segment), so that no encoding can climb out of the index.
+ * a segment), so that no encoding can climb out of the index. A backslash is an ordinary
+ * character of a name where it separates nothing: a segment such as "..\" is then just a name,
+ * and as no indexed file has it, the lookup answers 404.
  */
 export function mediaPath(requestPath: string): string | undefined {
   if (!requestPath.startsWith("/media/")) return undefined;
@@ -21,7 +27,7 @@ export function mediaPath(requestPath: string): string | undefined {
     } catch {
       return undefined;
     }
-    if (segment === "" || segment === "." || segment === ".." || /[/\\\0]/.test(segment)) return undefined;
+    if (segment === "" || segment === "." || segment === ".." || separator.test(segment)) return undefined;
     segments.push(segment);
   }
   return "/" + segments.join("/");
