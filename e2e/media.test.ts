@@ -1,6 +1,9 @@
+import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { HttpMediaStore } from "../src/platform/media_store.http";
-import { describeInBrowser, launchBrowser, startService, type RunningService } from "./harness";
+import { describeInBrowser, launchBrowser, samplesDir, startService, type RunningService } from "./harness";
 
 interface Folder {
   folderName: string;
@@ -19,10 +22,17 @@ describeInBrowser("demo media in Chromium", () => {
   let service: RunningService;
   let browser: Browser;
   let page: Page;
+  let extra: string;
   const partial: string[] = [];
 
   beforeAll(async () => {
-    service = await startService();
+    // Songs as they come off disks in the wild: a backslash in the names, zeros before the tag.
+    extra = mkdtempSync(join(tmpdir(), "pelloran-e2e-media-"));
+    const song = join(samplesDir, "music/Demo Album/01 Morning Sine.mp3");
+    mkdirSync(join(extra, "AC\\DC"));
+    copyFileSync(song, join(extra, "AC\\DC", "Back\\Slash.mp3"));
+    writeFileSync(join(extra, "Padded Sine.mp3"), Buffer.concat([Buffer.alloc(700), readFileSync(song)]));
+    service = await startService([samplesDir, extra]);
     browser = await launchBrowser();
     page = await browser.newPage();
     page.on("response", (response) => {
@@ -35,6 +45,7 @@ describeInBrowser("demo media in Chromium", () => {
   afterAll(async () => {
     await browser?.close();
     await service?.stop();
+    if (extra) rmSync(extra, { recursive: true, force: true });
   });
 
   async function file(query: "videos" | "audio", name: string) {
@@ -88,6 +99,8 @@ describeInBrowser("demo media in Chromium", () => {
     ["audio", "audio", "02 Évening Tone.opus", 5],
     ["audio", "audio", "01 Morning Sine.mp3", 5.5],
     ["audio", "audio", "03 Low Hum.flac", 4],
+    ["audio", "audio", "Back\\Slash.mp3", 5.5],
+    ["audio", "audio", "Padded Sine.mp3", 5.5],
   ] as const)("%s from /api/%s: %s loads from its URL and seeks", async (tag, query, name, to) => {
     const listed = await file(query, name);
     const src = new HttpMediaStore().mediaUrl(listed.path);
