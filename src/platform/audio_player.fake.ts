@@ -1,4 +1,11 @@
-import type { AudioPlaylistPlayer, PlayAllRequest, PlayerState, Result, Unsubscribe } from "./audio_player";
+import {
+  Reports,
+  type AudioPlaylistPlayer,
+  type PlayAllRequest,
+  type PlayerState,
+  type Result,
+  type Unsubscribe,
+} from "./audio_player";
 
 type Call =
   | { op: "playAll"; request: PlayAllRequest }
@@ -17,10 +24,10 @@ export class FakeAudioPlayer implements AudioPlaylistPlayer {
   readonly calls: Call[] = [];
   /** What every request answers. */
   result: Result = "success";
-  private readonly indexHandlers = new Set<(index: number) => void>();
-  private readonly positionHandlers = new Set<(positionMs: number) => void>();
-  private readonly stateHandlers = new Set<(state: PlayerState) => void>();
-  private readonly errorHandlers = new Set<(error: unknown) => void>();
+  private readonly indexReports = new Reports<number>();
+  private readonly positionReports = new Reports<number>();
+  private readonly stateReports = new Reports<PlayerState>();
+  private readonly errorReports = new Reports<unknown>();
 
   playAll(request: PlayAllRequest): Promise<Result> {
     this.playlist = [...request.playlist];
@@ -52,24 +59,24 @@ export class FakeAudioPlayer implements AudioPlaylistPlayer {
   }
 
   onIndex(handler: (index: number) => void): Unsubscribe {
-    return subscribe(this.indexHandlers, handler);
+    return this.indexReports.subscribe(handler);
   }
   onPosition(handler: (positionMs: number) => void): Unsubscribe {
-    return subscribe(this.positionHandlers, handler);
+    return this.positionReports.subscribe(handler);
   }
   onState(handler: (state: PlayerState) => void): Unsubscribe {
-    return subscribe(this.stateHandlers, handler);
+    return this.stateReports.subscribe(handler);
   }
   onError(handler: (error: unknown) => void): Unsubscribe {
-    return subscribe(this.errorHandlers, handler);
+    return this.errorReports.subscribe(handler);
   }
 
   get subscriberCounts(): { index: number; position: number; state: number; error: number } {
     return {
-      index: this.indexHandlers.size,
-      position: this.positionHandlers.size,
-      state: this.stateHandlers.size,
-      error: this.errorHandlers.size,
+      index: this.indexReports.size,
+      position: this.positionReports.size,
+      state: this.stateReports.size,
+      error: this.errorReports.size,
     };
   }
 
@@ -79,21 +86,21 @@ export class FakeAudioPlayer implements AudioPlaylistPlayer {
   }
 
   reportIndex(index: number): void {
-    for (const h of [...this.indexHandlers]) h(index);
+    this.indexReports.emit(index);
   }
   reportPosition(positionMs: number): void {
-    for (const h of [...this.positionHandlers]) h(positionMs);
+    this.positionReports.emit(positionMs);
   }
   /** The player's own state is up to date before any handler runs. */
   reportState(state: PlayerState): void {
     this.state = state;
-    for (const h of [...this.stateHandlers]) h(state);
+    this.stateReports.emit(state);
   }
   /** A song could not be played: the error report, then released, as the real player does. */
   reportError(error: unknown = new Error("unplayable")): void {
     this.playlist = [];
     this.state = "released";
-    for (const h of [...this.errorHandlers]) h(error);
+    this.errorReports.emit(error);
     this.reportState("released");
   }
 
@@ -101,9 +108,4 @@ export class FakeAudioPlayer implements AudioPlaylistPlayer {
     this.calls.push(call);
     return Promise.resolve(this.result);
   }
-}
-
-function subscribe<T>(set: Set<T>, handler: T): Unsubscribe {
-  set.add(handler);
-  return () => set.delete(handler);
 }

@@ -1,10 +1,11 @@
-import type {
-  AudioPlaylistPlayer,
-  NotificationEntry,
-  PlayAllRequest,
-  PlayerState,
-  Result,
-  Unsubscribe,
+import {
+  Reports,
+  type AudioPlaylistPlayer,
+  type NotificationEntry,
+  type PlayAllRequest,
+  type PlayerState,
+  type Result,
+  type Unsubscribe,
 } from "./audio_player";
 
 /**
@@ -24,10 +25,10 @@ export class HtmlAudioPlaylistPlayer implements AudioPlaylistPlayer {
   private lastPositionMs = -1;
   private readonly audio: HTMLAudioElement;
   private readonly session: MediaSession | undefined;
-  private readonly indexHandlers = new Set<(index: number) => void>();
-  private readonly positionHandlers = new Set<(positionMs: number) => void>();
-  private readonly stateHandlers = new Set<(state: PlayerState) => void>();
-  private readonly errorHandlers = new Set<(error: unknown) => void>();
+  private readonly indexReports = new Reports<number>();
+  private readonly positionReports = new Reports<number>();
+  private readonly stateReports = new Reports<PlayerState>();
+  private readonly errorReports = new Reports<unknown>();
 
   constructor(private readonly urlFor: (path: string) => string) {
     this.audio = document.createElement("audio");
@@ -106,32 +107,25 @@ export class HtmlAudioPlaylistPlayer implements AudioPlaylistPlayer {
   }
 
   release(): Promise<Result> {
-    this.generation++;
     const wasReleased = this._state === "released";
-    this._state = "released";
-    this.audio.pause();
-    this.audio.removeAttribute("src");
+    this.dropSong();
+    // Nothing may keep downloading for a song that is no longer wanted.
     this.audio.load();
-    this._playlist = [];
-    this.entries = [];
-    this.index = -1;
-    this.lastPositionMs = -1;
-    this.clearSession();
-    if (!wasReleased) this.emit(this.stateHandlers, "released");
+    if (!wasReleased) this.stateReports.emit("released");
     return Promise.resolve("success");
   }
 
   onIndex(handler: (index: number) => void): Unsubscribe {
-    return subscribe(this.indexHandlers, handler);
+    return this.indexReports.subscribe(handler);
   }
   onPosition(handler: (positionMs: number) => void): Unsubscribe {
-    return subscribe(this.positionHandlers, handler);
+    return this.positionReports.subscribe(handler);
   }
   onState(handler: (state: PlayerState) => void): Unsubscribe {
-    return subscribe(this.stateHandlers, handler);
+    return this.stateReports.subscribe(handler);
   }
   onError(handler: (error: unknown) => void): Unsubscribe {
-    return subscribe(this.errorHandlers, handler);
+    return this.errorReports.subscribe(handler);
   }
 
   /** Makes the song at `index` current, from `positionMs`, and starts it. */
@@ -143,7 +137,7 @@ export class HtmlAudioPlaylistPlayer implements AudioPlaylistPlayer {
     this.audio.src = this.urlFor(path);
     if (positionMs > 0) this.audio.currentTime = positionMs / 1000;
     this.setMetadata(this.entries[index]);
-    this.emit(this.indexHandlers, index);
+    this.indexReports.emit(index);
     this.reportPosition(positionMs);
     this.setState("buffering");
     return this.start();
@@ -214,6 +208,13 @@ export class HtmlAudioPlaylistPlayer implements AudioPlaylistPlayer {
   }
 
   private fail(error: unknown): void {
+    this.dropSong();
+    this.errorReports.emit(error);
+    this.stateReports.emit("released");
+  }
+
+  /** Released: no song, no playlist, no notification; requests of earlier loads are void. */
+  private dropSong(): void {
     this.generation++;
     this._state = "released";
     this.audio.pause();
@@ -221,26 +222,21 @@ export class HtmlAudioPlaylistPlayer implements AudioPlaylistPlayer {
     this._playlist = [];
     this.entries = [];
     this.index = -1;
+    this.lastPositionMs = -1;
     this.clearSession();
-    this.emit(this.errorHandlers, error);
-    this.emit(this.stateHandlers, "released");
   }
 
   private setState(state: PlayerState): void {
     if (state === this._state) return;
     this._state = state;
-    this.emit(this.stateHandlers, state);
+    this.stateReports.emit(state);
   }
 
   private reportPosition(positionMs: number): void {
     const rounded = Math.round(positionMs);
     if (rounded === this.lastPositionMs) return;
     this.lastPositionMs = rounded;
-    this.emit(this.positionHandlers, rounded);
-  }
-
-  private emit<T>(handlers: Set<(value: T) => void>, value: T): void {
-    for (const handler of [...handlers]) handler(value);
+    this.positionReports.emit(rounded);
   }
 
   private setMetadata(entry: NotificationEntry | undefined): void {
@@ -303,9 +299,4 @@ export class HtmlAudioPlaylistPlayer implements AudioPlaylistPlayer {
 
 function isIndexIn(index: number, list: readonly unknown[]): boolean {
   return Number.isInteger(index) && index >= 0 && index < list.length;
-}
-
-function subscribe<T>(set: Set<T>, handler: T): Unsubscribe {
-  set.add(handler);
-  return () => set.delete(handler);
 }

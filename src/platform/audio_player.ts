@@ -56,3 +56,21 @@ export interface AudioPlaylistPlayer {
   /** A song could not be played; the state report "released" follows. */
   onError(handler: (error: unknown) => void): Unsubscribe;
 }
+
+/** The handlers of one kind of report: each report reaches each subscribed handler once. */
+export class Reports<T> {
+  private readonly handlers = new Set<(value: T) => void>();
+
+  subscribe(handler: (value: T) => void): Unsubscribe {
+    this.handlers.add(handler);
+    return () => this.handlers.delete(handler);
+  }
+
+  emit(value: T): void {
+    for (const handler of [...this.handlers]) handler(value);
+  }
+
+  get size(): number {
+    return this.handlers.size;
+  }
+}
