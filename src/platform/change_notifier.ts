@@ -1,3 +1,5 @@
+import { useSyncExternalStore } from "react";
+
 export type Listener = () => void;
 
 /** An observable state object: a list of listeners and a signal that calls each of them. */
@@ -28,4 +30,17 @@ export class ChangeNotifier {
     this.disposed = true;
     this.listeners.clear();
   }
+
+  /** Stable, for useSyncExternalStore. */
+  readonly subscribe = (onChange: Listener): (() => void) => {
+    this.addListener(onChange);
+    return () => this.removeListener(onChange);
+  };
+  readonly snapshot = (): number => this.version;
+}
+
+/** Re-renders the calling view after every signal of `notifier`, and returns it. */
+export function useNotifier<T extends ChangeNotifier>(notifier: T): T {
+  useSyncExternalStore(notifier.subscribe, notifier.snapshot, notifier.snapshot);
+  return notifier;
 }

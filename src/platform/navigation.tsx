@@ -6,10 +6,9 @@ import {
   useLayoutEffect,
   useRef,
   useState,
-  useSyncExternalStore,
   type ReactNode,
 } from "react";
-import { ChangeNotifier } from "./change_notifier";
+import { ChangeNotifier, useNotifier } from "./change_notifier";
 import type { HistoryAdapter } from "./history";
 import { useFinalCleanup } from "./provider";
 import { platform } from "./services";
@@ -128,13 +127,7 @@ export function Navigator({ home, fallback = null }: { home: ReactNode; fallback
   const [stack] = useState(() => new NavigationStack(home, platform().history));
   useEffect(() => stack.attach(), [stack]);
   useFinalCleanup(() => stack.dispose());
-  useSyncExternalStore(
-    (onChange) => {
-      stack.addListener(onChange);
-      return () => stack.removeListener(onChange);
-    },
-    () => stack.version,
-  );
+  useNotifier(stack);
   // The page under a page that is still sliding in stays painted until the new one covers it.
   const [enteredKey, setEnteredKey] = useState(0);
   const topIndex = stack.pages.length - 1;

@@ -1,13 +1,5 @@
-import {
-  createContext,
-  useCallback,
-  useContext,
-  useEffect,
-  useRef,
-  useSyncExternalStore,
-  type ReactNode,
-} from "react";
-import type { ChangeNotifier } from "./change_notifier";
+import { createContext, useCallback, useContext, useEffect, useRef, type ReactNode } from "react";
+import { useNotifier, type ChangeNotifier } from "./change_notifier";
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type StateType<T extends ChangeNotifier> = abstract new (...args: any[]) => T;
@@ -75,19 +67,7 @@ function useRegistry(): Registry {
 /** Watching lookup: the calling view re-renders after every change signal of the object. */
 export function useWatch<T extends ChangeNotifier>(type: StateType<T>): T {
   const object = useRegistry().lookup(type);
-  const subscribe = useCallback(
-    (onChange: () => void) => {
-      object.addListener(onChange);
-      return () => object.removeListener(onChange);
-    },
-    [object],
-  );
-  useSyncExternalStore(
-    subscribe,
-    () => object.version,
-    () => object.version,
-  );
-  return object;
+  return useNotifier(object);
 }
 
 export type Lookup = <T extends ChangeNotifier>(type: StateType<T>) => T;

@@ -1,5 +1,4 @@
-import { useSyncExternalStore } from "react";
-import { ChangeNotifier } from "./change_notifier";
+import { ChangeNotifier, useNotifier } from "./change_notifier";
 
 /** The app's screen: the viewport, or on a wide screen the phone-sized column the app runs in. */
 export class ScreenSize extends ChangeNotifier {
@@ -16,13 +15,6 @@ export class ScreenSize extends ChangeNotifier {
     this.height = height;
     this.notifyListeners();
   }
-
-  /** For useSyncExternalStore: a stable subscribe. */
-  readonly subscribe = (onChange: () => void): (() => void) => {
-    this.addListener(onChange);
-    return () => this.removeListener(onChange);
-  };
-  readonly snapshot = (): number => this.version;
 }
 
 /** Width over height of the column the app takes on a screen wider than a phone. */
@@ -47,6 +39,5 @@ export function screenFor(
 
 /** Re-renders the caller whenever the screen's size changes; returns the screen. */
 export function useScreenSize(screen: ScreenSize): ScreenSize {
-  useSyncExternalStore(screen.subscribe, screen.snapshot, screen.snapshot);
-  return screen;
+  return useNotifier(screen);
 }

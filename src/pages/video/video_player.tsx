@@ -5,11 +5,11 @@ import PlayArrow from "@mui/icons-material/PlayArrow";
 import SkipNext from "@mui/icons-material/SkipNext";
 import SkipPrevious from "@mui/icons-material/SkipPrevious";
 import { AppBar, ButtonBase, IconButton, Slider, Toolbar } from "@mui/material";
-import { useEffect, useState, useSyncExternalStore, type CSSProperties } from "react";
+import { useEffect, useState, type CSSProperties } from "react";
 import { VideoFile } from "../../data/video_file";
 import { blackColor, fontFamily, textStyle, textStyleWhite } from "../../helpers/common";
 import { getFormattedDuration, getHeight, getWidth, pop, setSystemInterface } from "../../helpers/functions";
-import { ChangeNotifier } from "../../platform/change_notifier";
+import { ChangeNotifier, useNotifier } from "../../platform/change_notifier";
 import { reportError } from "../../platform/errors";
 import { useAfterFirstLayout } from "../../platform/first_layout";
 import { useBackHandler, useBuildContext } from "../../platform/navigation";
@@ -178,12 +178,6 @@ export class _VideoPlayerWidgetState extends ChangeNotifier {
     this.retiring.clear();
     this.controller = null;
   }
-
-  readonly subscribe = (onChange: () => void): (() => void) => {
-    this.addListener(onChange);
-    return () => this.removeListener(onChange);
-  };
-  readonly snapshot = (): number => this.version;
 }
 
 const white = cssColor(0xffffffff);
@@ -192,7 +186,7 @@ const white = cssColor(0xffffffff);
 export function VideoPlayerWidget({ index, videoFile, videoFiles }: VideoPlayerWidgetProps) {
   const context = useBuildContext();
   const [state] = useState(() => new _VideoPlayerWidgetState());
-  useSyncExternalStore(state.subscribe, state.snapshot, state.snapshot);
+  useNotifier(state);
   useEffect(() => {
     state.close = () => pop(context);
   });
