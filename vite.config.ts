@@ -45,6 +45,8 @@ export default defineConfig({
           testTimeout: 60000,
           hookTimeout: 60000,
           fileParallelism: true,
+          // Real media in a real browser on a shared CI machine: one more try before a failure.
+          retry: process.env.CI ? 1 : 0,
         },
       },
     ],

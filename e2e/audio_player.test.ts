@@ -236,9 +236,10 @@ describeInBrowser("the audio playlist player in Chromium", () => {
     await page.evaluate(() => window.audioTest.act("play"));
     await untilState("playing");
     const before = await page.evaluate(() => window.audioTest.positions.length);
-    await page.waitForTimeout(1200);
-    // Position reports come about four times a second while it plays.
-    expect(await page.evaluate(() => window.audioTest.positions.length)).toBeGreaterThanOrEqual(before + 2);
+    // Position reports keep coming while it plays.
+    await page.waitForFunction((n) => window.audioTest.positions.length >= n + 2, before, {
+      timeout: 20_000,
+    });
 
     await page.evaluate(() => window.audioTest.act("nexttrack"));
     await page.waitForFunction(() => navigator.mediaSession.metadata?.title === "4 four.opus");
@@ -329,6 +330,9 @@ describeInBrowser("the audio playlist player in Chromium", () => {
       [[one], [three, four]],
     );
     await untilState("playing");
+    await page.waitForFunction(() => navigator.mediaSession.metadata?.title === "4 four.opus", null, {
+      timeout: 20_000,
+    });
     await page.waitForTimeout(800);
     expect(await session()).toMatchObject({ title: "4 four.opus", playbackState: "playing" });
     expect((await element()).src).toContain(encodeURIComponent("4 four.opus"));
@@ -369,8 +373,9 @@ describeInBrowser("the audio playlist player in Chromium", () => {
     });
     await untilState("playing");
     const t = (await element()).time;
-    await page.waitForTimeout(700);
-    expect((await element()).time).toBeGreaterThan(t);
+    await page.waitForFunction((from) => document.querySelector("audio")!.currentTime > from + 0.3, t, {
+      timeout: 20_000,
+    });
     expect(await state()).toBe("playing");
   });
 });

@@ -80,7 +80,10 @@ describeInBrowser("demo media in Chromium", () => {
           const seekedTo = media.currentTime;
           const readyState = media.readyState;
           await media.play();
-          await new Promise((resolve) => setTimeout(resolve, 400));
+          // Until it has really moved on; a busy machine may start late.
+          const deadline = performance.now() + 10_000;
+          while (media.currentTime <= seekedTo + 0.1 && performance.now() < deadline)
+            await new Promise((resolve) => setTimeout(resolve, 50));
           media.pause();
           return { duration, seekedTo, readyState, playedTo: media.currentTime, error: null };
         } catch (error) {

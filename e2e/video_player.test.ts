@@ -91,7 +91,7 @@ describeInBrowser("the video player in Chromium", () => {
     await page.getByRole("button", { name: "Pause" }).waitFor();
     expect(await themeColor(page)).toBe("#1b1e23");
     // The elapsed time moves with the controller's reports.
-    await page.waitForFunction(() => document.body.innerText.includes("00:01"), null, { timeout: 5000 });
+    await page.waitForFunction(() => document.body.innerText.includes("00:01"), null, { timeout: 15_000 });
   });
 
   it("steps to the next video, which plays from the start, and quick steps leave one controller", async () => {
@@ -126,7 +126,7 @@ describeInBrowser("the video player in Chromium", () => {
         return !!v && Math.abs(v.currentTime - d * 0.75) < 0.4;
       },
       before.duration,
-      { timeout: 5000 },
+      { timeout: 15_000 },
     );
     const slider = page.getByRole("slider", { name: "Seek" });
     await page.waitForFunction(

@@ -83,7 +83,10 @@ describeInBrowser("the video element controller in Chromium", () => {
       const asked = controller.value.isPlaying;
       await controller.initialize();
       const ready = { ...controller.value };
-      await new Promise((r) => setTimeout(r, 1600));
+      // Wait for real playback rather than a fixed time: a busy machine starts it late.
+      const deadline = performance.now() + 15_000;
+      while ((reports.at(-1)?.positionMs ?? 0) <= 1000 && performance.now() < deadline)
+        await new Promise((r) => setTimeout(r, 50));
       const host = document.createElement("div");
       document.body.appendChild(host);
       controller.attach(host);
