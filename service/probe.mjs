@@ -3,6 +3,7 @@
 import { closeSync, constants, fstatSync, openSync, readSync } from "node:fs";
 import { CouldNotDetermineFileTypeError, parseFromTokenizer, UnsupportedFileTypeError } from "music-metadata";
 import { AbstractRandomAccessTokenizer, EndOfStreamError } from "strtok3";
+import { flacCutShort, frameAt, matroskaCutShort, mpegCutShort } from "./cut_short.mjs";
 
 const BLOCK = 64 * 1024;
 const CACHED_BLOCKS = 32;
@@ -93,48 +94,6 @@ export function containerOf(head) {
   // An MPEG audio frame (MP3, or AAC in ADTS) starts with eleven set bits.
   if (head.length >= 2 && head[0] === 0xff && (head[1] & 0xe0) === 0xe0) return "other";
   return undefined;
-}
-
-const BITRATES = {
-  // [MPEG-1, MPEG-2 and 2.5] by layer I, II, III, in kbit/s, for bitrate indexes 1 to 14.
-  1: [
-    [32, 64, 96, 128, 160, 192, 224, 256, 288, 320, 352, 384, 416, 448],
-    [32, 48, 56, 64, 80, 96, 112, 128, 160, 192, 224, 256, 320, 384],
-    [32, 40, 48, 56, 64, 80, 96, 112, 128, 160, 192, 224, 256, 320],
-  ],
-  2: [
-    [32, 48, 56, 64, 80, 96, 112, 128, 144, 160, 176, 192, 224, 256],
-    [8, 16, 24, 32, 40, 48, 56, 64, 80, 96, 112, 128, 144, 160],
-    [8, 16, 24, 32, 40, 48, 56, 64, 80, 96, 112, 128, 144, 160],
-  ],
-};
-const SAMPLE_RATES = { 3: [44100, 48000, 32000], 2: [22050, 24000, 16000], 0: [11025, 12000, 8000] };
-
-/**
- * The frame an MPEG audio (or AAC in ADTS) header at `at` describes: a kind that the next frame
- * must share, and the frame's length. Undefined for eleven set bits that start no header.
- */
-function frameAt(bytes, at) {
-  if (at + 7 > bytes.length || bytes[at] !== 0xff || (bytes[at + 1] & 0xe0) !== 0xe0) return undefined;
-  const version = (bytes[at + 1] >> 3) & 3;
-  const layer = (bytes[at + 1] >> 1) & 3;
-  if (layer === 0) {
-    if ((bytes[at + 1] & 0xf0) !== 0xf0 || ((bytes[at + 2] >> 2) & 15) > 12) return undefined;
-    const length = ((bytes[at + 3] & 3) << 11) | (bytes[at + 4] << 3) | (bytes[at + 5] >> 5);
-    return length < 7 ? undefined : { kind: ((bytes[at + 1] & 0xfe) << 8) | (bytes[at + 2] & 0xfc), length };
-  }
-  const bitrateIndex = bytes[at + 2] >> 4;
-  const rateIndex = (bytes[at + 2] >> 2) & 3;
-  // A free-format frame gives no length to find the next one by: it counts only where the file begins.
-  if (version === 1 || bitrateIndex === 0 || bitrateIndex === 15 || rateIndex === 3) return undefined;
-  const bitrate = BITRATES[version === 3 ? 1 : 2][3 - layer][bitrateIndex - 1] * 1000;
-  const rate = SAMPLE_RATES[version][rateIndex];
-  const padding = (bytes[at + 2] >> 1) & 1;
-  const length =
-    layer === 3
-      ? (Math.floor((12 * bitrate) / rate) + padding) * 4
-      : Math.floor(((layer === 1 && version !== 3 ? 72 : 144) * bitrate) / rate) + padding;
-  return { kind: ((bytes[at + 1] & 0xfe) << 8) | (bytes[at + 2] & 0x0c), length };
 }
 
 /**
@@ -315,6 +274,16 @@ export async function probe(path) {
     if (container === "mp4" && duration === undefined) duration = movieDuration(file);
     if (container === "ogg") {
       duration = oggDuration(file, file.readBytes(0, 4 * BLOCK), metadata.format.sampleRate) ?? duration;
+    }
+    // Headers that promise more than the file holds: the length of what is there is unknown.
+    const format = metadata.format.container;
+    if (
+      duration !== undefined &&
+      ((container === "matroska" && matroskaCutShort(file)) ||
+        (format === "FLAC" && flacCutShort(file)) ||
+        (format === "MPEG" && mpegCutShort(file)))
+    ) {
+      duration = undefined;
     }
     return {
       media: true,

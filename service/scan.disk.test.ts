@@ -128,6 +128,45 @@ describe("scanning real files", () => {
     expect((await file("video", "head only.mp4"))?.duration).toBeUndefined();
   });
 
+  it("leaves out the length that the headers of a file cut off part way still promise", async () => {
+    const cut = (from: string, fraction: number) => {
+      const bytes = readFileSync(from);
+      return bytes.subarray(0, Math.floor(bytes.length * fraction));
+    };
+    // MP3 with an Info header, FLAC and WebM state their length up front.
+    for (const [name, from] of [
+      ["song.mp3", song],
+      ["untagged.mp3", untagged],
+      ["low.flac", flac],
+      ["clip.webm", webm],
+    ] as const) {
+      put(`cut/half ${name}`, cut(from, 0.5));
+      put(`cut/most ${name}`, cut(from, 0.95));
+      put(`cut/whole ${name}`, from);
+    }
+    const { query } = libraryOver();
+
+    const lengths = Object.fromEntries(
+      [...(await query("audio")), ...(await query("video"))]
+        .flatMap((f) => f.files)
+        .map((f) => [f.displayName, f.duration]),
+    );
+    expect(lengths).toEqual({
+      "half song.mp3": undefined,
+      "most song.mp3": undefined,
+      "whole song.mp3": "7027",
+      "half untagged.mp3": undefined,
+      "most untagged.mp3": undefined,
+      "whole untagged.mp3": "7027",
+      "half low.flac": undefined,
+      "most low.flac": undefined,
+      "whole low.flac": "7000",
+      "half clip.webm": undefined,
+      "most clip.webm": undefined,
+      "whole clip.webm": expect.stringMatching(/^\d+$/) as string,
+    });
+  });
+
   it("lists media with junk or padding before its first frame, and still leaves out what only looks so", async () => {
     const tagged = readFileSync(song);
     // The frames alone: the sample's ID3v2 tag is ten bytes and a syncsafe size.

@@ -1,0 +1,176 @@
+// Whether a file holds less than its own headers promise: a download or copy cut off part way.
+// MP3 (Xing, Info or VBRI header), FLAC and Matroska state their length up front, and the tag
+// parser believes them; only the bytes that are really there tell that the end is missing.
+// Each check errs towards "not cut short": a false alarm would hide a good file's length.
+
+/** `file`: a random-access view with `realSize` and `readBytes(position, length)`. */
+
+const BITRATES = {
+  // [MPEG-1, MPEG-2 and 2.5] by layer I, II, III, in kbit/s, for bitrate indexes 1 to 14.
+  1: [
+    [32, 64, 96, 128, 160, 192, 224, 256, 288, 320, 352, 384, 416, 448],
+    [32, 48, 56, 64, 80, 96, 112, 128, 160, 192, 224, 256, 320, 384],
+    [32, 40, 48, 56, 64, 80, 96, 112, 128, 160, 192, 224, 256, 320],
+  ],
+  2: [
+    [32, 48, 56, 64, 80, 96, 112, 128, 144, 160, 176, 192, 224, 256],
+    [8, 16, 24, 32, 40, 48, 56, 64, 80, 96, 112, 128, 144, 160],
+    [8, 16, 24, 32, 40, 48, 56, 64, 80, 96, 112, 128, 144, 160],
+  ],
+};
+const SAMPLE_RATES = { 3: [44100, 48000, 32000], 2: [22050, 24000, 16000], 0: [11025, 12000, 8000] };
+
+/**
+ * The frame an MPEG audio (or AAC in ADTS) header at `at` describes: a kind that the next frame
+ * must share, and the frame's length. Undefined for eleven set bits that start no header.
+ */
+export function frameAt(bytes, at) {
+  if (at + 7 > bytes.length || bytes[at] !== 0xff || (bytes[at + 1] & 0xe0) !== 0xe0) return undefined;
+  const version = (bytes[at + 1] >> 3) & 3;
+  const layer = (bytes[at + 1] >> 1) & 3;
+  if (layer === 0) {
+    if ((bytes[at + 1] & 0xf0) !== 0xf0 || ((bytes[at + 2] >> 2) & 15) > 12) return undefined;
+    const length = ((bytes[at + 3] & 3) << 11) | (bytes[at + 4] << 3) | (bytes[at + 5] >> 5);
+    return length < 7 ? undefined : { kind: ((bytes[at + 1] & 0xfe) << 8) | (bytes[at + 2] & 0xfc), length };
+  }
+  const bitrateIndex = bytes[at + 2] >> 4;
+  const rateIndex = (bytes[at + 2] >> 2) & 3;
+  // A free-format frame gives no length to find the next one by: it counts only where the file begins.
+  if (version === 1 || bitrateIndex === 0 || bitrateIndex === 15 || rateIndex === 3) return undefined;
+  const bitrate = BITRATES[version === 3 ? 1 : 2][3 - layer][bitrateIndex - 1] * 1000;
+  const rate = SAMPLE_RATES[version][rateIndex];
+  const padding = (bytes[at + 2] >> 1) & 1;
+  const length =
+    layer === 3
+      ? (Math.floor((12 * bitrate) / rate) + padding) * 4
+      : Math.floor(((layer === 1 && version !== 3 ? 72 : 144) * bitrate) / rate) + padding;
+  return { kind: ((bytes[at + 1] & 0xfe) << 8) | (bytes[at + 2] & 0x0c), length };
+}
+
+/** An MPEG audio stream shorter than the byte count its Xing, Info or VBRI header gives. */
+export function mpegCutShort(file) {
+  // Past the ID3v2 tags (there may be several); their size is syncsafe, with a footer when flagged.
+  let at = 0;
+  for (let tag = file.readBytes(0, 10); ; tag = file.readBytes(at, 10)) {
+    if (tag.length < 10 || tag.toString("latin1", 0, 3) !== "ID3") break;
+    if ([6, 7, 8, 9].some((i) => tag[i] >= 0x80)) return false;
+    at += 10 + ((tag[6] << 21) | (tag[7] << 14) | (tag[8] << 7) | tag[9]) + (tag[5] & 0x10 ? 10 : 0);
+  }
+  const bytes = file.readBytes(at, 8192);
+  let start = -1;
+  let frame;
+  for (let i = 0; i < Math.min(4096, bytes.length); i++) {
+    frame = frameAt(bytes, i);
+    if (frame && frameAt(bytes, i + frame.length)?.kind === frame.kind) {
+      start = i;
+      break;
+    }
+  }
+  if (start < 0) return false;
+  const first = bytes.subarray(start, start + frame.length);
+  let promised;
+  const xing = Math.max(first.indexOf("Xing"), first.indexOf("Info"));
+  if (xing >= 0 && xing <= 40 && first.length >= xing + 16) {
+    const flags = first.readUInt32BE(xing + 4);
+    if (flags & 2) promised = first.readUInt32BE(xing + (flags & 1 ? 12 : 8));
+  } else if (first.length >= 50 && first.toString("latin1", 36, 40) === "VBRI") {
+    promised = first.readUInt32BE(46);
+  }
+  if (!promised) return false;
+  const v1 = file.readBytes(file.realSize - 128, 3).toString("latin1") === "TAG" ? 128 : 0;
+  // The whole file before an ID3v1 tag, tags and all: some encoders count the ID3v2 tag in.
+  return file.realSize - v1 + 2 * frame.length < promised;
+}
+
+const CRC8 = Array.from({ length: 256 }, (_, n) => {
+  let c = n;
+  for (let k = 0; k < 8; k++) c = c & 0x80 ? ((c << 1) ^ 0x07) & 0xff : (c << 1) & 0xff;
+  return c;
+});
+
+/** The samples a FLAC frame whose header starts at `at` covers, or undefined for no header. */
+function flacFrame(bytes, at, blockSize) {
+  if (at + 6 > bytes.length || bytes[at] !== 0xff || (bytes[at + 1] & 0xfe) !== 0xf8) return undefined;
+  const sizeCode = bytes[at + 2] >> 4;
+  const rateCode = bytes[at + 2] & 15;
+  const channels = bytes[at + 3] >> 4;
+  if (sizeCode === 0 || rateCode === 15 || channels > 10 || bytes[at + 3] & 1) return undefined;
+  // The frame or sample number, coded like UTF-8 (up to seven bytes for 36 bits).
+  let p = at + 4;
+  const lead = bytes[p++];
+  const extra = lead < 0x80 ? 0 : lead >= 0xc0 && lead < 0xff ? Math.clz32(~lead << 24) - 1 : -1;
+  if (extra < 0 || extra > 6) return undefined;
+  let number = extra === 0 ? lead : lead & (0x3f >> extra);
+  for (let k = 0; k < extra; k++, p++) {
+    if (p >= bytes.length || (bytes[p] & 0xc0) !== 0x80) return undefined;
+    number = number * 64 + (bytes[p] & 0x3f);
+  }
+  let samples;
+  if (sizeCode === 1) samples = 192;
+  else if (sizeCode <= 5) samples = 576 << (sizeCode - 2);
+  else if (sizeCode === 6) samples = bytes[p++] + 1;
+  else if (sizeCode === 7) samples = ((bytes[p++] << 8) | bytes[p++]) + 1;
+  else samples = 256 << (sizeCode - 8);
+  if (rateCode === 12) p += 1;
+  else if (rateCode === 13 || rateCode === 14) p += 2;
+  if (p >= bytes.length) return undefined;
+  let crc = 0;
+  for (let i = at; i < p; i++) crc = CRC8[crc ^ bytes[i]];
+  if (crc !== bytes[p]) return undefined;
+  const firstSample = bytes[at + 1] & 1 ? number : number * blockSize;
+  return { firstSample, samples };
+}
+
+/** A FLAC stream whose last frame ends before the sample count its stream info gives. */
+export function flacCutShort(file) {
+  const head = file.readBytes(0, 42);
+  if (head.length < 42 || head.toString("latin1", 0, 4) !== "fLaC" || (head[4] & 0x7f) !== 0) return false;
+  const blockSize = head.readUInt16BE(10);
+  const maxFrame = head.readUIntBE(15, 3);
+  const total = (head[21] & 0x0f) * 2 ** 32 + head.readUInt32BE(22);
+  if (!total || !blockSize) return false;
+  // Enough of the tail to hold whole frames; the furthest any header there reaches is where it ends.
+  // A false header match inside frame data can only make it reach further, never less far.
+  const length = Math.min(1 << 20, Math.max(64 * 1024, 3 * maxFrame));
+  const from = Math.max(42, file.realSize - length);
+  const tail = file.readBytes(from, length);
+  let reached = 0;
+  for (let i = tail.indexOf(0xff); i >= 0; i = tail.indexOf(0xff, i + 1)) {
+    const frame = flacFrame(tail, i, blockSize);
+    if (frame && frame.firstSample < total) {
+      reached = Math.max(reached, frame.firstSample + frame.samples);
+    }
+  }
+  // No frame at all: cut short only when the whole file after the stream info was looked at.
+  if (reached === 0) return from === 42 && file.realSize > 42;
+  return reached < total;
+}
+
+/** An EBML variable-length number at `at`: its length in bytes and its value (null: unknown). */
+function vint(bytes, at) {
+  if (at >= bytes.length || bytes[at] === 0) return undefined;
+  const length = Math.clz32(bytes[at]) - 23;
+  if (at + length > bytes.length) return undefined;
+  let value = bytes[at] & (0xff >> length);
+  let allOnes = value === 0xff >> length;
+  for (let k = 1; k < length; k++) {
+    value = value * 256 + bytes[at + k];
+    allOnes &&= bytes[at + k] === 0xff;
+  }
+  return { length, value: allOnes ? null : value };
+}
+
+/** A Matroska or WebM file that ends before its segment's stated size. */
+export function matroskaCutShort(file) {
+  const head = file.readBytes(0, 64);
+  if (head.length < 8 || head.readUInt32BE(0) !== 0x1a45dfa3) return false;
+  const header = vint(head, 4);
+  if (!header || header.value === null) return false;
+  const segment = 4 + header.length + header.value;
+  const bytes = file.readBytes(segment, 12);
+  if (bytes.length < 5 || bytes.readUInt32BE(0) !== 0x18538067) return false;
+  const size = vint(bytes, 4);
+  // A live or streamed file leaves its size unknown; then nothing here can tell.
+  if (!size || size.value === null) return false;
+  return segment + 4 + size.length + size.value > file.realSize;
+}
