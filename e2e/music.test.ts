@@ -57,7 +57,13 @@ describeInBrowser("the Music tab in Chromium over the demo library", () => {
       all.filter((s) => s.artist !== undefined).map((s) => `${s.displayName} ${s.artist}`),
     );
 
-    await row(first.displayName).click();
+    // The row's right end, below its more-options button, belongs to the row too.
+    const box = (await row(first.displayName).boundingBox())!;
+    const more = (await row(first.displayName)
+      .locator("..")
+      .getByRole("button", { name: "More options" })
+      .boundingBox())!;
+    await page.mouse.click(more.x + more.width / 2, box.y + box.height - 3);
     await bar().getByRole("button", { name: "Pause" }).waitFor();
     expect(await bar().innerText()).toContain(first.displayName);
     expect(await row(first.displayName).getAttribute("aria-current")).toBe("true");

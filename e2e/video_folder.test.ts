@@ -103,14 +103,20 @@ describeInBrowser("the video folder screen in Chromium", () => {
     expect(rowBox!.height).toBeCloseTo(915 * 0.12, 0);
   });
 
-  it("opens the player on the tapped video; the more-options button opens nothing", async () => {
+  it("opens the player on a tap anywhere on the video's row; its more-options button opens nothing", async () => {
     await openDemo();
-    await page.getByRole("button", { name: "More options" }).nth(1).click();
+    const second = demo.files[1];
+    const row = page.getByRole("button", { name: new RegExp(second.displayName) });
+    const more = row.locator("..").getByRole("button", { name: "More options" });
+    await more.click();
     await page.waitForTimeout(300);
     expect(await page.getByRole("heading", { level: 1, name: "Demo Clips" }).isVisible()).toBe(true);
 
-    const second = demo.files[1];
-    await page.getByRole("button", { name: new RegExp(second.displayName) }).click();
+    // Below the more-options button is still the row.
+    const rowBox = (await row.boundingBox())!;
+    const moreBox = (await more.boundingBox())!;
+    expect(rowBox.x + rowBox.width).toBeGreaterThanOrEqual(moreBox.x + moreBox.width);
+    await page.mouse.click(moreBox.x + moreBox.width / 2, rowBox.y + rowBox.height - 4);
     await page.getByRole("heading", { level: 1, name: second.displayName }).waitFor();
     await page.waitForFunction(
       (name) => {

@@ -2,7 +2,8 @@ import { createTheme } from "@mui/material/styles";
 import type { CSSProperties } from "react";
 import { cssColor } from "../platform/system_ui";
 
-export const fontFamily = "BrandonText";
+// Names in scripts the font lacks (Greek, CJK) fall back to a sans-serif, not the browser's serif.
+export const fontFamily = "BrandonText, sans-serif";
 
 export const blackColor = 0xff1b1e23;
 

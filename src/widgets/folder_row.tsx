@@ -4,6 +4,7 @@ import type { ReactNode } from "react";
 import { fontFamily, textStyle } from "../helpers/common";
 import { getHeight } from "../helpers/functions";
 import { useBuildContext } from "../platform/navigation";
+import { moreOptionsWidth, RowEnd } from "./more_options";
 
 const grey = "#bdbdbd";
 const darkGrey = "#424242";
@@ -14,7 +15,7 @@ export interface FolderRowProps {
   /** The number of files, shown as it stands. */
   count: string;
   callback: () => void;
-  /** A control at the row's right end, beside the tap target (never inside its button). */
+  /** A more-options control over the row's right end (never inside its button). */
   trailing?: ReactNode;
 }
 
@@ -23,7 +24,9 @@ export function FolderRow({ name, count, callback, trailing }: FolderRowProps) {
   const context = useBuildContext();
   const shownName = name ?? "null";
   return (
-    <div style={{ display: "flex", alignItems: "center", height: getHeight(context, 9) }}>
+    <div
+      style={{ position: "relative", display: "flex", alignItems: "center", height: getHeight(context, 9) }}
+    >
       <ButtonBase
         aria-label={`${shownName} ${count}`}
         onClick={callback}
@@ -36,7 +39,7 @@ export function FolderRow({ name, count, callback, trailing }: FolderRowProps) {
           justifyContent: "flex-start",
           textAlign: "left",
           paddingLeft: "18px",
-          paddingRight: trailing ? 0 : "16px",
+          paddingRight: trailing ? `${moreOptionsWidth}px` : "16px",
         }}
       >
         <Folder aria-hidden="true" sx={{ color: grey, fontSize: 24, flexShrink: 0 }} />
@@ -56,7 +59,7 @@ export function FolderRow({ name, count, callback, trailing }: FolderRowProps) {
         </span>
         <span style={{ ...textStyle, color: grey, marginLeft: 8, flexShrink: 0 }}>{count}</span>
       </ButtonBase>
-      {trailing}
+      {trailing && <RowEnd>{trailing}</RowEnd>}
     </div>
   );
 }

@@ -101,7 +101,7 @@ const MusicAppBar = memo(function MusicAppBar({
 }) {
   return (
     <AppBar position="static">
-      <Toolbar variant="dense" sx={{ minHeight: 48 }}>
+      <Toolbar>
         <Typography component="h1" sx={{ ...textStyle, fontFamily, fontWeight: 500, fontSize: 15 }}>
           {"Music".toUpperCase()}
         </Typography>

@@ -1,7 +1,7 @@
 import { ButtonBase } from "@mui/material";
 import { memo } from "react";
 import { fontFamily } from "../../helpers/common";
-import { MoreOptionsButton } from "../../widgets/more_options";
+import { MoreOptionsButton, moreOptionsWidth, RowEnd } from "../../widgets/more_options";
 
 export interface MusicItemProps {
   callback: () => void;
@@ -20,7 +20,7 @@ export interface MusicItemProps {
 const ellipsis = { overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" } as const;
 
 /**
- * One song: title over artist, with the more-options button beside the tap target. Memoised: a
+ * One song: title over artist, with the more-options button over the row's end. Memoised: a
  * position report rebuilds the list, and only rows whose inputs changed are built again.
  */
 export const MusicItem = memo(function MusicItem({
@@ -32,7 +32,7 @@ export const MusicItem = memo(function MusicItem({
   height,
 }: MusicItemProps) {
   return (
-    <div style={{ display: "flex", alignItems: "center", height }}>
+    <div style={{ position: "relative", display: "flex", alignItems: "center", height }}>
       <ButtonBase
         onClick={callback}
         aria-label={`${title} ${subtitle}`}
@@ -47,6 +47,7 @@ export const MusicItem = memo(function MusicItem({
           justifyContent: "center",
           textAlign: "left",
           paddingLeft: "18px",
+          paddingRight: `${moreOptionsWidth}px`,
         }}
       >
         <span style={{ ...ellipsis, maxWidth: "100%", fontFamily, fontSize: 15, color }}>{title}</span>
@@ -54,7 +55,9 @@ export const MusicItem = memo(function MusicItem({
           {subtitle}
         </span>
       </ButtonBase>
-      <MoreOptionsButton />
+      <RowEnd>
+        <MoreOptionsButton />
+      </RowEnd>
     </div>
   );
 });

@@ -3,7 +3,7 @@ import { textStyle, textStyleWhite } from "../../helpers/common";
 import { getFormattedDuration, getHeight, getWidth } from "../../helpers/functions";
 import { useBuildContext } from "../../platform/navigation";
 import { Loading } from "../../widgets/loading";
-import { MoreOptionsButton } from "../../widgets/more_options";
+import { MoreOptionsButton, moreOptionsWidth, RowEnd } from "../../widgets/more_options";
 
 /** A length in milliseconds as a clock text; a length that is absent or not whole shows as "--:--". */
 export function lengthText(duration: string | undefined): string {
@@ -44,6 +44,7 @@ export function VideoItem({ callback, displayName, duration, thumbnail }: VideoI
   return (
     <div
       style={{
+        position: "relative",
         height: rowHeight,
         margin: "4px 12px",
         display: "flex",
@@ -61,6 +62,7 @@ export function VideoItem({ callback, displayName, duration, thumbnail }: VideoI
           display: "flex",
           alignItems: "flex-start",
           justifyContent: "flex-start",
+          paddingRight: `${moreOptionsWidth}px`,
         }}
       >
         <div
@@ -117,9 +119,9 @@ export function VideoItem({ callback, displayName, duration, thumbnail }: VideoI
           {displayName}
         </div>
       </ButtonBase>
-      <div style={{ marginTop: 6 }}>
+      <RowEnd top={6}>
         <MoreOptionsButton color="#bdbdbd" size={21} />
-      </div>
+      </RowEnd>
     </div>
   );
 }
