@@ -78,8 +78,9 @@ export function mpegCutShort(file) {
   }
   if (!promised) return false;
   const v1 = file.readBytes(file.realSize - 128, 3).toString("latin1") === "TAG" ? 128 : 0;
-  // The whole file before an ID3v1 tag, tags and all: some encoders count the ID3v2 tag in.
-  return file.realSize - v1 + 2 * frame.length < promised;
+  // The whole file before an ID3v1 tag, tags and all: some encoders count the ID3v2 tag in, and a
+  // few frames or a trailing tag either way are no cut worth a missing length.
+  return file.realSize - v1 + Math.max(2 * frame.length, 1024) < promised;
 }
 
 const CRC8 = Array.from({ length: 256 }, (_, n) => {
