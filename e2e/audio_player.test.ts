@@ -4,13 +4,12 @@ import { promisify } from "node:util";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
-import { build } from "vite";
 import type { AudioPlaylistPlayer, PlayerState, Result } from "../src/platform/audio_player";
 import {
   describeInBrowser,
   launchBrowser,
   phonePage,
-  repoRoot,
+  pageScript,
   samplesDir,
   startService,
   type RunningService,
@@ -39,28 +38,6 @@ interface Song {
 }
 
 const run = promisify(execFile);
-
-/** The player and its page, built for the browser as the app's build would. */
-async function bundlePlayerPage(): Promise<string> {
-  const result = await build({
-    configFile: false,
-    logLevel: "silent",
-    build: {
-      write: false,
-      minify: false,
-      lib: {
-        entry: path.join(repoRoot, "e2e", "audio_player_page.ts"),
-        formats: ["iife"],
-        name: "audioPlayerPage",
-        fileName: () => "audio_player_page.js",
-      },
-    },
-  });
-  const outputs = Array.isArray(result) ? result : [result];
-  const first = outputs[0];
-  if (!first || !("output" in first)) throw new Error("the player page did not build");
-  return first.output[0].code;
-}
 
 const notification = (song: Song) => ({
   smallIconName: "album",
@@ -109,7 +86,7 @@ describeInBrowser("the audio playlist player in Chromium", () => {
     [service, browser, code] = await Promise.all([
       startService([folder]),
       launchBrowser(),
-      bundlePlayerPage(),
+      pageScript("e2e/audio_player_page.ts", "audioPlayerPage"),
     ]);
     const scan = (await (await fetch(new URL("api/audio", service.url))).json()) as { files: Song[] }[];
     songs = scan.flatMap((f) => f.files);

@@ -1,4 +1,6 @@
-import { findChromium } from "./support";
+import path from "node:path";
+import { build, type Rolldown } from "vite";
+import { findChromium, repoRoot } from "./support";
 
 export * from "./support";
 
@@ -18,3 +20,22 @@ export const describeInBrowser: typeof describe | typeof describe.skip = (() => 
   console.warn(`\n${"!".repeat(line.length)}\n${line}\n${"!".repeat(line.length)}\n`);
   return describe.skip;
 })();
+
+/**
+ * One module of the repository bundled as a script for a page, without the rest of the app: what
+ * it exports lands on the page's `globalThis[name]`.
+ */
+export async function pageScript(entry: string, name: string): Promise<string> {
+  const result = (await build({
+    configFile: false,
+    logLevel: "silent",
+    build: {
+      write: false,
+      minify: false,
+      lib: { entry: path.join(repoRoot, entry), formats: ["iife"], name, fileName: () => `${name}.js` },
+    },
+  })) as Rolldown.RolldownOutput[];
+  const chunk = result[0]?.output[0];
+  if (!chunk || chunk.type !== "chunk") throw new Error(`${entry} did not build`);
+  return chunk.code;
+}

@@ -1,8 +1,14 @@
 import type { Browser, Page } from "playwright-core";
-import { build, type Rolldown } from "vite";
 import path from "node:path";
 import type { VideoController } from "../src/platform/video_controller";
-import { describeInBrowser, launchBrowser, repoRoot, startService, type RunningService } from "./harness";
+import {
+  describeInBrowser,
+  launchBrowser,
+  pageScript,
+  repoRoot,
+  startService,
+  type RunningService,
+} from "./harness";
 
 interface Report {
   at: number;
@@ -19,26 +25,6 @@ interface InPage {
   make(url: string): { controller: VideoController; reports: Report[] };
 }
 
-/** The video element controller as a script for the page, without the rest of the app. */
-async function controllerScript(): Promise<string> {
-  const result = (await build({
-    configFile: false,
-    logLevel: "silent",
-    build: {
-      write: false,
-      minify: false,
-      lib: {
-        entry: path.join(repoRoot, "src/platform/video_controller.html.ts"),
-        formats: ["iife"],
-        name: "PelloranVideo",
-      },
-    },
-  })) as Rolldown.RolldownOutput[];
-  const chunk = result[0]?.output[0];
-  if (!chunk || chunk.type !== "chunk") throw new Error("no controller bundle");
-  return chunk.code;
-}
-
 const media = (name: string) =>
   "/media" + path.join(repoRoot, "samples", "video", name).split("/").map(encodeURIComponent).join("/");
 
@@ -49,7 +35,11 @@ describeInBrowser("the video element controller in Chromium", () => {
   let script: string;
 
   beforeAll(async () => {
-    [service, browser, script] = await Promise.all([startService(), launchBrowser(), controllerScript()]);
+    [service, browser, script] = await Promise.all([
+      startService(),
+      launchBrowser(),
+      pageScript("src/platform/video_controller.html.ts", "PelloranVideo"),
+    ]);
   });
   afterAll(async () => {
     await browser?.close();
