@@ -33,6 +33,8 @@ export class HtmlAudioPlaylistPlayer implements AudioPlaylistPlayer {
   private direction: 1 | -1 = 1;
   /** Released by a failure, with the playlist and the song tried kept. */
   private givenUp = false;
+  /** The load whose song failed and is being stepped over: its element's events mean nothing. */
+  private failedGeneration = -1;
   private readonly skip = new SkipPolicy();
   private readonly audio: HTMLAudioElement;
   private readonly session: MediaSession | undefined;
@@ -173,6 +175,8 @@ export class HtmlAudioPlaylistPlayer implements AudioPlaylistPlayer {
     return this.audio.play().then(
       () => (generation === this.generation ? "success" : "fail"),
       (error: unknown) => {
+        // The song cannot be played: its error event steps over it, so the request was done.
+        if (error instanceof DOMException && error.name === "NotSupportedError") return "success";
         // Superseded by a later load, a pause or a release: that request decides what happens.
         if (generation !== this.generation || this._state !== "buffering") return "fail";
         if (error instanceof DOMException && error.name === "NotAllowedError") {
@@ -180,7 +184,6 @@ export class HtmlAudioPlaylistPlayer implements AudioPlaylistPlayer {
           this.setState("paused");
           this.setPlaybackState("paused");
         }
-        // An unplayable source also fires the element's error event, which releases.
         return "fail";
       },
     );
@@ -200,7 +203,7 @@ export class HtmlAudioPlaylistPlayer implements AudioPlaylistPlayer {
     });
     audio.addEventListener("pause", () => {
       // Paused from outside (the system took the audio, say), not by a request of ours.
-      if (!audio.paused || audio.ended) return;
+      if (!audio.paused || audio.ended || this.failedGeneration === this.generation) return;
       if (this._state !== "playing" && this._state !== "buffering") return;
       this.setState("paused");
       this.setPlaybackState("paused");
@@ -237,6 +240,7 @@ export class HtmlAudioPlaylistPlayer implements AudioPlaylistPlayer {
   /** Names the cause, then steps over the song, or gives up. */
   private onSongError(error: MediaError): void {
     const generation = this.generation;
+    this.failedGeneration = generation;
     const index = this.index;
     const path = this._playlist[index] ?? "";
     const url = this.urlFor(path);
