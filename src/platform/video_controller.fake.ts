@@ -75,7 +75,7 @@ export class FakeVideoController implements VideoController {
 
   /** Initialisation done: the length and frame size are known. */
   ready(durationMs: number, aspectRatio = 16 / 9): void {
-    this.value = { ...this.value, durationMs, aspectRatio };
+    this.value = { ...this.value, durationMs, aspectRatio, isBuffering: false };
     this.init.resolve();
     this.notify();
   }
