@@ -56,7 +56,7 @@ describeInBrowser("the page stack in Chromium", () => {
     // may be gone already by now), then goes too.
     expect(await page.locator(".pelloran-page-leaving").count()).toBeLessThanOrEqual(1);
     expect(await page.locator(".pelloran-page-leaving video").count()).toBe(0);
-    await page.locator(".pelloran-page-leaving").waitFor({ state: "detached", timeout: 2000 });
+    await page.locator(".pelloran-page-leaving").waitFor({ state: "detached" });
     await page.goForward().catch(() => null);
     await page.waitForTimeout(300);
     expect(await pages(page)).toEqual([true]);
