@@ -74,8 +74,8 @@ export class HtmlVideoController implements VideoController {
 
   get value(): VideoValue {
     const duration = this.durationMs;
-    // While it loads again after an error it stays where it stopped.
-    let position = this.retrying ? this.resumeAtMs : this.element.currentTime * 1000;
+    // Stopped by an error, and while it loads again, it stays where it stopped (or was sought to).
+    let position = this.failed || this.retrying ? this.resumeAtMs : this.element.currentTime * 1000;
     if (duration !== null) position = this.ended ? duration : Math.min(Math.max(position, 0), duration);
     const { videoWidth, videoHeight } = this.element;
     return {
