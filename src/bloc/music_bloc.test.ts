@@ -257,6 +257,17 @@ describe("MusicBloc reports", () => {
     expect(bloc.currentlyPlaying).toBe(bloc.musicFiles[2]);
   });
 
+  it("keeps the bar's song marked across a rescan after a video released the player", async () => {
+    void bloc.startPlayer(0);
+    player.reportState("playing");
+    player.reportIndex(1);
+    void player.release();
+    await scan(twoFolders);
+    expect(bloc.currentlyPlaying).toBe(bloc.musicFiles[1]);
+    await bloc.resume();
+    expect(lastPlayAll().index).toBe(1);
+  });
+
   it("marks the song heard when a rescan moved the songs of the playlist", async () => {
     void bloc.startPlayer(0);
     player.reportState("playing");

@@ -88,9 +88,10 @@ export class MusicBloc extends ChangeNotifier {
     if (!Array.isArray(decoded)) throw new TypeError("The audio library is not a list");
     const folders = decoded.map((element) => MusicDirectoryModel.fromMap(readObject(element, "a folder")));
     const songs = folders.flatMap((folder) => folder.files);
-    // The song that is heard keeps its mark: it is the new scan's record with the same path.
+    // The bar's song keeps its mark: it is the new scan's record with the same path. That holds
+    // also once a video released the player, since the bar still shows the song and plays it again.
     const playing = this._currentlyPlaying;
-    if (playing && this.audioPlayer.state !== "released") {
+    if (playing) {
       const same = songs.find((song) => song.path === playing.path);
       if (same) this._currentlyPlaying = same;
     }

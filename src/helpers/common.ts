@@ -11,6 +11,19 @@ export const blackColor = 0xff1b1e23;
 export const textStyle: CSSProperties = { fontFamily, fontSize: 14 };
 export const textStyleWhite: CSSProperties = { fontFamily, fontSize: 14, color: cssColor(0xffffffff) };
 
+/** An app bar's title: one line, cut with an ellipsis when it does not fit, on every page. */
+export const appBarTitle: CSSProperties = {
+  ...textStyle,
+  fontWeight: 500,
+  fontSize: 16,
+  margin: 0,
+  flex: 1,
+  minWidth: 0,
+  overflow: "hidden",
+  textOverflow: "ellipsis",
+  whiteSpace: "nowrap",
+};
+
 export const appTheme = createTheme({
   typography: { fontFamily },
   components: {

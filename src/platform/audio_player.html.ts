@@ -9,6 +9,7 @@ import {
   type Unsubscribe,
 } from "./audio_player";
 import { describeMediaError, fetchProbe, reportError, type MediaFailure, type MediaProbe } from "./errors";
+import { pageMediaSession, type SessionHold } from "./media_session";
 
 /**
  * The playlist player over one audio element, kept for the life of the app, with the Media
@@ -37,7 +38,8 @@ export class HtmlAudioPlaylistPlayer implements AudioPlaylistPlayer {
   private failedGeneration = -1;
   private readonly skip = new SkipPolicy();
   private readonly audio: HTMLAudioElement;
-  private readonly session: MediaSession | undefined;
+  /** The music's hold on the media session, for the player's life; a video's lies over it. */
+  private readonly session: SessionHold;
   private readonly indexReports = new Reports<number>();
   private readonly positionReports = new Reports<number>();
   private readonly stateReports = new Reports<PlayerState>();
@@ -52,7 +54,7 @@ export class HtmlAudioPlaylistPlayer implements AudioPlaylistPlayer {
     this.audio.hidden = true;
     this.audio.dataset.pelloran = "music";
     document.body.append(this.audio);
-    this.session = "mediaSession" in navigator ? navigator.mediaSession : undefined;
+    this.session = pageMediaSession().hold("under");
     this.listen();
   }
 
@@ -272,11 +274,7 @@ export class HtmlAudioPlaylistPlayer implements AudioPlaylistPlayer {
     this.audio.load();
     this.lastPositionMs = -1;
     this.setPlaybackState("paused");
-    try {
-      this.session?.setPositionState?.();
-    } catch {
-      // Nothing to clear.
-    }
+    this.session.setPosition(null);
     this.errorReports.emit(failure);
     this.stateReports.emit("released");
   }
@@ -309,59 +307,39 @@ export class HtmlAudioPlaylistPlayer implements AudioPlaylistPlayer {
   }
 
   private setMetadata(entry: NotificationEntry | undefined): void {
-    if (!this.session || typeof MediaMetadata === "undefined") return;
-    this.session.metadata = new MediaMetadata({
-      title: entry?.title ?? "",
-      artist: entry?.subtitle ?? "",
-      album: "",
-    });
+    this.session.setMetadata({ title: entry?.title ?? "", artist: entry?.subtitle ?? "", album: "" });
   }
 
   private setPlaybackState(state: MediaSessionPlaybackState): void {
-    if (this.session) this.session.playbackState = state;
+    this.session.setPlaybackState(state);
   }
 
-  /** The notification's seek bar; the session throws for a position past the duration. */
+  /** The notification's seek bar. */
   private updatePositionState(): void {
-    const session = this.session;
-    if (!session?.setPositionState) return;
     const duration = this.audio.duration;
     if (!Number.isFinite(duration) || duration <= 0) return;
     const position = Math.min(Math.max(this.audio.currentTime, 0), duration);
-    try {
-      session.setPositionState({ duration, position, playbackRate: this.audio.playbackRate || 1 });
-    } catch {
-      // A browser that disagrees about the duration only loses the notification's seek bar.
-    }
+    this.session.setPosition({ duration, position, playbackRate: this.audio.playbackRate || 1 });
   }
 
   private setActionHandlers(show: boolean): void {
-    const handlers: [MediaSessionAction, MediaSessionActionHandler | null][] = [
-      ["play", show ? () => void this.resume() : null],
-      ["pause", show ? () => void this.pause() : null],
-      ["nexttrack", show ? () => void this.next() : null],
-      ["previoustrack", show ? () => void this.previous() : null],
-      ["seekto", show ? (details) => void this.seek((details.seekTime ?? 0) * 1000) : null],
-    ];
-    for (const [action, handler] of handlers) {
-      try {
-        this.session?.setActionHandler(action, handler);
-      } catch {
-        // An action this browser does not know: its button is simply not offered.
-      }
-    }
+    this.session.setHandlers(
+      show
+        ? {
+            play: () => void this.resume(),
+            pause: () => void this.pause(),
+            nexttrack: () => void this.next(),
+            previoustrack: () => void this.previous(),
+            seekto: (details) => void this.seek((details.seekTime ?? 0) * 1000),
+          }
+        : {},
+    );
   }
 
   private clearSession(): void {
-    const session = this.session;
-    if (!session) return;
-    session.metadata = null;
-    session.playbackState = "none";
-    try {
-      session.setPositionState?.();
-    } catch {
-      // Nothing to clear.
-    }
+    this.session.setMetadata(null);
+    this.session.setPlaybackState("none");
+    this.session.setPosition(null);
     this.setActionHandlers(false);
   }
 }

@@ -16,7 +16,7 @@ export function installBrowserPlatform(): void {
     mediaStore,
     thumbnails: new VideoThumbnailGenerator(urlFor),
     createAudioPlayer: () => new HtmlAudioPlaylistPlayer(urlFor),
-    createVideoController: (path) => new HtmlVideoController(urlFor(path)),
+    createVideoController: (path, title) => new HtmlVideoController(urlFor(path), title),
     systemUi: new BrowserSystemUi(),
     screen: browserScreen(),
     clock: realClock,

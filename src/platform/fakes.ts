@@ -40,7 +40,7 @@ export function installFakes(): Fakes {
       audioPlayers.push(player);
       return player;
     },
-    createVideoController: (path) => fakes.videoControllers.create(path),
+    createVideoController: (path, title) => fakes.videoControllers.create(path, title),
     systemUi: fakes.systemUi,
     screen: fakes.screen,
     clock: realClock,

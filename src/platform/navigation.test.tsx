@@ -49,6 +49,20 @@ describe("the page stack", () => {
     expect(screen.queryByText("above home 0")).toBeNull();
   });
 
+  it("gives the keyboard focus to a page that opens, and back to the control that opened it", async () => {
+    const { fakes, user } = setup();
+    await user.keyboard("{Tab}{Tab}");
+    expect(screen.getByRole("button", { name: "open from home" })).toHaveFocus();
+    await user.keyboard("{Enter}");
+    const page = screen.getByRole("button", { name: "above home 0" }).closest(".pelloran-page");
+    expect(page).toHaveFocus();
+    // Tab walks the page on top only.
+    await user.keyboard("{Tab}");
+    expect(screen.getByRole("button", { name: "above home 0" })).toHaveFocus();
+    act(() => fakes.history.pressBack());
+    expect(screen.getByRole("button", { name: "open from home" })).toHaveFocus();
+  });
+
   it("shows the fallback for a page that fails to render, keeps the pages under it and pops it on the back key", async () => {
     const fakes = installFakes();
     const user = userEvent.setup();

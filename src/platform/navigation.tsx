@@ -231,9 +231,26 @@ function PageFrame({
     });
     return () => stack.setLeaveHandler(pageKey, null);
   }, [stack, pageKey, animateIn]);
+  // The keyboard goes where the eye goes: a page that opens takes the focus, and a page that is
+  // shown again gives it back to the control that opened the page over it.
+  const focusBeforeCover = useRef<HTMLElement | null>(null);
+  useLayoutEffect(() => {
+    const element = ref.current;
+    if (!element) return;
+    const active = element.ownerDocument.activeElement;
+    if (!isTop) {
+      if (active instanceof HTMLElement && element.contains(active)) focusBeforeCover.current = active;
+      return;
+    }
+    const back = focusBeforeCover.current;
+    focusBeforeCover.current = null;
+    if (back?.isConnected && element.contains(back)) back.focus({ preventScroll: true });
+    else if (animateIn && !element.contains(active)) element.focus({ preventScroll: true });
+  }, [isTop, animateIn]);
   return (
     <div
       ref={ref}
+      tabIndex={-1}
       className="pelloran-page"
       data-page-depth={depth}
       aria-hidden={isTop ? undefined : true}
@@ -246,6 +263,7 @@ function PageFrame({
         overflow: "hidden",
         background: "#ffffff",
         visibility: painted ? "visible" : "hidden",
+        outline: "none",
       }}
     >
       {children}

@@ -18,7 +18,10 @@ export class FakeVideoController implements VideoController {
   attachedTo: HTMLElement | null = null;
   private readonly listeners = new Set<() => void>();
 
-  constructor(readonly path: string) {}
+  constructor(
+    readonly path: string,
+    readonly title?: string,
+  ) {}
 
   initialize(): Promise<void> {
     this.calls.push("initialize");
@@ -105,8 +108,8 @@ export class FakeVideoController implements VideoController {
 export class FakeVideoControllers {
   readonly made: FakeVideoController[] = [];
 
-  create(path: string): FakeVideoController {
-    const controller = new FakeVideoController(path);
+  create(path: string, title?: string): FakeVideoController {
+    const controller = new FakeVideoController(path, title);
     this.made.push(controller);
     return controller;
   }

@@ -8,6 +8,7 @@ import {
   type MediaProbe,
   fetchProbe,
 } from "./errors";
+import { pageMediaSession, type SessionHold } from "./media_session";
 import type { VideoController, VideoValue } from "./video_controller";
 
 const live = new Set<HtmlVideoController>();
@@ -45,9 +46,16 @@ export class HtmlVideoController implements VideoController {
   private resumeOnShow = false;
   private disposed = false;
   private stopTicks: (() => void) | null = null;
+  /**
+   * Over the music's, while this video lives: the lock screen, a headset and the media keys act
+   * on the video, with its name as the title, and cannot start the music under it.
+   */
+  private readonly session: SessionHold;
 
   constructor(
     readonly url: string,
+    /** The name the media notification shows. */
+    readonly title: string = mediaFileOf(url).split("/").pop() ?? "",
     private readonly clock: Clock = realClock,
     private readonly doc: Document = document,
     private readonly probe: MediaProbe = fetchProbe,
@@ -70,6 +78,14 @@ export class HtmlVideoController implements VideoController {
     on("ended", () => this.onEnded());
     doc.addEventListener("visibilitychange", () => this.onVisibility(), { signal: this.events.signal });
     live.add(this);
+    this.session = pageMediaSession().hold();
+    this.session.setMetadata({ title: this.title, artist: "", album: "" });
+    this.session.setHandlers({
+      play: () => void this.play(),
+      pause: () => void this.pause(),
+      seekto: (details) => void this.seekTo((details.seekTime ?? 0) * 1000),
+    });
+    this.session.setPlaybackState("paused");
   }
 
   get value(): VideoValue {
@@ -150,6 +166,7 @@ export class HtmlVideoController implements VideoController {
     element.load();
     element.remove();
     live.delete(this);
+    this.session.release();
     return Promise.resolve();
   }
 
@@ -170,7 +187,22 @@ export class HtmlVideoController implements VideoController {
 
   private changed(): void {
     if (this.disposed) return;
+    this.showOnSession();
     for (const listener of [...this.listeners]) listener();
+  }
+
+  private showOnSession(): void {
+    const { durationMs, positionMs, isPlaying } = this.value;
+    this.session.setPlaybackState(isPlaying ? "playing" : "paused");
+    this.session.setPosition(
+      durationMs !== null && durationMs > 0
+        ? {
+            duration: durationMs / 1000,
+            position: positionMs / 1000,
+            playbackRate: this.element.playbackRate || 1,
+          }
+        : null,
+    );
   }
 
   private startPlayback(): void {

@@ -32,4 +32,5 @@ export interface VideoController {
   attach(host: HTMLElement): () => void;
 }
 
-export type VideoControllerFactory = (path: string) => VideoController;
+/** `title` is the name the media notification shows while the video is open. */
+export type VideoControllerFactory = (path: string, title?: string) => VideoController;

@@ -70,7 +70,8 @@ export function MusicPlayer() {
     <section
       aria-label="Now playing"
       style={{
-        height: getHeight(context, 8),
+        // Grows with large text rather than cutting the title off.
+        minHeight: getHeight(context, 8),
         padding: 8,
         boxSizing: "border-box",
         background: "#e0e0e0",

@@ -410,3 +410,98 @@ describe("a video that fails or waits for data", () => {
     expect(centreLoading()).toBe(false);
   });
 });
+
+describe("the keyboard", () => {
+  const slider = () => screen.getByRole("slider", { name: "Seek" });
+  const seeks = (controller: FakeVideoController) => controller.calls.filter((c) => c.startsWith("seekTo"));
+
+  it("plays and pauses with Space and K, and seeks 5 s with the arrows from anywhere on the screen", async () => {
+    const player = await openPlayer(2, 0);
+    await player.ready(225_000);
+    const controller = player.controllers.last;
+    act(() => controller.report({ positionMs: 12_000 }));
+    await player.user.keyboard(" ");
+    expect(screen.getByRole("button", { name: "Play" })).toBeInTheDocument();
+    await player.user.keyboard("k");
+    expect(screen.getByRole("button", { name: "Pause" })).toBeInTheDocument();
+    await player.user.keyboard("{ArrowRight}");
+    await player.user.keyboard("{ArrowLeft}{ArrowLeft}");
+    expect(seeks(controller)).toEqual(["seekTo 17000", "seekTo 12000", "seekTo 7000"]);
+    // Space on a focused button presses only that button.
+    screen.getByRole("button", { name: "Pause" }).focus();
+    await player.user.keyboard(" ");
+    expect(controller.calls.filter((c) => c === "pause" || c === "play")).toEqual([
+      "play",
+      "pause",
+      "play",
+      "pause",
+    ]);
+  });
+
+  it("moves the slider 5 s per arrow and a tenth per page key, reads its value as time, and a drag keeps whole ms", async () => {
+    const player = await openPlayer(1, 0);
+    await player.ready(225_000);
+    const controller = player.controllers.last;
+    act(() => controller.report({ positionMs: 12_000 }));
+    expect(slider()).toHaveAttribute("aria-valuetext", "0:12 of 3:45");
+    expect(slider()).toHaveAttribute("step", "1");
+    slider().focus();
+    await player.user.keyboard("{ArrowUp}{PageUp}{ArrowDown}{PageDown}");
+    expect(seeks(controller)).toEqual(["seekTo 17000", "seekTo 39500", "seekTo 34500", "seekTo 12000"]);
+    expect(slider()).toHaveAttribute("aria-valuetext", "0:12 of 3:45");
+    await player.user.keyboard("{Home}");
+    expect(slider()).toHaveAttribute("aria-valuetext", "0:00 of 3:45");
+    expect(slider()).toHaveAttribute("aria-valuenow", "0");
+  });
+
+  it("goes to the start with Home, and End closes the player as a drag to the end does", async () => {
+    const player = await openPlayer(2, 0);
+    await player.ready(4000);
+    const controller = player.controllers.last;
+    act(() => controller.report({ positionMs: 2500 }));
+    await player.user.keyboard("{Home}");
+    expect(seeks(controller)).toEqual(["seekTo 0"]);
+    await player.user.keyboard("{End}");
+    expect(seeks(controller)).toEqual(["seekTo 0", "seekTo 4000"]);
+    expect(player.onFolder()).toBe(false);
+    // The end of the video is the next notification: the player closes.
+    act(() => controller.end());
+    await pass(50);
+    expect(player.onFolder()).toBe(true);
+  });
+
+  it("takes no play or seek key while locked; Escape still leaves", async () => {
+    const player = await openPlayer(1, 0);
+    await player.ready(4000);
+    const controller = player.controllers.last;
+    await player.tap("Lock");
+    // Off the lock button, whose Space would unlock.
+    screen.getByRole("button", { name: "Lock" }).blur();
+    await player.user.keyboard(" k{ArrowRight}{End}");
+    expect(controller.calls).toEqual(["initialize", "play"]);
+    await player.user.keyboard("{Escape}");
+    await pass(50);
+    expect(player.onFolder()).toBe(true);
+    expect(player.fakes.systemUi.style).toEqual(defaultBars);
+  });
+});
+
+describe("the play or pause control of a video that cannot be opened", () => {
+  it("shows Play once a second try fails too, and the loading indicator stays", async () => {
+    const restore = setErrorSink(() => {});
+    try {
+      const player = await openPlayer(1, 0);
+      const controller = player.controllers.last;
+      act(() => controller.failToOpen());
+      await pass(0);
+      await player.tap("Play");
+      expect(screen.getByRole("button", { name: "Pause" })).toBeInTheDocument();
+      act(() => controller.fail());
+      expect(screen.getByRole("button", { name: "Play" })).toBeInTheDocument();
+      expect(centreLoading()).toBe(true);
+      expect(controller.title).toBe("clip 1.mp4");
+    } finally {
+      restore();
+    }
+  });
+});

@@ -7,11 +7,12 @@ import SkipPrevious from "@mui/icons-material/SkipPrevious";
 import { AppBar, ButtonBase, IconButton, Slider, Toolbar } from "@mui/material";
 import { useEffect, useState, type CSSProperties } from "react";
 import { VideoFile } from "../../data/video_file";
-import { blackColor, fontFamily, textStyle, textStyleWhite } from "../../helpers/common";
+import { appBarTitle, blackColor, textStyleWhite } from "../../helpers/common";
 import { getFormattedDuration, getHeight, getWidth, pop, setSystemInterface } from "../../helpers/functions";
 import { ChangeNotifier, useNotifier } from "../../platform/change_notifier";
 import { reportError } from "../../platform/errors";
 import { useAfterFirstLayout } from "../../platform/first_layout";
+import { usePageKeys } from "../../platform/keys";
 import { useBackHandler, useBuildContext } from "../../platform/navigation";
 import { platform } from "../../platform/services";
 import { cssColor } from "../../platform/system_ui";
@@ -21,6 +22,7 @@ import { BackButton } from "../../widgets/back_button";
 import { Loading } from "../../widgets/loading";
 import { MyIcon, myIcons } from "../../widgets/my_icons";
 import { lengthText } from "./video_item";
+import { playerKeyAction, seekValueText, sliderKeyTarget } from "./player_keys";
 
 export interface VideoPlayerWidgetProps {
   index: number;
@@ -70,7 +72,7 @@ export class _VideoPlayerWidgetState extends ChangeNotifier {
 
   init(i: number): void {
     const file = this.videoFiles[i];
-    const controller = platform().createVideoController(file?.path ?? "");
+    const controller = platform().createVideoController(file?.path ?? "", file?.displayName);
     controller.initialize().then(
       () => {
         // A controller that was switched away from or closed before it was ready ends nothing.
@@ -115,8 +117,13 @@ export class _VideoPlayerWidgetState extends ChangeNotifier {
   private readonly listener = (): void => {
     if (this.leaving) return;
     const controller = this.controller;
-    const duration = controller?.value.durationMs;
-    if (!controller || duration === null || duration === undefined) return;
+    if (!controller) return;
+    const duration = controller.value.durationMs;
+    if (duration === null) {
+      // Nothing to show of a position yet, but whether it plays: a failed video shows Play.
+      this.notifyListeners();
+      return;
+    }
     // A video that failed to open and then opened on a second try is ready now.
     if (this.isLoading && !this.retiring.has(controller)) this.isLoading = false;
     // The position remembered at the last notification sat at the end: the video is over.
@@ -152,6 +159,15 @@ export class _VideoPlayerWidgetState extends ChangeNotifier {
 
   seek(value: number): void {
     void this.controller?.seekTo(Math.trunc(value));
+  }
+
+  /** A seek key of the keyboard, from where the video is now; End goes to the end, as a drag does. */
+  seekByKey(key: string): void {
+    const controller = this.controller;
+    const duration = controller?.value.durationMs ?? null;
+    if (!controller || duration === null || this.retiring.has(controller) || this.leaving) return;
+    const target = sliderKeyTarget(key, controller.value.positionMs, Math.trunc(duration));
+    if (target !== null) this.seek(target);
   }
 
   toggleLock(): void {
@@ -209,6 +225,13 @@ export function VideoPlayerWidget({ index, videoFile, videoFiles }: VideoPlayerW
     setSystemInterface();
     return true;
   });
+  usePageKeys((key) => {
+    // The lock guards playback from the keyboard as from a touch; Escape still leaves.
+    const action = state.isLocked ? null : playerKeyAction(key);
+    if (action?.kind === "togglePlay") state.togglePlay();
+    else if (action?.kind === "seek") state.seekByKey(action.key);
+    return action !== null;
+  });
 
   const controlHeight = getHeight(context, 9);
   const controller = state.controller;
@@ -223,13 +246,11 @@ export function VideoPlayerWidget({ index, videoFile, videoFiles }: VideoPlayerW
         <AppBar position="static" elevation={0} sx={{ boxShadow: "none" }}>
           <Toolbar>
             <BackButton onClick={() => state.leave()} />
-            <h1 style={{ ...textStyle, fontFamily, fontWeight: 500, fontSize: 16, margin: 0 }}>
-              {state.videoFile.displayName}
-            </h1>
+            <h1 style={appBarTitle}>{state.videoFile.displayName}</h1>
           </Toolbar>
         </AppBar>
       )}
-      <div style={{ flex: 1, position: "relative", background: cssColor(blackColor), display: "flex" }}>
+      <main style={{ flex: 1, position: "relative", background: cssColor(blackColor), display: "flex" }}>
         {!controller || !value ? (
           <Loading />
         ) : (
@@ -268,7 +289,9 @@ export function VideoPlayerWidget({ index, videoFile, videoFiles }: VideoPlayerW
                   aria-label="Seek"
                   min={0}
                   max={Math.trunc(duration)}
+                  step={1}
                   value={state.sliderValue}
+                  getAriaValueText={(v) => seekValueText(v, duration)}
                   onChange={(_event, v: number | number[]) =>
                     state.seek(typeof v === "number" ? v : (v[0] ?? 0))
                   }
@@ -280,7 +303,7 @@ export function VideoPlayerWidget({ index, videoFile, videoFiles }: VideoPlayerW
             <ControlRow state={state} height={controlHeight} />
           </>
         )}
-      </div>
+      </main>
     </div>
   );
 }
