@@ -454,18 +454,16 @@ describe("the keyboard", () => {
     expect(slider()).toHaveAttribute("aria-valuenow", "0");
   });
 
-  it("goes to the start with Home, and End closes the player as a drag to the end does", async () => {
+  it("goes to the start with Home, and End closes the player, also when paused", async () => {
     const player = await openPlayer(2, 0);
     await player.ready(4000);
     const controller = player.controllers.last;
     act(() => controller.report({ positionMs: 2500 }));
     await player.user.keyboard("{Home}");
     expect(seeks(controller)).toEqual(["seekTo 0"]);
+    act(() => controller.report({ isPlaying: false }));
     await player.user.keyboard("{End}");
     expect(seeks(controller)).toEqual(["seekTo 0", "seekTo 4000"]);
-    expect(player.onFolder()).toBe(false);
-    // The end of the video is the next notification: the player closes.
-    act(() => controller.end());
     await pass(50);
     expect(player.onFolder()).toBe(true);
   });

@@ -161,13 +161,17 @@ export class _VideoPlayerWidgetState extends ChangeNotifier {
     void this.controller?.seekTo(Math.trunc(value));
   }
 
-  /** A seek key of the keyboard, from where the video is now; End goes to the end, as a drag does. */
+  /** A seek key of the keyboard, from where the video is now. */
   seekByKey(key: string): void {
     const controller = this.controller;
     const duration = controller?.value.durationMs ?? null;
     if (!controller || duration === null || this.retiring.has(controller) || this.leaving) return;
     const target = sliderKeyTarget(key, controller.value.positionMs, Math.trunc(duration));
-    if (target !== null) this.seek(target);
+    if (target === null) return;
+    // End is the end of the video, playing or paused: the notification of the seek closes the
+    // screen, as the one after a video ran out does.
+    if (key === "End") this.sliderValue = target;
+    this.seek(target);
   }
 
   toggleLock(): void {
