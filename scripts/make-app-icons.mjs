@@ -23,7 +23,8 @@ function decodePng(bytes) {
     if (type === "IHDR") {
       width = body.readUInt32BE(0);
       height = body.readUInt32BE(4);
-      if (body[8] !== 8 || body[9] !== 6 || body[12] !== 0) throw new Error("expected 8-bit RGBA, not interlaced");
+      if (body[8] !== 8 || body[9] !== 6 || body[12] !== 0)
+        throw new Error("expected 8-bit RGBA, not interlaced");
     }
     if (type === "IDAT") data.push(body);
     at += 12 + length;
@@ -78,7 +79,8 @@ function encodePng(width, height, rgba) {
   header[8] = 8;
   header[9] = 6;
   const raw = Buffer.alloc((width * 4 + 1) * height);
-  for (let y = 0; y < height; y++) Buffer.from(rgba.buffer, y * width * 4, width * 4).copy(raw, y * (width * 4 + 1) + 1);
+  for (let y = 0; y < height; y++)
+    Buffer.from(rgba.buffer, y * width * 4, width * 4).copy(raw, y * (width * 4 + 1) + 1);
   return Buffer.concat([
     Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
     chunk("IHDR", header),
@@ -100,7 +102,10 @@ function tvAlpha(u, v) {
   const fx = x - x0;
   const fy = y - y0;
   const a =
-    at(x0, y0) * (1 - fx) * (1 - fy) + at(x0 + 1, y0) * fx * (1 - fy) + at(x0, y0 + 1) * (1 - fx) * fy + at(x0 + 1, y0 + 1) * fx * fy;
+    at(x0, y0) * (1 - fx) * (1 - fy) +
+    at(x0 + 1, y0) * fx * (1 - fy) +
+    at(x0, y0 + 1) * (1 - fx) * fy +
+    at(x0 + 1, y0 + 1) * fx * fy;
   const t = Math.min(1, Math.max(0, (a - 0.25) / 0.5));
   return t * t * (3 - 2 * t);
 }
