@@ -43,7 +43,8 @@ export async function startStaticHost(dist: string, base: string, extra?: string
       requests.push(pathname);
       let file: string | null = null;
       if (pathname.startsWith(base)) file = await fileAt(dist, pathname.slice(base.length) || ".");
-      else if (extra && pathname.startsWith("/files/")) file = await fileAt(extra, pathname.slice("/files/".length));
+      else if (extra && pathname.startsWith("/files/"))
+        file = await fileAt(extra, pathname.slice("/files/".length));
       if (!file) {
         res.writeHead(404, { "Content-Type": "text/plain" }).end("Not found");
         return;

@@ -34,5 +34,8 @@ export function browserMediaStore(service: MediaStore, win: Window = window): Ch
   });
   installDeviceFolders(folders);
   const device = new DeviceMediaStore(folders, scanner);
-  return new ChoosingMediaStore({ service, device, folders, onChosen: (mode) => offlineShell(mode) });
+  const store = new ChoosingMediaStore({ service, device, folders, onChosen: (mode) => offlineShell(mode) });
+  // Browser tests and benchmarks ask the store directly, to hold both stores to the same answers.
+  (globalThis as { __pelloranMediaStore?: ChoosingMediaStore }).__pelloranMediaStore = store;
+  return store;
 }
