@@ -1,4 +1,4 @@
-// One worker of the probe pool: probes the files it is sent, one at a time.
+// One worker of the probe pool: loads the parser, says so, then probes the files it is sent, one at a time.
 import { parentPort, workerData } from "node:worker_threads";
 
 const { probe } = await import(workerData.probeUrl);
@@ -12,3 +12,4 @@ parentPort.on("message", async ({ id, path }) => {
   }
   parentPort.postMessage({ id, result });
 });
+parentPort.postMessage({ ready: true });
