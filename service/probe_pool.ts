@@ -1,6 +1,6 @@
 import { availableParallelism } from "node:os";
 import { Worker } from "node:worker_threads";
-import type { Probe } from "./probe.mjs";
+import type { Probe } from "../src/scan";
 
 export type { Probe };
 
@@ -64,7 +64,7 @@ export class ProbePool {
     this.size = options.size ?? Math.max(1, Math.min(4, Math.floor(availableParallelism() / 2)));
     this.timeoutMs = options.timeoutMs ?? 15_000;
     this.maxHeapMb = options.maxHeapMb ?? 96;
-    this.probeUrl = options.probeUrl ?? new URL("./probe.mjs", import.meta.url);
+    this.probeUrl = options.probeUrl ?? new URL("./probe_file.ts", import.meta.url);
     this.idleMs = options.idleMs ?? 30_000;
   }
 

@@ -239,7 +239,7 @@ describe("scanning real files", () => {
     );
     put(
       "v/camera.mov",
-      Buffer.concat([brand("qt  "), box("moov", mvhd(1, 90000, 675000)), box("mdat", Buffer.alloc(10))]),
+      Buffer.concat([brand("qt  "), box("moov", mvhd(1, 90000, 675000)), box("mdat", Buffer.alloc(3000))]),
     );
     put("v/cut short.mp4", Buffer.concat([brand("isom"), box("mdat", Buffer.alloc(3000))]).subarray(0, 2000));
     const { query } = libraryOver();
@@ -305,7 +305,7 @@ describe("a parser that misbehaves", () => {
    */
   function misbehavingProbe(): URL {
     const path = join(root, "misbehaving-probe.mjs");
-    const real = pathToFileURL(join(import.meta.dirname, "probe.mjs")).href;
+    const real = pathToFileURL(join(import.meta.dirname, "probe_file.ts")).href;
     writeFileSync(
       path,
       `import { existsSync, writeFileSync } from "node:fs";
