@@ -39,7 +39,7 @@ async function putFiles(page: Page, host: StaticHost, copies: Record<string, str
         const parts = target.split("/");
         let dir = root;
         for (const part of parts.slice(0, -1)) dir = await dir.getDirectoryHandle(part, { create: true });
-        const handle = await dir.getFileHandle(parts[parts.length - 1]!, { create: true });
+        const handle = await dir.getFileHandle(parts[parts.length - 1], { create: true });
         const writable = await handle.createWritable();
         const response = await fetch(filesUrl + source.split("/").map(encodeURIComponent).join("/"));
         await writable.write(await response.blob());
@@ -67,8 +67,8 @@ const media = Object.fromEntries(sampleFiles().map((file) => [`Media/${file}`, f
 const deviceAnswer = (page: Page, query: "queryVideos" | "queryAudio") =>
   page.evaluate(async (query) => {
     const store = (globalThis as unknown as Record<string, Record<string, () => Promise<string>>>)
-      .__pelloranMediaStore!;
-    return JSON.parse(await store[query]!()) as ScanFolder[];
+      .__pelloranMediaStore;
+    return JSON.parse(await store[query]()) as ScanFolder[];
   }, query);
 
 async function playingVideo(page: Page, minSeconds: number) {
@@ -217,7 +217,7 @@ describeInBrowser("Pelloran as a static build over the device's own folders", ()
         () =>
           new Promise<number>((resolve, reject) => {
             const open = indexedDB.open("pelloran-device");
-            open.onerror = () => reject(open.error);
+            open.onerror = () => reject(new Error(String(open.error)));
             open.onsuccess = () => {
               const tx = open.result.transaction(["folders", "files"]);
               const folders = tx.objectStore("folders").count();

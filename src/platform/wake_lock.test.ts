@@ -51,7 +51,7 @@ describe("the screen wake lock", () => {
     lock.keepOn(false);
     await settle();
     expect(lock.held).toBe(false);
-    expect(browser.sentinels[0]!.release).toHaveBeenCalledTimes(1);
+    expect(browser.sentinels[0].release).toHaveBeenCalledTimes(1);
   });
 
   it("is taken again when the page shows while still wanted, and not when it was let go", async () => {
@@ -81,7 +81,7 @@ describe("the screen wake lock", () => {
     lock.keepOn(false);
     await settle();
     expect(lock.held).toBe(false);
-    expect(browser.sentinels[0]!.released).toBe(true);
+    expect(browser.sentinels[0].released).toBe(true);
   });
 
   it.each([

@@ -1,11 +1,58 @@
-// The one seam between the device store and the probing and ordering it shares with the service.
-import type { Probe } from "../../../service/probe.mjs";
-import { kindOf, type MediaKind } from "../../../service/kinds";
+// The device store's side of the probing it shares with the service: a granted file, read as a Blob.
+import { probeSource, type ByteSource, type Probe } from "../../scan";
 
-export type { Probe, MediaKind };
-export { kindOf };
+export type { Probe };
+export { kindOf, type MediaKind } from "../../scan";
 
-/** What one file's content holds, read through the shared probe from a Blob. */
-export function probeBlob(_file: Blob): Promise<Probe> {
-  return Promise.resolve({ media: true });
+interface SyncReader {
+  readAsArrayBuffer(blob: Blob): ArrayBuffer;
+}
+
+/** A Blob as the probe's byte source: read synchronously in a worker, else through promises. */
+export function blobSource(blob: Blob, onFailure: (error: unknown) => void): ByteSource {
+  const Reader = (globalThis as { FileReaderSync?: new () => SyncReader }).FileReaderSync;
+  const reader = Reader ? new Reader() : null;
+  return {
+    size: blob.size,
+    read(position, length) {
+      const piece = blob.slice(position, position + length);
+      if (reader) {
+        try {
+          return new Uint8Array(reader.readAsArrayBuffer(piece));
+        } catch (error) {
+          onFailure(error);
+          throw error;
+        }
+      }
+      return piece.arrayBuffer().then(
+        (buffer) => new Uint8Array(buffer),
+        (error: unknown) => {
+          onFailure(error);
+          throw error;
+        },
+      );
+    },
+  };
+}
+
+/**
+ * What one file's content holds. A file that was deleted or changed since it was listed cannot be
+ * read through its snapshot: it is gone, and the next scan sees it as it now is.
+ */
+export async function probeBlob(file: File): Promise<Probe> {
+  let failure: unknown = null;
+  const source = blobSource(file, (error) => (failure ??= error));
+  let probe: Probe;
+  try {
+    probe = await probeSource(source, file.name);
+  } catch (error) {
+    failure ??= error;
+    probe = { media: true };
+  }
+  if (
+    failure instanceof DOMException &&
+    (failure.name === "NotFoundError" || failure.name === "NotReadableError")
+  )
+    return { failed: "gone" };
+  return probe;
 }

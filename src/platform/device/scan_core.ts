@@ -1,7 +1,7 @@
 // The device store's scan: walks the granted folders' handles (or the files of a folder picked for
 // this visit), reads only what changed since the last scan, and answers both queries at once.
 import type { CachedFile } from "./db";
-import { buildAnswer, type ScannedFile } from "./answer";
+import { folderList, type ScannedFile } from "../../scan";
 import { kindOf, probeBlob, type MediaKind, type Probe } from "./probe";
 
 /** The part of a directory handle that the walk uses; the browser's handles have it. */
@@ -45,7 +45,7 @@ export interface ScanCache {
 
 export interface ScanDeps {
   cache?: ScanCache;
-  probe?: (file: Blob) => Promise<Probe>;
+  probe?: (file: File) => Promise<Probe>;
   /** Files read at once. */
   width?: number;
 }
@@ -169,8 +169,8 @@ export class DeviceScanner {
       }),
     );
     return {
-      videos: buildAnswer(scanned, "video"),
-      audio: buildAnswer(scanned, "audio"),
+      videos: JSON.stringify(folderList(scanned, "video")),
+      audio: JSON.stringify(folderList(scanned, "audio")),
       files,
       outcomes,
       found,
