@@ -172,6 +172,13 @@ describeInBrowser("Pelloran as a static build over the device's own folders", ()
       await page.reload();
       await page.getByRole("button", { name: "Demo Clips 3" }).waitFor();
       expect(await sheet(page).count()).toBe(0);
+      // What the first run read of each file was kept: this run's scan read no file's content.
+      const scanned = await page.evaluate(
+        () =>
+          (globalThis as unknown as { __pelloranDeviceStore: { lastScan: unknown } }).__pelloranDeviceStore
+            .lastScan,
+      );
+      expect(scanned).toEqual({ found: sampleFiles().length + 1, read: 0 });
       await page.getByRole("button", { name: "Media folders" }).click();
       const list = page.getByRole("list", { name: "Folders" });
       expect((await list.innerText()).replace(/\s+/g, " ")).toContain("Media Allowed");

@@ -36,6 +36,6 @@ export function browserMediaStore(service: MediaStore, win: Window = window): Ch
   const device = new DeviceMediaStore(folders, scanner);
   const store = new ChoosingMediaStore({ service, device, folders, onChosen: (mode) => offlineShell(mode) });
   // Browser tests and benchmarks ask the store directly, to hold both stores to the same answers.
-  (globalThis as { __pelloranMediaStore?: ChoosingMediaStore }).__pelloranMediaStore = store;
+  Object.assign(globalThis, { __pelloranMediaStore: store, __pelloranDeviceStore: device });
   return store;
 }

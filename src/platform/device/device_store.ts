@@ -52,6 +52,8 @@ export class ObjectUrls implements MediaUrls {
 export class DeviceMediaStore implements MediaStore {
   readonly urls: ObjectUrls;
   private files = new Map<string, File>();
+  /** The last scan's figures: media files found, and how many had their content read. */
+  lastScan: { found: number; read: number } | null = null;
   private running: Promise<ScanResult> | null = null;
 
   constructor(
@@ -89,6 +91,7 @@ export class DeviceMediaStore implements MediaStore {
       throw new PlatformError(`The device folders cannot be scanned: ${String(error)}`, "device-scan");
     }
     for (const [path, file] of result.files) this.files.set(path, file);
+    this.lastScan = { found: result.found, read: result.read };
     this.folders.scanned(result.outcomes);
     return result;
   }
