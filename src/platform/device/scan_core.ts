@@ -150,7 +150,7 @@ export class DeviceScanner {
           }
           // Deleted between the walk and the read: the next scan will not find it either.
           if ("failed" in cached.probe && cached.probe.failed === "gone") return;
-          files.set(entry.path, entry.file);
+          if (!("media" in cached.probe) || cached.probe.media) files.set(entry.path, entry.file);
           scanned.push({
             path: entry.path,
             kind: entry.kind,
