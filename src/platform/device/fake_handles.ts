@@ -33,7 +33,7 @@ export function dirHandle(name: string, tree: Tree | (() => Tree) | DOMException
           // A subfolder that cannot be read.
           yield { kind: "directory", name: child, values: failing(value) };
         } else if (value instanceof File) {
-          yield { kind: "file", name: child, getFile: () => Promise.resolve(value) } as FileHandle;
+          yield { kind: "file", name: child, getFile: () => Promise.resolve(value) };
         } else {
           yield dirHandle(child, value);
         }

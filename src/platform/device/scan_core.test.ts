@@ -26,7 +26,7 @@ function countingProbe() {
     read.push(blob.name);
     const text = await new Promise<string>((resolve) => {
       const reader = new FileReader();
-      reader.onload = () => resolve(String(reader.result));
+      reader.onload = () => resolve(reader.result as string);
       reader.readAsText(blob);
     });
     if (text === "none") return { media: false };
@@ -99,7 +99,7 @@ describe("the device scan", () => {
     const third = await nextRun.scan([source]);
     expect(third).toMatchObject({ found: 1, read: 1 });
     expect(read).toEqual(["b.mp3"]);
-    expect(answer(third.audio)[0]!.files.map((f) => f.duration)).toEqual(["5000"]);
+    expect(answer(third.audio)[0].files.map((f) => f.duration)).toEqual(["5000"]);
     // The removed file's entry is dropped from the kept reads too.
     expect([...folders.get("f1")!.keys()]).toEqual(["/M/b.mp3"]);
   });
@@ -116,7 +116,7 @@ describe("the device scan", () => {
         handle: dirHandle("M", { "gone.mp3": file("gone.mp3"), "odd.mp3": file("odd.mp3") }),
       },
     ]);
-    expect(answer(result.audio)[0]!.files).toEqual([
+    expect(answer(result.audio)[0].files).toEqual([
       { path: "/M/odd.mp3", displayName: "odd.mp3", size: "1", dateAdded: "1700000000", artist: "<unknown>" },
     ]);
   });
