@@ -1,6 +1,6 @@
 // In-memory stand-ins for the browser's folder handles, for tests of the device store.
 import type { GrantHandle } from "./folders";
-import type { DirHandle, FileHandle } from "./scan_core";
+import type { DirHandle } from "./scan_core";
 
 export interface Tree {
   [name: string]: Tree | File | Error;
