@@ -178,7 +178,7 @@ describeInBrowser("Pelloran as a static build over the device's own folders", ()
           (globalThis as unknown as { __pelloranDeviceStore: { lastScan: unknown } }).__pelloranDeviceStore
             .lastScan,
       );
-      expect(scanned).toEqual({ found: sampleFiles().length + 1, read: 0 });
+      expect(scanned).toMatchObject({ found: sampleFiles().length + 1, read: 0 });
       await page.getByRole("button", { name: "Media folders" }).click();
       const list = page.getByRole("list", { name: "Folders" });
       expect((await list.innerText()).replace(/\s+/g, " ")).toContain("Media Allowed");

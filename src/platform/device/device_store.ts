@@ -53,7 +53,7 @@ export class DeviceMediaStore implements MediaStore {
   readonly urls: ObjectUrls;
   private files = new Map<string, File>();
   /** The last scan's figures: media files found, and how many had their content read. */
-  lastScan: { found: number; read: number } | null = null;
+  lastScan: { found: number; read: number; ms: number } | null = null;
   private running: Promise<ScanResult> | null = null;
 
   constructor(
@@ -85,13 +85,14 @@ export class DeviceMediaStore implements MediaStore {
   private async run(): Promise<ScanResult> {
     await this.folders.ready();
     let result: ScanResult;
+    const start = performance.now();
     try {
       result = await this.scanner.scan(this.folders.sources());
     } catch (error) {
       throw new PlatformError(`The device folders cannot be scanned: ${String(error)}`, "device-scan");
     }
     for (const [path, file] of result.files) this.files.set(path, file);
-    this.lastScan = { found: result.found, read: result.read };
+    this.lastScan = { found: result.found, read: result.read, ms: performance.now() - start };
     this.folders.scanned(result.outcomes);
     return result;
   }

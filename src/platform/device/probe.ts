@@ -8,22 +8,33 @@ interface SyncReader {
   readAsArrayBuffer(blob: Blob): ArrayBuffer;
 }
 
+/**
+ * Files up to this size are read in one go at the first read: every read of a granted file is a
+ * trip to the browser's file system, and a parser makes several.
+ */
+const WHOLE = 1024 * 1024;
+
 /** A Blob as the probe's byte source: read synchronously in a worker, else through promises. */
 export function blobSource(blob: Blob, onFailure: (error: unknown) => void): ByteSource {
   const Reader = (globalThis as { FileReaderSync?: new () => SyncReader }).FileReaderSync;
   const reader = Reader ? new Reader() : null;
+  let whole: Uint8Array | null = null;
   return {
     size: blob.size,
     read(position, length) {
-      const piece = blob.slice(position, position + length);
       if (reader) {
         try {
-          return new Uint8Array(reader.readAsArrayBuffer(piece));
+          if (blob.size <= WHOLE) {
+            whole ??= new Uint8Array(reader.readAsArrayBuffer(blob));
+            return whole.subarray(position, position + length);
+          }
+          return new Uint8Array(reader.readAsArrayBuffer(blob.slice(position, position + length)));
         } catch (error) {
           onFailure(error);
           throw error;
         }
       }
+      const piece = blob.slice(position, position + length);
       return piece.arrayBuffer().then(
         (buffer) => new Uint8Array(buffer),
         (error: unknown) => {

@@ -1,5 +1,6 @@
 // The device store's scan, off the page's thread: the walk, the reads and the JSON.
 import { DeviceDb } from "./db";
+import { ProbeWorkers } from "./probe_pool";
 import { DeviceScanner, type ScanCache } from "./scan_core";
 import type { WorkerReply, WorkerRequest } from "./scan_protocol";
 
@@ -18,7 +19,13 @@ const cache: ScanCache = {
   },
 };
 
-const scanner = new DeviceScanner({ cache });
+// One core is left to the page and the walk.
+const cores = Math.max(1, Math.min(8, (navigator.hardwareConcurrency || 2) - 1));
+const probes = new ProbeWorkers(
+  () => new Worker(new URL("./probe.worker.ts", import.meta.url), { type: "module", name: "pelloran-probe" }),
+  cores,
+);
+const scanner = new DeviceScanner({ cache, probe: probes.probe, width: cores * 2 });
 const post = (reply: WorkerReply) => (self as unknown as Worker).postMessage(reply);
 
 self.onmessage = (event: MessageEvent<WorkerRequest>) => {
@@ -27,8 +34,11 @@ self.onmessage = (event: MessageEvent<WorkerRequest>) => {
     scanner.forget(request.folder);
     return;
   }
-  scanner.scan(request.sources).then(
-    (result) => post({ type: "done", id: request.id, result }),
-    (error: unknown) => post({ type: "failed", id: request.id, message: String(error) }),
-  );
+  scanner
+    .scan(request.sources)
+    .then(
+      (result) => post({ type: "done", id: request.id, result }),
+      (error: unknown) => post({ type: "failed", id: request.id, message: String(error) }),
+    )
+    .finally(() => probes.idle());
 };

@@ -1,8 +1,10 @@
 // The device store's scan: walks the granted folders' handles (or the files of a folder picked for
 // this visit), reads only what changed since the last scan, and answers both queries at once.
 import type { CachedFile } from "./db";
-import { folderList, type ScannedFile } from "../../scan";
-import { kindOf, probeBlob, type MediaKind, type Probe } from "./probe";
+// The walk needs only the names and the ordering; the probe itself runs in the probe workers.
+import { kindOf, type MediaKind } from "../../scan/kinds";
+import type { Probe } from "../../scan/probe";
+import { folderList, type ScannedFile } from "../../scan/records";
 
 /** The part of a directory handle that the walk uses; the browser's handles have it. */
 export interface DirHandle {
@@ -45,7 +47,7 @@ export interface ScanCache {
 
 export interface ScanDeps {
   cache?: ScanCache;
-  probe?: (file: File) => Promise<Probe>;
+  probe: (file: File) => Promise<Probe>;
   /** Files read at once. */
   width?: number;
 }
@@ -107,7 +109,7 @@ export class DeviceScanner {
   /** What was read this run, by folder; loaded from the persistent cache once per folder. */
   private readonly memory = new Map<string, Map<string, CachedFile>>();
 
-  constructor(private readonly deps: ScanDeps = {}) {}
+  constructor(private readonly deps: ScanDeps) {}
 
   /** Forgets a folder's reads, as when it was removed. */
   forget(folder: string): void {
@@ -142,7 +144,7 @@ export class DeviceScanner {
           let cached = known.get(entry.path);
           if (!fresh(cached, entry.file)) {
             read++;
-            const probe = await (this.deps.probe ?? probeBlob)(entry.file).catch((): Probe => ({
+            const probe = await this.deps.probe(entry.file).catch((): Probe => ({
               media: true,
             }));
             cached = { size: entry.file.size, lastModified: entry.file.lastModified, probe };
