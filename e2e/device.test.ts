@@ -237,6 +237,36 @@ describeInBrowser("Pelloran as a static build over the device's own folders", ()
     });
   });
 
+  it("asks with one tap on Allow for a folder whose permission the browser asks again", async () => {
+    const tab = await phoneTab(browser);
+    const context = tab.context();
+    try {
+      await standInPicker(context);
+      // The browser's part, as after a restart of Chrome: the kept handle's permission is "prompt".
+      await context.addInitScript(() => {
+        if (!sessionStorage.getItem("ask again")) return;
+        const proto = FileSystemHandle.prototype as unknown as Record<string, unknown>;
+        let state = "prompt";
+        proto.queryPermission = () => Promise.resolve(state);
+        proto.requestPermission = () => Promise.resolve((state = "granted"));
+      });
+      await tab.goto(host.filesUrl);
+      await putFiles(tab, host, {
+        "Media/video/Short Film/Night Train.webm": "video/Short Film/Night Train.webm",
+      });
+      await tab.goto(host.url);
+      await sheet(tab).getByRole("button", { name: "Add folder" }).click();
+      await tab.getByRole("button", { name: "Short Film 1" }).waitFor();
+      await tab.evaluate(() => sessionStorage.setItem("ask again", "1"));
+      await tab.reload();
+      await sheet(tab).getByRole("button", { name: "Allow Media" }).click();
+      await tab.getByRole("button", { name: "Short Film 1" }).waitFor();
+      expect(await sheet(tab).count()).toBe(0);
+    } finally {
+      await context.close();
+    }
+  });
+
   it("answers the same records as the library service over the same files, paths aside", async () => {
     const service = await startService([samplesDir]);
     const tab = await phoneTab(browser);
