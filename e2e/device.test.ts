@@ -267,6 +267,25 @@ describeInBrowser("Pelloran as a static build over the device's own folders", ()
     }
   });
 
+  it("without a folder picker, reads a folder from the folder input for this visit, and says so", async () => {
+    const tab = await phoneTab(browser);
+    try {
+      // Firefox and Safari have no folder picker.
+      await tab.context().addInitScript(() => {
+        delete (Window.prototype as unknown as Record<string, unknown>).showDirectoryPicker;
+        delete (window as unknown as Record<string, unknown>).showDirectoryPicker;
+      });
+      await tab.goto(host.url);
+      await sheet(tab).getByText("for this visit only").waitFor();
+      await tab.locator("input[type=file]").setInputFiles(path.join(samplesDir, "video"));
+      await tab.getByRole("button", { name: "Demo Clips 3" }).click();
+      await tab.getByRole("button", { name: /10 Colour Sweep/ }).click();
+      expect((await playingVideo(tab, 0.2)).src).toMatch(/^blob:/);
+    } finally {
+      await tab.context().close();
+    }
+  });
+
   it("answers the same records as the library service over the same files, paths aside", async () => {
     const service = await startService([samplesDir]);
     const tab = await phoneTab(browser);
