@@ -39,6 +39,18 @@ const lastScan = (page: Page) =>
         .__pelloranDeviceStore.lastScan,
   );
 
+/** The figures of the app's first scan in this page, once it has answered. */
+async function scanned(page: Page): Promise<LastScan> {
+  await page.waitForFunction(
+    () =>
+      (globalThis as unknown as { __pelloranDeviceStore: { lastScan: unknown } }).__pelloranDeviceStore
+        .lastScan,
+    undefined,
+    { timeout: 600_000 },
+  );
+  return (await lastScan(page))!;
+}
+
 /** A fresh context whose private file system holds the library under "Library/", and whose picker hands it out. */
 async function filledTab(browser: Browser, host: StaticHost, files: string[]): Promise<Page> {
   const page = await phoneTab(browser);
@@ -132,14 +144,7 @@ const section: BenchSection = {
         try {
           await page.goto(host.url);
           await page.getByRole("button", { name: "Add folder" }).click();
-          await page.waitForFunction(
-            () =>
-              (globalThis as unknown as { __pelloranDeviceStore: { lastScan: unknown } })
-                .__pelloranDeviceStore.lastScan,
-            undefined,
-            { timeout: 600_000 },
-          );
-          deviceFirst.push((await lastScan(page))!);
+          deviceFirst.push(await scanned(page));
           // Interleaved: a rescan of the unchanged tree (the Music tab's), then a bare walk.
           for (let i = 0; i < 7; i++) {
             await page.evaluate(async () => {
@@ -151,14 +156,7 @@ const section: BenchSection = {
             walks.push((await bareWalk(page)).ms);
           }
           await page.reload();
-          await page.waitForFunction(
-            () =>
-              (globalThis as unknown as { __pelloranDeviceStore: { lastScan: unknown } })
-                .__pelloranDeviceStore.lastScan,
-            undefined,
-            { timeout: 600_000 },
-          );
-          nextStarts.push((await lastScan(page))!);
+          nextStarts.push(await scanned(page));
         } finally {
           await page.context().close();
         }
