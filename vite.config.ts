@@ -34,7 +34,7 @@ export default defineConfig({
       },
       workbox: {
         // The application shell only: never media, never the library's answers.
-        globPatterns: ["**/*.{html,js,css,woff2,ttf,png,gif,webmanifest}"],
+        globPatterns: ["**/*.{html,js,css,woff2,ttf,png,gif}"],
         navigateFallback: "index.html",
         navigateFallbackDenylist: [/\/api\//, /\/media\//],
         runtimeCaching: [],
