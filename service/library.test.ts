@@ -1,5 +1,5 @@
 import { Library, ScanError } from "./library";
-import type { Probe } from "./probe.mjs";
+import type { Probe } from "../src/scan";
 import { MemoryStorage } from "./storage.memory";
 
 interface Folder {

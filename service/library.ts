@@ -1,6 +1,5 @@
-import { basename, dirname, join, resolve, sep } from "node:path";
-import { kindOf, type MediaKind } from "./kinds";
-import type { Probe } from "./probe.mjs";
+import { join, resolve, sep } from "node:path";
+import { folderList, isListed, kindOf, type MediaKind, type Probe } from "../src/scan";
 import type { Storage } from "./storage";
 
 /** A library folder could not be read: the scan has no answer. */
@@ -34,12 +33,6 @@ interface Found {
 export interface LibraryDeps {
   storage: Storage;
   probe: (path: string) => Promise<Probe>;
-}
-
-/** File and folder names, as a person sorts them: case-insensitive, numbers by value. */
-const collator = new Intl.Collator("en", { numeric: true, sensitivity: "accent" });
-function byName(a: string, b: string): number {
-  return collator.compare(a, b) || (a < b ? -1 : a > b ? 1 : 0);
 }
 
 /** Directories read at once while walking. */
@@ -80,7 +73,7 @@ export class Library {
   async lookup(path: string): Promise<IndexedFile | undefined> {
     await (this.firstScan ?? this.refresh()).catch(() => undefined);
     const file = this.files.get(path);
-    return file && listed(file) ? file : undefined;
+    return file && isListed(file) ? file : undefined;
   }
 
   /** Whether `realPath` (links resolved) lies inside one of the library folders. */
@@ -205,44 +198,8 @@ export class Library {
   }
 
   private folders(kind: MediaKind) {
-    const byDir = new Map<string, IndexedFile[]>();
-    for (const file of this.files.values()) {
-      if (file.kind !== kind || !listed(file)) continue;
-      const dir = dirname(file.path);
-      let files = byDir.get(dir);
-      if (!files) byDir.set(dir, (files = []));
-      files.push(file);
-    }
-    const folders = [...byDir.entries()].map(([dir, files]) => ({ dir, name: basename(dir) || dir, files }));
-    folders.sort((a, b) => byName(a.name, b.name) || byName(a.dir, b.dir));
-    return folders.map((folder) => ({
-      folderName: folder.name,
-      files: folder.files
-        .map((file) => ({ file, name: basename(file.path) }))
-        .sort((a, b) => byName(a.name, b.name) || byName(a.file.path, b.file.path))
-        .map(({ file, name }) => record(file, name)),
-    }));
+    return folderList(this.files.values(), kind);
   }
-}
-
-/** Every media file found is listed, with what could be read, unless its content is no media at all. */
-function listed(file: IndexedFile): boolean {
-  return !("media" in file.probe) || file.probe.media;
-}
-
-function record(file: IndexedFile, displayName: string) {
-  const details = "media" in file.probe && file.probe.media ? file.probe : undefined;
-  const duration = details?.duration;
-  return {
-    path: file.path,
-    displayName,
-    duration: duration === undefined ? undefined : String(Math.round(duration * 1000)),
-    size: String(file.size),
-    dateAdded: String(file.dateAdded),
-    // The phone's media store names the artist of an untagged song this way; the song lists show it.
-    artist: details?.artist ?? (file.kind === "audio" ? "<unknown>" : undefined),
-    album: details?.album,
-  };
 }
 
 /** Runs at most `width` of the given tasks at a time. */

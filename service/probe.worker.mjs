@@ -1,7 +1,9 @@
-// One worker of the probe pool: probes the files it is sent, one at a time.
+// One worker of the probe pool: loads the parser, says so, then probes the files it is sent, one at a time.
+// The probe is TypeScript shared with the browser; tsx compiles it here, under tsx, vitest and plain node alike.
 import { parentPort, workerData } from "node:worker_threads";
+import { tsImport } from "tsx/esm/api";
 
-const { probe } = await import(workerData.probeUrl);
+const { probe } = await tsImport(workerData.probeUrl, import.meta.url);
 
 parentPort.on("message", async ({ id, path }) => {
   let result;
@@ -12,3 +14,4 @@ parentPort.on("message", async ({ id, path }) => {
   }
   parentPort.postMessage({ id, result });
 });
+parentPort.postMessage({ ready: true });

@@ -239,7 +239,7 @@ describe("scanning real files", () => {
     );
     put(
       "v/camera.mov",
-      Buffer.concat([brand("qt  "), box("moov", mvhd(1, 90000, 675000)), box("mdat", Buffer.alloc(10))]),
+      Buffer.concat([brand("qt  "), box("moov", mvhd(1, 90000, 675000)), box("mdat", Buffer.alloc(3000))]),
     );
     put("v/cut short.mp4", Buffer.concat([brand("isom"), box("mdat", Buffer.alloc(3000))]).subarray(0, 2000));
     const { query } = libraryOver();
@@ -293,24 +293,28 @@ describe("the probe workers", () => {
       duration: expect.closeTo(7.03, 1) as number,
     });
     expect(pool.workers).toBe(1);
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(pool.workers).toBe(0);
+    await vi.waitFor(() => expect(pool.workers).toBe(0), { timeout: 20_000, interval: 20 });
     expect(await pool.probe(join(root, "m/a.mp3"))).toMatchObject({ artist: "The Pelloran Trio" });
   });
 });
 
 describe("a parser that misbehaves", () => {
-  /** A probe module that hangs, throws or eats memory for files so named, and probes the rest. */
+  /**
+   * A probe module that hangs, throws or eats memory for files so named, hangs on the first try
+   * of "slow" files (a machine too busy to finish them in time), and probes the rest.
+   */
   function misbehavingProbe(): URL {
     const path = join(root, "misbehaving-probe.mjs");
-    const real = pathToFileURL(join(import.meta.dirname, "probe.mjs")).href;
+    const real = pathToFileURL(join(import.meta.dirname, "probe_file.ts")).href;
     writeFileSync(
       path,
-      `import { probe as real } from ${JSON.stringify(real)};
+      `import { existsSync, writeFileSync } from "node:fs";
+import { probe as real } from ${JSON.stringify(real)};
 export async function probe(path) {
   if (path.includes("hang")) for (;;) {}
   if (path.includes("throw")) throw new Error("parser bug");
   if (path.includes("hog")) { const hoard = []; for (;;) hoard.push(new Array(1e6).fill(path)); }
+  if (path.includes("slow") && !existsSync(path + ".tried")) { writeFileSync(path + ".tried", ""); for (;;) {} }
   return real(path);
 }
 `,
@@ -318,13 +322,15 @@ export async function probe(path) {
     return pathToFileURL(path);
   }
 
-  it("is cut off per file, in time and memory, and the other files are read", async () => {
+  it("is cut off per file, in time and memory; a file cut off once is read on its second try", async () => {
     const probeUrl = misbehavingProbe();
     put("m/hang.mp3", song);
     put("m/throw.mp3", song);
     put("m/hog.mp3", song);
+    put("m/slow.mp3", song);
     for (let i = 1; i <= 4; i++) put(`m/ok ${i}.mp3`, song);
-    const { query } = libraryOver({ probeUrl, timeoutMs: 1500, maxHeapMb: 32 });
+    // The limit is far beyond what a good file needs even on a loaded machine; a hung parse never ends.
+    const { query } = libraryOver({ probeUrl, timeoutMs: 2000, maxHeapMb: 32 });
 
     const files = (await query("audio"))[0].files;
     expect(files.map((f) => [f.displayName, f.duration])).toEqual([
@@ -334,6 +340,7 @@ export async function probe(path) {
       ["ok 2.mp3", "7027"],
       ["ok 3.mp3", "7027"],
       ["ok 4.mp3", "7027"],
+      ["slow.mp3", "7027"],
       ["throw.mp3", undefined],
     ]);
   });

@@ -1,5 +1,7 @@
 import { HtmlAudioPlaylistPlayer } from "./audio_player.html";
 import { realClock } from "./clock";
+import { browserMediaStore } from "./device/browser_device";
+import { leasedAudioPlayer, leasedThumbnails, leasedVideoController } from "./device/leases";
 import { browserHistory } from "./history";
 import { HttpMediaStore } from "./media_store.http";
 import { browserScreen } from "./screen.browser";
@@ -10,13 +12,15 @@ import { HtmlVideoController } from "./video_controller.html";
 
 /** The real facilities of the browser the app runs in. */
 export function installBrowserPlatform(): void {
-  const mediaStore = new HttpMediaStore();
-  const urlFor = (path: string) => mediaStore.mediaUrl(path);
+  const mediaStore = browserMediaStore(new HttpMediaStore());
+  // Every user of a media file leases its address; the device store's are object URLs.
+  const urls = mediaStore.urls;
   installPlatform({
     mediaStore,
-    thumbnails: new VideoThumbnailGenerator(urlFor),
-    createAudioPlayer: () => new HtmlAudioPlaylistPlayer(urlFor),
-    createVideoController: (path, title) => new HtmlVideoController(urlFor(path), title),
+    thumbnails: leasedThumbnails(urls, (urlFor) => new VideoThumbnailGenerator(urlFor)),
+    createAudioPlayer: () => leasedAudioPlayer(urls, (urlFor) => new HtmlAudioPlaylistPlayer(urlFor)),
+    createVideoController: (path, title) =>
+      leasedVideoController(urls, path, (url) => new HtmlVideoController(url, title)),
     systemUi: new BrowserSystemUi(),
     screen: browserScreen(),
     clock: realClock,
