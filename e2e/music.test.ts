@@ -137,7 +137,9 @@ describeInBrowser("the Music tab in Chromium over the demo library", () => {
     await page.getByRole("button", { name: /^Demo Clips \d+$/ }).click();
     await page.getByRole("button", { name: /Test Pattern/ }).click();
     await page.getByRole("button", { name: "Lock" }).waitFor();
-    expect(await session()).toMatchObject({ playbackState: "none" });
+    // The music is released; the notification is the video's.
+    await expect.poll(() => session()).toMatchObject({ title: "01 Test Pattern.mp4", artist: "" });
+    expect((await audio()).src).toBeNull();
     await page.getByRole("button", { name: "Back" }).click();
     await page.getByRole("button", { name: "Back" }).click();
     await page.getByRole("tab", { name: "Music" }).click();

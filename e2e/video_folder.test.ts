@@ -143,7 +143,8 @@ describeInBrowser("the video folder screen in Chromium", () => {
     await openDemo();
     await page.getByRole("button", { name: new RegExp(demo.files[0].displayName) }).click();
     await page.getByRole("heading", { level: 1, name: demo.files[0].displayName }).waitFor();
-    expect(await session()).toEqual({ title: null, audioPlaying: false });
+    // The notification now names the video, which its buttons act on.
+    expect(await session()).toEqual({ title: demo.files[0].displayName, audioPlaying: false });
   });
 });
 
