@@ -1,0 +1,183 @@
+import { execFileSync } from "node:child_process";
+import { cpSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import type { Browser, Page } from "playwright-core";
+import {
+  describeInBrowser,
+  launchBrowser,
+  phonePage,
+  samplesDir,
+  startService,
+  type RunningService,
+} from "./harness";
+
+type Role = "button" | "tab" | "slider";
+type Name = string | RegExp;
+
+/** One step of a walk: the keys pressed, then what must hold. */
+interface Step {
+  keys: string[];
+  /** The control that has the focus afterwards. */
+  focus?: [Role, Name];
+  /** The page on top afterwards, by its title. */
+  heading?: Name;
+  /** Anything else that must hold, polled until it does. */
+  check?: (page: Page) => Promise<boolean>;
+}
+
+const tab = (times = 1) => Array.from({ length: times }, () => "Tab");
+
+/** Presses each step's keys and waits for what it says; a step that never holds fails with its number. */
+async function walk(page: Page, steps: Step[]): Promise<void> {
+  for (const [i, step] of steps.entries()) {
+    for (const key of step.keys) await page.keyboard.press(key);
+    console.log(
+      "STEP",
+      i + 1,
+      step.keys.join(" "),
+      await focusedName(page),
+      await page.evaluate(() => [
+        document.querySelector<HTMLVideoElement>(".pelloran-page video")?.paused,
+        document.querySelector("input[type=range]")?.getAttribute("aria-valuetext"),
+      ]),
+    );
+    const holds = async () => {
+      if (step.focus) {
+        const [role, name] = step.focus;
+        const focused = await page
+          .getByRole(role, { name, exact: typeof name === "string" })
+          .evaluateAll((all) => all.some((element) => element === document.activeElement));
+        if (!focused) return `focus is on ${await focusedName(page)}, not ${role} ${String(name)}`;
+      }
+      if (step.heading && (await page.getByRole("heading", { level: 1, name: step.heading }).count()) !== 1)
+        return `the page is not ${String(step.heading)}`;
+      if (step.check && !(await step.check(page)))
+        return `its check does not hold, with the focus on ${await focusedName(page)}`;
+      return "";
+    };
+    await expect
+      .poll(async () => ((await holds()) ? `step ${i + 1} (${step.keys.join(" ")}): ${await holds()}` : ""), {
+        timeout: 8_000,
+      })
+      .toBe("");
+  }
+}
+
+const focusedName = (page: Page) =>
+  page.evaluate(() => {
+    const element = document.activeElement;
+    if (!element || element === document.body) return "the page";
+    return `${element.getAttribute("role") ?? element.tagName.toLowerCase()} "${element.getAttribute("aria-label") ?? element.textContent ?? ""}"`;
+  });
+
+const pictureIs = (state: "playing" | "paused") => async (page: Page) =>
+  page.evaluate((state) => {
+    const video = document.querySelector<HTMLVideoElement>(".pelloran-page video");
+    return !!video && video.paused === (state === "paused");
+  }, state);
+
+const sliderText = (text: Name) => async (page: Page) => {
+  const value = (await page.getByRole("slider", { name: "Seek" }).getAttribute("aria-valuetext")) ?? "";
+  return typeof text === "string" ? value === text : text.test(value);
+};
+
+describeInBrowser("every action with the keyboard alone, in Chromium", () => {
+  let folder: string;
+  let service: RunningService;
+  let browser: Browser;
+  let page: Page;
+
+  beforeAll(async () => {
+    // Videos a minute long, so none ends while a walk goes through its steps.
+    folder = mkdtempSync(path.join(tmpdir(), "pelloran-keys-"));
+    const clips = path.join(folder, "Clips");
+    mkdirSync(clips);
+    for (const name of ["Alpha", "Beta", "Gamma"]) {
+      execFileSync("ffmpeg", [
+        ...["-v", "error", "-f", "lavfi", "-i", "testsrc2=size=160x90:rate=10:duration=60"],
+        ...["-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p"],
+        ...["-movflags", "+faststart", path.join(clips, `${name}.mp4`)],
+      ]);
+    }
+    cpSync(path.join(samplesDir, "music"), path.join(folder, "music"), { recursive: true });
+    [service, browser] = await Promise.all([startService([folder]), launchBrowser()]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await service?.stop();
+    rmSync(folder, { recursive: true, force: true });
+  });
+  beforeEach(async () => {
+    page = await phonePage(browser, service.url);
+    await page.getByRole("button", { name: /^Clips \d+$/ }).waitFor();
+  });
+  afterEach(async () => {
+    await page.context().close();
+  });
+
+  /** From the Video tab into the folder, its Back button focused. */
+  const intoClips: Step[] = [
+    { keys: tab(), focus: ["button", /^Clips/] },
+    { keys: ["Enter"], heading: "Clips" },
+    { keys: tab(), focus: ["button", "Back"] },
+  ];
+
+  it("plays, pauses, seeks, locks and leaves the video player", { timeout: 180_000 }, async () => {
+    await walk(page, [
+      ...intoClips,
+      { keys: tab(), focus: ["button", /^Alpha\.mp4/] },
+      { keys: tab(), focus: ["button", "More options"] },
+      { keys: tab(), focus: ["button", /^Beta\.mp4/] },
+      { keys: ["Enter"], heading: "Beta.mp4", check: pictureIs("playing") },
+      // The page took the focus: Space and K play and pause from there, the arrows seek.
+      { keys: [" "], check: pictureIs("paused") },
+      { keys: ["k"], check: pictureIs("playing") },
+      { keys: ["K"], check: pictureIs("paused") },
+      { keys: ["Home"], check: sliderText("0:00 of 1:00") },
+      { keys: ["ArrowRight", "ArrowRight"], check: sliderText("0:10 of 1:00") },
+      { keys: ["ArrowLeft"], check: sliderText("0:05 of 1:00") },
+      { keys: tab(), focus: ["button", "Back"] },
+      { keys: tab(), focus: ["slider", "Seek"] },
+      { keys: ["PageUp"], check: sliderText("0:11 of 1:00") },
+      { keys: ["ArrowUp"], check: sliderText("0:16 of 1:00") },
+      { keys: ["PageDown", "ArrowDown"], check: sliderText("0:05 of 1:00") },
+      { keys: tab(), focus: ["button", "Lock"] },
+      { keys: tab(), focus: ["button", "Previous"] },
+      { keys: tab(), focus: ["button", "Play"] },
+      { keys: ["Enter"], focus: ["button", "Pause"], check: pictureIs("playing") },
+      { keys: [" "], focus: ["button", "Play"], check: pictureIs("paused") },
+      { keys: tab(), focus: ["button", "Next"] },
+      { keys: tab(), focus: ["button", "Crop free"] },
+      { keys: ["Enter"], heading: "Beta.mp4", check: pictureIs("paused") },
+      // Locked, the lock is the only control, and the keys leave playback alone.
+      { keys: ["Shift+Tab", "Shift+Tab", "Shift+Tab", "Shift+Tab"], focus: ["button", "Lock"] },
+      {
+        keys: ["Enter"],
+        check: async (p) =>
+          (await p.getByRole("button", { name: "Lock", pressed: true }).count()) === 1 &&
+          (await p.getByRole("button", { name: "Previous" }).count()) === 0,
+      },
+      { keys: ["k", "ArrowLeft"], check: pictureIs("paused") },
+      { keys: ["Enter"], focus: ["button", "Lock"], check: sliderText(/^0:0[5-7] of 1:00$/) },
+      { keys: ["Shift+Tab", "Shift+Tab"], focus: ["button", "Back"] },
+      // Back on the folder, the focus is where it was.
+      { keys: ["Enter"], heading: "Clips", focus: ["button", /^Beta\.mp4/] },
+      // Escape leaves a page as the back key does.
+      { keys: ["Escape"], heading: "VIDEO", focus: ["button", /^Clips/] },
+    ]);
+  });
+
+  it("steps to the previous and next video, and End closes the player", async () => {
+    await walk(page, [
+      ...intoClips,
+      { keys: tab(), focus: ["button", /^Alpha\.mp4/] },
+      { keys: ["Enter"], heading: "Alpha.mp4", check: pictureIs("playing") },
+      { keys: tab(6), focus: ["button", "Next"] },
+      { keys: ["Enter"], heading: "Beta.mp4", check: pictureIs("playing") },
+      { keys: ["Shift+Tab", "Shift+Tab"], focus: ["button", "Previous"] },
+      { keys: ["Enter"], heading: "Alpha.mp4", check: pictureIs("playing") },
+      { keys: ["End"], heading: "Clips", focus: ["button", /^Alpha\.mp4/] },
+    ]);
+  });
+});
