@@ -7,15 +7,23 @@ export const fontFamily = "BrandonText, sans-serif";
 
 export const blackColor = 0xff1b1e23;
 
+/**
+ * A text size in logical pixels at the browser's standard text size (16 px), as a size that
+ * follows the user's choice: at a text size of 200 % a size of 15 is drawn 30 px high.
+ */
+export function sp(size: number): string {
+  return `${size / 16}rem`;
+}
+
 /** Text styles set only what they list; the rest comes from the surrounding text. */
-export const textStyle: CSSProperties = { fontFamily, fontSize: 14 };
-export const textStyleWhite: CSSProperties = { fontFamily, fontSize: 14, color: cssColor(0xffffffff) };
+export const textStyle: CSSProperties = { fontFamily, fontSize: sp(14) };
+export const textStyleWhite: CSSProperties = { fontFamily, fontSize: sp(14), color: cssColor(0xffffffff) };
 
 /** An app bar's title: one line, cut with an ellipsis when it does not fit, on every page. */
 export const appBarTitle: CSSProperties = {
   ...textStyle,
   fontWeight: 500,
-  fontSize: 16,
+  fontSize: sp(16),
   margin: 0,
   flex: 1,
   minWidth: 0,

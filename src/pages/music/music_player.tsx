@@ -4,7 +4,7 @@ import SkipNext from "@mui/icons-material/SkipNext";
 import { IconButton } from "@mui/material";
 import { memo } from "react";
 import { MusicBloc } from "../../bloc/music_bloc";
-import { fontFamily, textStyle } from "../../helpers/common";
+import { fontFamily, sp, textStyle } from "../../helpers/common";
 import { getFormattedDuration, getHeight } from "../../helpers/functions";
 import { useBuildContext } from "../../platform/navigation";
 import { useLookup, useWatch } from "../../platform/provider";
@@ -82,10 +82,10 @@ export function MusicPlayer() {
     >
       <CloseControl />
       <div style={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column", marginLeft: 8 }}>
-        <span style={{ ...textStyle, ...ellipsis, fontFamily, fontSize: 15, color: "#424242" }}>
+        <span style={{ ...textStyle, ...ellipsis, fontFamily, fontSize: sp(15), color: "#424242" }}>
           {song?.displayName ?? ""}
         </span>
-        <span style={{ ...textStyle, ...ellipsis, fontFamily, fontSize: 13, color: "#757575" }}>
+        <span style={{ ...textStyle, ...ellipsis, fontFamily, fontSize: sp(13), color: "#757575" }}>
           {position}
         </span>
       </div>
