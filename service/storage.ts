@@ -1,8 +1,11 @@
+import { watch as watchPath } from "node:fs";
 import { readdir, realpath, stat } from "node:fs/promises";
+import { fromFsName, fsPath } from "./fs_names";
 
 /**
  * The scan's only view of the disk: one directory's entries at a time, a stat that follows links,
- * and a link's real target. Tests hand the scan an in-memory tree instead.
+ * a link's real target, and a watch on one directory. Tests hand the scan an in-memory tree instead.
+ * Paths are strings in which a name's bytes that are not UTF-8 stand escaped (see fs_names).
  */
 export interface Storage {
   /** The entries of one directory, links not followed. Fails when the directory cannot be read. */
@@ -10,6 +13,15 @@ export interface Storage {
   /** Follows links. */
   stat(path: string): Promise<FileStat>;
   realpath(path: string): Promise<string>;
+  /**
+   * Calls `onChange` soon after an entry of `dir` is added, removed, renamed or written. Throws
+   * when the directory cannot be watched (the system's limit of watches reached, say).
+   */
+  watch(dir: string, onChange: () => void): Watch;
+}
+
+export interface Watch {
+  close(): void;
 }
 
 export interface DirEntry {
@@ -27,9 +39,9 @@ export interface FileStat {
 
 export const diskStorage: Storage = {
   async list(dir) {
-    const entries = await readdir(dir, { withFileTypes: true });
+    const entries = await readdir(fsPath(dir), { withFileTypes: true, encoding: "buffer" });
     return entries.map((entry) => ({
-      name: entry.name,
+      name: fromFsName(entry.name),
       type: entry.isFile()
         ? "file"
         : entry.isDirectory()
@@ -40,7 +52,7 @@ export const diskStorage: Storage = {
     }));
   },
   async stat(path) {
-    const s = await stat(path);
+    const s = await stat(fsPath(path));
     return {
       type: s.isFile() ? "file" : s.isDirectory() ? "directory" : "other",
       size: s.size,
@@ -48,5 +60,11 @@ export const diskStorage: Storage = {
       birthtimeMs: s.birthtimeMs,
     };
   },
-  realpath: (path) => realpath(path),
+  realpath: async (path) => fromFsName(await realpath(fsPath(path), { encoding: "buffer" })),
+  watch(dir, onChange) {
+    const watcher = watchPath(fsPath(dir), { persistent: false }, () => onChange());
+    // The directory went away or cannot be read any more: reading it again tells which.
+    watcher.on("error", () => onChange());
+    return { close: () => watcher.close() };
+  },
 };
