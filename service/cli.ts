@@ -86,7 +86,13 @@ async function main(): Promise<void> {
   };
   const pool = new ProbePool();
   const index = new SqliteIndex(options.cache ?? cacheFolder(process.env, homedir()), warn);
-  const library = new Library(folders, { storage: diskStorage, probe: pool.probe, index, warn });
+  const library = new Library(folders, {
+    storage: diskStorage,
+    probe: pool.probe,
+    warm: () => pool.warm(),
+    index,
+    warn,
+  });
   const app = createService({ library, dist: resolve(process.env.PELLORAN_DIST ?? join(repo, "dist")) });
   try {
     await app.listen({ host: "127.0.0.1", port: options.port });

@@ -32,6 +32,8 @@ interface Found {
 export interface LibraryDeps {
   storage: Storage;
   probe: (path: string) => Promise<Probe>;
+  /** Called as a scan starts, so that the probe can get ready while the folders are walked. */
+  warm?: () => void;
   /** What was read of each file, kept between runs; in memory only by default. */
   index?: IndexStore;
   /** Says something once on the console (the fallbacks the service takes). */
@@ -184,6 +186,7 @@ export class Library {
   }
 
   private async scanAll(): Promise<void> {
+    this.deps.warm?.();
     let known: Map<string, StoredFile | IndexedFile> = this.files;
     if (!this.firstScan || known.size === 0) {
       known = new Map([...this.index.load(this.roots), ...this.files]);
