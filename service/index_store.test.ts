@@ -34,7 +34,7 @@ const song = (size: number, artist = "Ana"): StoredFile => ({
 describe("the kept index", () => {
   it("keeps what was read by path across runs, for the folders asked for, and forgets removed files", async () => {
     const first = store();
-    expect(first.load(["/m"])).toEqual(new Map());
+    expect(await first.load(["/m"])).toEqual(new Map());
     await first.save({
       put: [
         ["/m/a.mp3", song(1)],
@@ -48,7 +48,7 @@ describe("the kept index", () => {
     await first.save({ put: [["/m/a.mp3", song(10, "Bo")]], remove: ["/m/b.mp3"] });
     await first.close();
 
-    const loaded = store().load(["/m", "/m2"]);
+    const loaded = await store().load(["/m", "/m2"]);
     expect(loaded).toEqual(
       new Map<string, StoredFile>([
         ["/m/a.mp3", song(10, "Bo")],
@@ -74,22 +74,22 @@ describe("the kept index", () => {
     ],
   ])("starts from nothing over a %s file, keeps it aside, and keeps new reads", async (_, damage) => {
     const first = store();
-    first.load(["/m"]);
+    await first.load(["/m"]);
     await first.save({ put: [["/m/a.mp3", song(1)]], remove: [] });
     await first.close();
     damage(join(folder, "index.sqlite"));
 
     const second = store();
-    const loaded = second.load(["/m"]);
+    const loaded = await second.load(["/m"]);
     expect([...loaded.values()].every((file) => file.size === 1)).toBe(true);
     await second.save({ put: [["/m/b.mp3", song(2)]], remove: [] });
     await second.close();
-    expect([...store().load(["/m"]).keys()]).toContain("/m/b.mp3");
+    expect([...(await store().load(["/m"])).keys()]).toContain("/m/b.mp3");
   });
 
   it("drops what an older version wrote, and entries that are not what this version writes", async () => {
     const first = store();
-    first.load(["/m"]);
+    await first.load(["/m"]);
     await first.save({ put: [["/m/a.mp3", song(1)]], remove: [] });
     await first.close();
     const db = new sqlite.Database(join(folder, "index.sqlite"));
@@ -99,18 +99,18 @@ describe("the kept index", () => {
     );
     db.run("INSERT INTO files VALUES ('/m/text.mp3', 'picture', 1, 1, 1, '{\"media\":true}')");
     db.close();
-    expect([...store().load(["/m"]).keys()]).toEqual(["/m/a.mp3"]);
+    expect([...(await store().load(["/m"])).keys()]).toEqual(["/m/a.mp3"]);
 
     const old = new sqlite.Database(join(folder, "index.sqlite"));
     old.run("UPDATE meta SET value = 'pelloran-index 0' WHERE key = 'version'");
     old.close();
-    expect(store().load(["/m"])).toEqual(new Map());
+    expect(await store().load(["/m"])).toEqual(new Map());
   });
 
   it("runs from memory where the cache folder cannot be made or written, saying so once", async () => {
     writeFileSync(join(folder, "a file"), "");
     const blocked = store(join(folder, "a file", "pelloran"));
-    expect(blocked.load(["/m"])).toEqual(new Map());
+    expect(await blocked.load(["/m"])).toEqual(new Map());
     await blocked.save({ put: [["/m/a.mp3", song(1)]], remove: [] });
     await blocked.save({ put: [["/m/b.mp3", song(1)]], remove: [] });
     expect(warnings).toHaveLength(1);
@@ -120,13 +120,13 @@ describe("the kept index", () => {
     warnings.length = 0;
     const readOnly = join(folder, "read-only");
     const first = store(readOnly);
-    first.load(["/m"]);
+    await first.load(["/m"]);
     await first.close();
     chmodSync(readOnly, 0o500);
     chmodSync(join(readOnly, "index.sqlite"), 0o400);
     try {
       const second = store(readOnly);
-      second.load(["/m"]);
+      await second.load(["/m"]);
       await second.save({ put: [["/m/a.mp3", song(1)]], remove: [] });
       expect(warnings).toHaveLength(1);
     } finally {
@@ -137,15 +137,19 @@ describe("the kept index", () => {
   it("is shared by two services without either losing the other's records", async () => {
     const one = store();
     const two = store();
-    one.load(["/m"]);
-    two.load(["/v"]);
+    await one.load(["/m"]);
+    await two.load(["/v"]);
     await Promise.all([
       one.save({ put: [["/m/a.mp3", song(1)]], remove: [] }),
       two.save({ put: [["/v/b.mp4", { ...song(2), kind: "video" }]], remove: [] }),
     ]);
     await one.save({ put: [["/m/c.mp3", song(3)]], remove: [] });
     await Promise.all([one.close(), two.close()]);
-    expect([...store().load(["/m", "/v"]).keys()].sort()).toEqual(["/m/a.mp3", "/m/c.mp3", "/v/b.mp4"]);
+    expect([...(await store().load(["/m", "/v"])).keys()].sort()).toEqual([
+      "/m/a.mp3",
+      "/m/c.mp3",
+      "/v/b.mp4",
+    ]);
   });
 });
 

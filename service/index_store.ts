@@ -20,7 +20,7 @@ export interface IndexChanges {
 /** The index kept between runs. Neither call ever fails: a store that cannot be used leaves the index in memory. */
 export interface IndexStore {
   /** What is kept of the files under `roots`; a damaged entry is no entry. */
-  load(roots: string[]): Map<string, StoredFile>;
+  load(roots: string[]): Promise<Map<string, StoredFile>>;
   save(changes: IndexChanges): Promise<void>;
   close(): Promise<void>;
 }
@@ -28,8 +28,10 @@ export interface IndexStore {
 /** For tests and for a run without a usable cache: kept in memory only. */
 export class MemoryIndex implements IndexStore {
   readonly files = new Map<string, StoredFile>();
-  load(roots: string[]): Map<string, StoredFile> {
-    return new Map([...this.files].filter(([path]) => roots.some((root) => under(path, root))));
+  load(roots: string[]): Promise<Map<string, StoredFile>> {
+    return Promise.resolve(
+      new Map([...this.files].filter(([path]) => roots.some((root) => under(path, root)))),
+    );
   }
   save({ put, remove }: IndexChanges): Promise<void> {
     for (const [path, file] of put) this.files.set(path, structuredClone(file));
@@ -86,9 +88,14 @@ function probeOf(text: unknown): Probe | undefined {
   return { media: true, duration: duration, artist, album };
 }
 
-function fileOf(row: Record<string, unknown>): StoredFile | undefined {
+function fileOf(row: Record<string, unknown>, intern: (text: string) => string): StoredFile | undefined {
   const { kind, size, mtime, added } = row;
   const probe = probeOf(row.probe);
+  // Artists and albums repeat across thousands of files: one copy each.
+  if (probe && "media" in probe && probe.media) {
+    if (probe.artist !== undefined) probe.artist = intern(probe.artist);
+    if (probe.album !== undefined) probe.album = intern(probe.album);
+  }
   if (!probe || typeof kind !== "string" || !kinds.has(kind)) return undefined;
   for (const n of [size, mtime, added])
     if (typeof n !== "number" || !Number.isFinite(n) || n < 0) return undefined;
@@ -214,14 +221,24 @@ export class SqliteIndex implements IndexStore {
     return true;
   }
 
-  load(roots: string[]): Map<string, StoredFile> {
+  /**
+   * Reads in slices, giving way between them, so that a walk of the folders runs alongside. A store
+   * held by another service is waited for a moment, then the index starts from nothing.
+   */
+  async load(roots: string[]): Promise<Map<string, StoredFile>> {
     const found = new Map<string, StoredFile>();
+    const texts = new Map<string, string>();
+    const intern = (text: string) => {
+      const known = texts.get(text);
+      if (known !== undefined) return known;
+      texts.set(text, text);
+      return text;
+    };
     for (let attempt = 0; attempt < 20; attempt++) {
       const db = this.open();
       if (!db) {
         if (this.failed) return found;
-        // Held by another service for a moment: wait a little, without blocking on a promise here.
-        Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 100);
+        await new Promise((resolve) => setTimeout(resolve, 100));
         continue;
       }
       try {
@@ -231,9 +248,11 @@ export class SqliteIndex implements IndexStore {
         try {
           for (const root of roots) {
             const [from, to] = root === "/" ? ["/", "0"] : [root + "/", root + "0"];
+            let slice = 0;
             for (const row of statement.iterate([from, to])) {
-              const file = fileOf(row);
+              const file = fileOf(row, intern);
               if (file && typeof row.path === "string") found.set(row.path, file);
+              if (++slice % 2000 === 0) await new Promise((resolve) => setImmediate(resolve));
             }
           }
         } finally {
@@ -243,7 +262,7 @@ export class SqliteIndex implements IndexStore {
       } catch (error) {
         found.clear();
         if (this.busy(error)) {
-          Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 100);
+          await new Promise((resolve) => setTimeout(resolve, 100));
           continue;
         }
         if (this.damaged(error)) {

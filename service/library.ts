@@ -2,7 +2,9 @@ import { createHash } from "node:crypto";
 import { dirname, join, resolve, sep } from "node:path";
 import { promisify } from "node:util";
 import { brotliCompress, constants as zlib, gzip } from "node:zlib";
-import { folderList, isListed, kindOf, type MediaKind, type Probe, type ScannedFile } from "../src/scan";
+import type { Probe } from "../src/scan";
+import { folderList, isListed, type ScannedFile } from "../src/scan/records";
+import { kindOf, type MediaKind } from "./kinds";
 import { MemoryIndex, type IndexStore, type StoredFile } from "./index_store";
 import type { Storage, Watch } from "./storage";
 
@@ -187,10 +189,9 @@ export class Library {
 
   private async scanAll(): Promise<void> {
     this.deps.warm?.();
-    let known: Map<string, StoredFile | IndexedFile> = this.files;
-    if (!this.firstScan || known.size === 0) {
-      known = new Map([...this.index.load(this.roots), ...this.files]);
-    }
+    // The kept index is read while the folders are walked.
+    const loading = this.files.size === 0 ? this.index.load(this.roots) : undefined;
+    loading?.catch(() => undefined);
     const realRoots = await Promise.all(
       this.roots.map((root) =>
         this.deps.storage.realpath(root).catch((error: unknown) => {
@@ -204,6 +205,7 @@ export class Library {
       () => false,
       new Set(),
     );
+    const known: Map<string, StoredFile | IndexedFile> = loading ? await loading : this.files;
     const next = new Map<string, IndexedFile>();
     await this.reconcile(walked.found, known, next);
     const removed = [...known.keys()].filter((path) => !next.has(path));

@@ -1,0 +1,17 @@
+import { readdirSync } from "node:fs";
+import { join } from "node:path";
+import { ProbePool } from "./service/probe_pool";
+const files: string[] = [];
+const walk = (d: string) => { for (const e of readdirSync(d, { withFileTypes: true })) e.isDirectory() ? walk(join(d, e.name)) : e.name !== "complete" && files.push(join(d, e.name)); };
+walk("/tmp/pelloran-bench-v2-2000x40-200x10");
+const W = Number(process.env.W ?? 4);
+const pool = new ProbePool({ size: W, maxHeapMb: Number(process.env.OLD ?? 96) });
+const t0 = performance.now();
+pool.warm();
+await (pool as any).bundle;
+const t1 = performance.now();
+let done = 0; let firstDone = 0;
+await Promise.all(files.map((f) => pool.probe(f).then(() => { if (!done++) firstDone = performance.now(); })));
+const t2 = performance.now();
+console.log(`W=${W} bundle ${(t1 - t0).toFixed(0)} first ${(firstDone - t1).toFixed(0)} all ${(t2 - t1).toFixed(0)} ms => ${(files.length / (t2 - t0) * 1000).toFixed(0)}/s rss ${(process.memoryUsage().rss / 1e6).toFixed(0)}`);
+await pool.close();
