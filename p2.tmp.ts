@@ -13,5 +13,6 @@ const t1 = performance.now();
 let done = 0; let firstDone = 0;
 await Promise.all(files.map((f) => pool.probe(f).then(() => { if (!done++) firstDone = performance.now(); })));
 const t2 = performance.now();
-console.log(`W=${W} bundle ${(t1 - t0).toFixed(0)} first ${(firstDone - t1).toFixed(0)} all ${(t2 - t1).toFixed(0)} ms => ${(files.length / (t2 - t0) * 1000).toFixed(0)}/s rss ${(process.memoryUsage().rss / 1e6).toFixed(0)}`);
+const s = (await import("node:fs")).readFileSync("/proc/self/status", "utf8");
+console.log(`W=${W} bundle ${(t1 - t0).toFixed(0)} first ${(firstDone - t1).toFixed(0)} all ${(t2 - t1).toFixed(0)} ms => ${(files.length / (t2 - t0) * 1000).toFixed(0)}/s peak ${/VmHWM:\s+(\d+)/.exec(s)![1]} kB`);
 await pool.close();

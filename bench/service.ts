@@ -13,6 +13,7 @@ import { spawn, execFile, type ChildProcess } from "node:child_process";
 import { copyFileSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
+import { request } from "node:http";
 import { promisify } from "node:util";
 import { benchLibrary, linkedLibrary, type BenchLibrary } from "./library";
 import { formatMs, median, perSecond, printTable } from "./measure";
@@ -70,10 +71,24 @@ function memory(child: ChildProcess): { peakMb: number; rssMb: number } {
   return { peakMb: kb("VmHWM") / 1024, rssMb: kb("VmRSS") / 1024 };
 }
 
-async function get(url: string, headers: Record<string, string> = {}) {
-  const response = await fetch(url, { headers });
-  const body = Buffer.from(await response.arrayBuffer());
-  return { status: response.status, etag: response.headers.get("etag") ?? "", body };
+/** One request, the body as it came over the wire (not decompressed). */
+function get(url: string, headers: Record<string, string> = {}) {
+  return new Promise<{ status: number; etag: string; body: Buffer }>((resolve, reject) => {
+    request(url, { headers }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on("data", (chunk: Buffer) => chunks.push(chunk));
+      response.on("end", () =>
+        resolve({
+          status: response.statusCode ?? 0,
+          etag: String(response.headers.etag ?? ""),
+          body: Buffer.concat(chunks),
+        }),
+      );
+      response.on("error", reject);
+    })
+      .on("error", reject)
+      .end();
+  });
 }
 
 /** A fresh process that only walks and stats the tree: what noticing that nothing changed cannot go below. */

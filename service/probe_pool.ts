@@ -1,7 +1,8 @@
 import { availableParallelism } from "node:os";
 import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
-import { build } from "esbuild";
+import { readFile } from "node:fs/promises";
+import { build, type Plugin } from "esbuild";
 import type { Probe } from "../src/scan";
 
 export type { Probe };
@@ -68,7 +69,7 @@ export class ProbePool {
   constructor(options: ProbePoolOptions = {}) {
     this.size = options.size ?? Math.max(1, Math.min(4, Math.floor(availableParallelism() / 2)));
     this.timeoutMs = options.timeoutMs ?? 15_000;
-    this.maxHeapMb = options.maxHeapMb ?? 96;
+    this.maxHeapMb = options.maxHeapMb ?? 64;
     this.probeUrl = options.probeUrl ?? new URL("./probe_file.ts", import.meta.url);
     this.idleMs = options.idleMs ?? 5_000;
   }
@@ -139,7 +140,7 @@ export class ProbePool {
   private spawn(bundle: URL | undefined): Slot {
     const worker = new Worker(bundle ?? new URL("./probe.worker.mjs", import.meta.url), {
       workerData: bundle ? {} : { probeUrl: this.probeUrl.href },
-      resourceLimits: { maxOldGenerationSizeMb: this.maxHeapMb, maxYoungGenerationSizeMb: 16 },
+      resourceLimits: { maxOldGenerationSizeMb: this.maxHeapMb, maxYoungGenerationSizeMb: 4 },
       // Whatever a parser prints is dropped: the service's own output is one line.
       stdout: true,
       stderr: true,
@@ -195,6 +196,30 @@ export class ProbePool {
 }
 
 /**
+ * The tag parser builds its tables of tag names anew for every file, a fifth of the time it takes
+ * for a short song. The tables never change, so the workers' copy of the parser builds them once.
+ */
+const sharedTagMapper: Plugin = {
+  name: "shared-tag-mapper",
+  setup(bundle) {
+    bundle.onLoad(
+      { filter: /music-metadata[\\/]lib[\\/]common[\\/]MetadataCollector\.js$/ },
+      async (args) => {
+        const text = await readFile(args.path, "utf8");
+        const made = "this.tagMapper = new CombinedTagMapper();";
+        if (!text.includes(made)) return undefined;
+        return {
+          contents:
+            text.replace(made, "this.tagMapper = sharedTagMapper;") +
+            "\nconst sharedTagMapper = new CombinedTagMapper();\n",
+          loader: "js",
+        };
+      },
+    );
+  },
+};
+
+/**
  * The probe module and the worker's loop bundled into one module, as a data: URL; undefined when
  * bundling fails, and the workers then load the modules one by one.
  */
@@ -220,6 +245,7 @@ run(probe);`,
       banner: {
         js: `import { createRequire as __createRequire } from "node:module"; const require = __createRequire(${JSON.stringify(loop)});`,
       },
+      plugins: [sharedTagMapper],
     });
     return new URL(
       `data:text/javascript;base64,${Buffer.from(result.outputFiles[0].text).toString("base64")}`,

@@ -1,4 +1,4 @@
-import { watch as watchPath } from "node:fs";
+import { statSync, watch as watchPath, type Stats } from "node:fs";
 import { readdir, realpath, stat } from "node:fs/promises";
 import { fromFsName, fsPath } from "./fs_names";
 
@@ -37,6 +37,41 @@ export interface FileStat {
   birthtimeMs: number;
 }
 
+/**
+ * A stat answered from the kernel's cache takes a few microseconds, and its promise many times
+ * that: a walk of 50,000 files is mostly promises. So stats are made synchronously while this
+ * turn of the event loop has spent less than a few milliseconds on them, and by promise after,
+ * so that a slow disk never holds the service for long.
+ */
+const SYNC_BUDGET_MS = 8;
+let budget = 0;
+let budgetSet = false;
+function statNow(path: string | Buffer): Stats | undefined | "later" {
+  if (!budgetSet) {
+    budgetSet = true;
+    budget = SYNC_BUDGET_MS;
+    setImmediate(() => (budgetSet = false));
+  }
+  if (budget <= 0) return "later";
+  const start = performance.now();
+  try {
+    return statSync(path, { throwIfNoEntry: false });
+  } catch {
+    return undefined;
+  } finally {
+    budget -= performance.now() - start;
+  }
+}
+
+function fileStat(s: Stats): FileStat {
+  return {
+    type: s.isFile() ? "file" : s.isDirectory() ? "directory" : "other",
+    size: s.size,
+    mtimeMs: s.mtimeMs,
+    birthtimeMs: s.birthtimeMs,
+  };
+}
+
 export const diskStorage: Storage = {
   async list(dir) {
     const entries = await readdir(fsPath(dir), { withFileTypes: true, encoding: "buffer" });
@@ -52,13 +87,10 @@ export const diskStorage: Storage = {
     }));
   },
   async stat(path) {
-    const s = await stat(fsPath(path));
-    return {
-      type: s.isFile() ? "file" : s.isDirectory() ? "directory" : "other",
-      size: s.size,
-      mtimeMs: s.mtimeMs,
-      birthtimeMs: s.birthtimeMs,
-    };
+    const now = statNow(fsPath(path));
+    if (now === "later") return fileStat(await stat(fsPath(path)));
+    if (!now) throw Object.assign(new Error(`ENOENT: ${path}`), { code: "ENOENT" });
+    return fileStat(now);
   },
   realpath: async (path) => fromFsName(await realpath(fsPath(path), { encoding: "buffer" })),
   watch(dir, onChange) {

@@ -1,0 +1,10 @@
+import { readdirSync } from "node:fs";
+import { join } from "node:path";
+import { probe } from "./service/probe_file";
+const files: string[] = [];
+const walk = (d: string) => { for (const e of readdirSync(d, { withFileTypes: true })) e.isDirectory() ? walk(join(d, e.name)) : e.name !== "complete" && files.push(join(d, e.name)); };
+walk("/tmp/pelloran-bench-v2-2000x40-200x10");
+for (const f of files.slice(0, 200)) await probe(f);
+const t = performance.now();
+for (const f of files) await probe(f);
+console.log("per file", ((performance.now() - t) / files.length).toFixed(2), "ms");
