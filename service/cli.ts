@@ -85,6 +85,8 @@ async function main(): Promise<void> {
     process.stderr.write(`pelloran: ${message}\n`);
   };
   const pool = new ProbePool();
+  // The workers' code is made while the service starts, ready for the first file to read.
+  pool.warm();
   const index = new SqliteIndex(options.cache ?? cacheFolder(process.env, homedir()), warn);
   const library = new Library(folders, {
     storage: diskStorage,

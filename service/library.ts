@@ -77,7 +77,6 @@ const PROBE_WIDTH = 64;
 const SETTLE_MAX_MS = 1000;
 
 interface Walked {
-  found: Found[];
   /** Every directory seen, by path, with its real path: listed, or known already and left alone. */
   dirs: Map<string, string>;
   /** The directories listed in this walk. */
@@ -200,14 +199,15 @@ export class Library {
       ),
     );
     this.realRoots = realRoots;
+    const next = new Map<string, IndexedFile>();
+    const reconciler = this.reconciler(loading ?? this.files, next);
     const walked = await this.walk(
       this.roots.map((path, i) => ({ path, real: realRoots[i], root: true })),
       () => false,
       new Set(),
+      reconciler.add,
     );
-    const known: Map<string, StoredFile | IndexedFile> = loading ? await loading : this.files;
-    const next = new Map<string, IndexedFile>();
-    await this.reconcile(walked.found, known, next);
+    const known = await reconciler.done();
     const removed = [...known.keys()].filter((path) => !next.has(path));
     const changed =
       removed.length > 0 ||
@@ -227,17 +227,31 @@ export class Library {
   }
 
   /**
-   * Files of `found` that the index knows by size and modification time are kept as they are; the
-   * rest are probed, a few at a time. Each result lands in `into`, and new reads in the kept index.
+   * Sorts what a walk finds as it finds it: files the index knows by size and modification time
+   * are kept as they are, the rest probed, a few at a time, while the walk goes on. Results land
+   * in `into`, and new reads in the kept index. `known` may still be loading.
    */
-  private async reconcile(
-    found: Found[],
-    known: Map<string, StoredFile | IndexedFile>,
+  private reconciler(
+    known: Map<string, StoredFile | IndexedFile> | Promise<Map<string, StoredFile | IndexedFile>>,
     into: Map<string, IndexedFile>,
-  ): Promise<void> {
-    const toProbe: Found[] = [];
-    for (const file of found) {
-      const old = known.get(file.path);
+  ) {
+    const queue: Found[] = [];
+    const waiting: Found[] = [];
+    const put: [string, StoredFile][] = [];
+    const runners = new Set<Promise<void>>();
+    let table = known instanceof Map ? known : undefined;
+    const run = async () => {
+      for (let file = queue.shift(); file; file = queue.shift()) {
+        const probe = await this.deps.probe(file.path);
+        // Deleted between the walk and the parse: the next scan will not find it either.
+        if ("failed" in probe && probe.failed === "gone") continue;
+        const indexed = { ...file, probe };
+        into.set(file.path, indexed);
+        if (!("failed" in probe)) put.push([file.path, indexed]);
+      }
+    };
+    const sort = (file: Found) => {
+      const old = table!.get(file.path);
       // A file that could not be opened is tried again: a change of permissions leaves its time alone.
       if (
         old &&
@@ -247,26 +261,31 @@ export class Library {
         old.kind === file.kind
       ) {
         into.set(file.path, "path" in old ? old : { ...old, path: file.path });
-      } else {
-        toProbe.push(file);
+        return;
       }
-    }
-    const put: [string, StoredFile][] = [];
-    let next = 0;
-    await Promise.all(
-      Array.from({ length: Math.min(PROBE_WIDTH, toProbe.length) }, async () => {
-        while (next < toProbe.length) {
-          const file = toProbe[next++];
-          const probe = await this.deps.probe(file.path);
-          // Deleted between the walk and the parse: the next scan will not find it either.
-          if ("failed" in probe && probe.failed === "gone") continue;
-          const indexed = { ...file, probe };
-          into.set(file.path, indexed);
-          if (!("failed" in probe)) put.push([file.path, indexed]);
-        }
-      }),
-    );
-    if (put.length > 0) void this.index.save({ put, remove: [] });
+      queue.push(file);
+      if (runners.size < PROBE_WIDTH) {
+        const runner: Promise<void> = run().finally(() => runners.delete(runner));
+        runners.add(runner);
+      }
+    };
+    const loaded =
+      table ??
+      (known as Promise<Map<string, StoredFile | IndexedFile>>).then((map) => {
+        table = map;
+        for (const file of waiting.splice(0)) sort(file);
+        return map;
+      });
+    return {
+      add: (file: Found) => (table ? sort(file) : waiting.push(file)),
+      /** Once the walk has ended: waits for every probe, and answers the index that was compared with. */
+      done: async () => {
+        const map = await loaded;
+        while (runners.size > 0) await Promise.all(runners);
+        if (put.length > 0) void this.index.save({ put, remove: [] });
+        return map;
+      },
+    };
   }
 
   /**
@@ -278,9 +297,10 @@ export class Library {
     starts: { path: string; real: string; root?: boolean }[],
     known: (path: string) => boolean,
     seen: Set<string>,
+    onFile: (file: Found) => void,
   ): Promise<Walked> {
     const { storage } = this.deps;
-    const walked: Walked = { found: [], dirs: new Map(), listed: new Set() };
+    const walked: Walked = { dirs: new Map(), listed: new Set() };
     const isInside = (real: string) => this.realRoots.some((root) => inside(real, root));
     const listing = limiter(WALK_WIDTH);
 
@@ -289,7 +309,7 @@ export class Library {
       if (!kind) return;
       const stat = await storage.stat(path).catch(() => undefined);
       if (stat?.type !== "file") return;
-      walked.found.push({
+      onFile({
         path,
         kind,
         size: stat.size,
@@ -412,10 +432,12 @@ export class Library {
   private async rescan(dirs: string[]): Promise<void> {
     const seen = new Set<string>();
     for (const [path, dir] of this.dirs) if (!dirs.includes(path)) seen.add(dir.real);
+    const found: Found[] = [];
     const walked = await this.walk(
       dirs.map((path) => ({ path, real: this.dirs.get(path)!.real, root: true })),
       (path) => this.dirs.has(path) && !dirs.includes(path),
       seen,
+      (file) => found.push(file),
     );
     // Folders that went away, with everything under them.
     const gone = new Set<string>();
@@ -438,7 +460,9 @@ export class Library {
         removed.push(path);
       }
     }
-    await this.reconcile(walked.found, this.files, next);
+    const reconciler = this.reconciler(this.files, next);
+    for (const file of found) reconciler.add(file);
+    await reconciler.done();
     const stillRemoved = removed.filter((path) => !next.has(path));
     const changed = stillRemoved.length > 0 || [...next].some(([p, f]) => this.files.get(p) !== f);
     this.files = next;
