@@ -257,7 +257,7 @@ async function videosBesideSongs(lib: BenchLibrary) {
       `first build, ${songCount} songs alone`,
       formatMs(s),
       perSecond(songCount, s),
-      `${(s / songCount / (v / lib.videos.length)).toFixed(2)}x the video rate`,
+      `a video takes ${(v / lib.videos.length / (s / songCount)).toFixed(2)}x a song`,
     ],
   ]);
 }
