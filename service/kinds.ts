@@ -1,1 +1,2 @@
-export { kindOf, mimeOf, type MediaKind } from "../src/scan";
+// The kinds alone: the tag parser behind the rest of src/scan is for the probe workers only.
+export { kindOf, mimeOf, type MediaKind } from "../src/scan/kinds";

@@ -1,5 +1,8 @@
 import { availableParallelism } from "node:os";
+import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
+import { readFile } from "node:fs/promises";
+import { build, type Plugin } from "esbuild";
 import type { Probe } from "../src/scan";
 
 export type { Probe };
@@ -59,13 +62,21 @@ export class ProbePool {
   private nextId = 0;
   private startFailures = 0;
   private closed = false;
+  /** The worker's code with the probe and the parser in one module: a worker loads it in a fraction of the time. */
+  private bundle?: Promise<URL | undefined>;
+  private spawning = 0;
 
   constructor(options: ProbePoolOptions = {}) {
     this.size = options.size ?? Math.max(1, Math.min(4, Math.floor(availableParallelism() / 2)));
     this.timeoutMs = options.timeoutMs ?? 15_000;
-    this.maxHeapMb = options.maxHeapMb ?? 96;
+    this.maxHeapMb = options.maxHeapMb ?? 64;
     this.probeUrl = options.probeUrl ?? new URL("./probe_file.ts", import.meta.url);
-    this.idleMs = options.idleMs ?? 30_000;
+    this.idleMs = options.idleMs ?? 5_000;
+  }
+
+  /** Prepares the workers' code ahead of the first file. */
+  warm(): void {
+    this.bundle ??= bundleOf(this.probeUrl);
   }
 
   probe = (path: string): Promise<Probe> => {
@@ -100,11 +111,17 @@ export class ProbePool {
       if (free.length > 0) this.send(free.pop()!, this.retries.shift()!);
     }
     const wanted = this.queue.length > 0 ? this.size : this.retries.length > 0 ? 1 : 0;
-    const starting = slots.filter((slot) => !slot.ready).length;
+    const starting = slots.filter((slot) => !slot.ready).length + this.spawning;
     const spare = this.queue.length + (this.retries.length > 0 ? 1 : 0) - free.length - starting;
-    for (let i = 0; i < spare && this.slots.size < wanted; i++) {
+    for (let i = 0; i < spare && this.slots.size + this.spawning < wanted; i++) {
       if (this.startFailures >= START_FAILURES) return this.giveUp();
-      this.spawn();
+      this.spawning++;
+      this.warm();
+      void this.bundle!.then((url) => {
+        this.spawning--;
+        if (!this.closed) this.spawn(url);
+        this.pump();
+      });
     }
   }
 
@@ -120,10 +137,10 @@ export class ProbePool {
     for (const job of [...this.queue.splice(0), ...this.retries.splice(0)]) job.resolve(unknown);
   }
 
-  private spawn(): Slot {
-    const worker = new Worker(new URL("./probe.worker.mjs", import.meta.url), {
-      workerData: { probeUrl: this.probeUrl.href },
-      resourceLimits: { maxOldGenerationSizeMb: this.maxHeapMb, maxYoungGenerationSizeMb: 16 },
+  private spawn(bundle: URL | undefined): Slot {
+    const worker = new Worker(bundle ?? new URL("./probe.worker.mjs", import.meta.url), {
+      workerData: bundle ? {} : { probeUrl: this.probeUrl.href },
+      resourceLimits: { maxOldGenerationSizeMb: this.maxHeapMb, maxYoungGenerationSizeMb: 4 },
       // Whatever a parser prints is dropped: the service's own output is one line.
       stdout: true,
       stderr: true,
@@ -175,5 +192,65 @@ export class ProbePool {
     if (!slot.ready) this.startFailures++;
     this.finish(slot, unknown);
     this.pump();
+  }
+}
+
+/**
+ * The tag parser builds its tables of tag names anew for every file, a fifth of the time it takes
+ * for a short song. The tables never change, so the workers' copy of the parser builds them once.
+ */
+const sharedTagMapper: Plugin = {
+  name: "shared-tag-mapper",
+  setup(bundle) {
+    bundle.onLoad(
+      { filter: /music-metadata[\\/]lib[\\/]common[\\/]MetadataCollector\.js$/ },
+      async (args) => {
+        const text = await readFile(args.path, "utf8");
+        const made = "this.tagMapper = new CombinedTagMapper();";
+        if (!text.includes(made)) return undefined;
+        return {
+          contents:
+            text.replace(made, "this.tagMapper = sharedTagMapper;") +
+            "\nconst sharedTagMapper = new CombinedTagMapper();\n",
+          loader: "js",
+        };
+      },
+    );
+  },
+};
+
+/**
+ * The probe module and the worker's loop bundled into one module, as a data: URL; undefined when
+ * bundling fails, and the workers then load the modules one by one.
+ */
+async function bundleOf(probeUrl: URL): Promise<URL | undefined> {
+  const loop = fileURLToPath(new URL("./probe.worker.mjs", import.meta.url));
+  try {
+    const result = await build({
+      stdin: {
+        contents: `import { probe } from ${JSON.stringify(fileURLToPath(probeUrl))};
+import { run } from ${JSON.stringify(loop)};
+run(probe);`,
+        resolveDir: fileURLToPath(new URL(".", import.meta.url)),
+        sourcefile: "probe-worker-entry.mjs",
+        loader: "js",
+      },
+      bundle: true,
+      platform: "node",
+      format: "esm",
+      target: "node20",
+      write: false,
+      logLevel: "silent",
+      // Modules written for CommonJS ask for require, which an ES module has to make.
+      banner: {
+        js: `import { createRequire as __createRequire } from "node:module"; const require = __createRequire(${JSON.stringify(loop)});`,
+      },
+      plugins: [sharedTagMapper],
+    });
+    return new URL(
+      `data:text/javascript;base64,${Buffer.from(result.outputFiles[0].text).toString("base64")}`,
+    );
+  } catch {
+    return undefined;
   }
 }

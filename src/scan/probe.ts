@@ -5,9 +5,9 @@ import {
   type IAudioMetadata,
   type IOptions,
 } from "music-metadata";
-import { offsetSource, readBytes, type ByteSource } from "./bytes";
+import { isText, offsetSource, readBytes, type ByteSource } from "./bytes";
 import { containerOf, mediaStartIn, type Container } from "./containers";
-import { flacCutShort, matroskaCutShort, mpegCutShort } from "./cut_short";
+import { flacCutShort, id3End, matroskaCutShort, mpegCutShort } from "./cut_short";
 import { movieDuration, oggDuration, plausibleLength } from "./lengths";
 import { SourceTokenizer } from "./tokenizer";
 
@@ -52,7 +52,18 @@ function text(value: unknown): string | undefined {
 export async function probeSource(whole: ByteSource, name: string): Promise<Probe> {
   if (whole.size === 0) return { media: true };
   let source = whole;
-  let container: Container | undefined = containerOf(await readBytes(source, 0, 16));
+  const first = await readBytes(source, 0, 16);
+  let container: Container | undefined = containerOf(first);
+  // FLAC behind an ID3 tag (some taggers write one): the tag parser takes the tag's end for the
+  // end of its interest, so the stream is read from where it starts, and the tag fills in.
+  let tagged: ByteSource | undefined;
+  if (isText(first, 0, "ID3")) {
+    const end = await id3End(source);
+    if (end && isText(await readBytes(source, end, 4), 0, "fLaC")) {
+      tagged = source;
+      source = offsetSource(whole, end);
+    }
+  }
   if (!container) {
     const head = await readBytes(source, 0, HEAD_SCAN);
     const start = mediaStartIn(head, source.size);
@@ -104,11 +115,18 @@ export async function probeSource(whole: ByteSource, name: string): Promise<Prob
   ) {
     duration = undefined;
   }
+  let artist = text(metadata.common.artist);
+  let album = text(metadata.common.album);
+  if (tagged && (!artist || !album)) {
+    const tags = await parse(new SourceTokenizer(tagged), options).catch(() => undefined);
+    artist ??= text(tags?.common.artist);
+    album ??= text(tags?.common.album);
+  }
   return {
     media: true,
     duration: plausibleLength(duration, source.size) ? duration : undefined,
-    artist: text(metadata.common.artist),
-    album: text(metadata.common.album),
+    artist,
+    album,
   };
 }
 
