@@ -5,7 +5,7 @@ import { HttpMediaStore } from "./media_store.http";
 import { browserScreen } from "./screen.browser";
 import { installPlatform } from "./services";
 import { BrowserSystemUi } from "./system_ui.browser";
-import { VideoThumbnailGenerator } from "./thumbnails.video";
+import { browserThumbnails } from "./thumbnails.video";
 import { HtmlVideoController } from "./video_controller.html";
 
 /** The real facilities of the browser the app runs in. */
@@ -14,7 +14,7 @@ export function installBrowserPlatform(): void {
   const urlFor = (path: string) => mediaStore.mediaUrl(path);
   installPlatform({
     mediaStore,
-    thumbnails: new VideoThumbnailGenerator(urlFor),
+    thumbnails: browserThumbnails(urlFor),
     createAudioPlayer: () => new HtmlAudioPlaylistPlayer(urlFor),
     createVideoController: (path) => new HtmlVideoController(urlFor(path)),
     systemUi: new BrowserSystemUi(),
