@@ -1,4 +1,3 @@
-import { observeElementRect, useVirtualizer } from "@tanstack/react-virtual";
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from "react";
 import { useBuildContext } from "../platform/navigation";
 
@@ -11,14 +10,29 @@ export interface VirtualListProps {
   header?: ReactNode;
   /** Room below the last row, so that it can scroll clear of whatever lies over the list's bottom. */
   bottomSpace?: number;
+  /** Rows built beyond each end of the view, so that a quick fling shows no gap. */
   overscan?: number;
   /** Told the first and last row in view whenever they change. */
   onRange?: (first: number, last: number) => void;
 }
 
+/** The rows from `first` to `last` (inclusive) that a view of `height` at `top` shows. */
+export function rowsInView(
+  top: number,
+  height: number,
+  rowHeight: number,
+  count: number,
+): { first: number; last: number } {
+  if (count === 0 || rowHeight <= 0) return { first: 0, last: -1 };
+  const first = Math.min(count - 1, Math.max(0, Math.floor(top / rowHeight)));
+  const last = Math.min(count - 1, Math.max(first, Math.ceil((top + height) / rowHeight) - 1));
+  return { first, last };
+}
+
 /**
- * A vertically scrolling list that builds only the rows in view (and a few either side), so a
- * folder of thousands opens as fast as one of ten. The list fills the space it is given.
+ * A vertically scrolling list of rows of one height that builds only the rows in view (and a
+ * few either side), so that a folder of thousands opens as fast as one of ten. It fills the
+ * space it is given; until it has been laid out it takes the screen's height as its own.
  */
 export function VirtualList({
   count,
@@ -33,56 +47,71 @@ export function VirtualList({
   const scroller = useRef<HTMLDivElement>(null);
   const top = useRef<HTMLDivElement>(null);
   const [headerHeight, setHeaderHeight] = useState(0);
+  const [view, setView] = useState({ scrollTop: 0, height: 0 });
+
   useLayoutEffect(() => {
     const height = top.current?.offsetHeight ?? 0;
     if (height !== headerHeight) setHeaderHeight(height);
   }, [header, headerHeight]);
-  const rows = useVirtualizer({
-    count,
-    getScrollElement: () => scroller.current,
-    estimateSize: () => rowHeight,
-    overscan,
-    scrollMargin: headerHeight,
-    initialRect: { width: screen.width, height: screen.height },
-    observeElementRect: fallBackTo(screen),
-  });
-  useEffect(() => rows.measure(), [rows, rowHeight]);
-  const range = rows.range;
-  const first = range ? Math.min(range.startIndex, count - 1) : -1;
-  const last = range ? Math.min(range.endIndex, count - 1) : -1;
+
+  useLayoutEffect(() => {
+    const element = scroller.current;
+    if (!element) return;
+    // One read per frame at most: a fling reports many scrolls between two frames.
+    let frame = 0;
+    const read = () => {
+      frame = 0;
+      setView((was) =>
+        was.scrollTop === element.scrollTop && was.height === element.clientHeight
+          ? was
+          : { scrollTop: element.scrollTop, height: element.clientHeight },
+      );
+    };
+    const onScroll = () => {
+      if (frame === 0) frame = requestAnimationFrame(read);
+    };
+    read();
+    element.addEventListener("scroll", onScroll, { passive: true });
+    const resized = typeof ResizeObserver === "function" ? new ResizeObserver(read) : undefined;
+    resized?.observe(element);
+    return () => {
+      element.removeEventListener("scroll", onScroll);
+      resized?.disconnect();
+      if (frame !== 0) cancelAnimationFrame(frame);
+    };
+  }, []);
+
+  const viewHeight = view.height > 0 ? view.height : screen.height;
+  const shown = rowsInView(view.scrollTop - headerHeight, viewHeight, rowHeight, count);
+  const from = Math.max(0, shown.first - overscan);
+  const to = Math.min(count - 1, shown.last + overscan);
+
   useEffect(() => {
-    if (onRange && first >= 0 && last >= first) onRange(first, last);
-  }, [onRange, first, last]);
+    if (onRange && shown.last >= shown.first) onRange(shown.first, shown.last);
+  }, [onRange, shown.first, shown.last]);
+
+  const rows: ReactNode[] = [];
+  for (let index = from; index <= to; index++) {
+    rows.push(
+      <div
+        key={index}
+        style={{
+          position: "absolute",
+          top: 0,
+          left: 0,
+          right: 0,
+          height: rowHeight,
+          transform: `translateY(${index * rowHeight}px)`,
+        }}
+      >
+        {row(index)}
+      </div>,
+    );
+  }
   return (
     <div ref={scroller} style={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
       {header !== undefined && <div ref={top}>{header}</div>}
-      <div style={{ height: rows.getTotalSize() + bottomSpace, position: "relative" }}>
-        {rows.getVirtualItems().map((item) => (
-          <div
-            key={item.index}
-            style={{
-              position: "absolute",
-              top: 0,
-              left: 0,
-              right: 0,
-              height: rowHeight,
-              transform: `translateY(${item.start - headerHeight}px)`,
-            }}
-          >
-            {row(item.index)}
-          </div>
-        ))}
-      </div>
+      <div style={{ height: count * rowHeight + bottomSpace, position: "relative" }}>{rows}</div>
     </div>
   );
-}
-
-type Observe = typeof observeElementRect<HTMLDivElement>;
-
-/** The list's size as measured, or the screen's while it measures nothing (not laid out yet). */
-function fallBackTo(screen: { width: number; height: number }): Observe {
-  return (instance, cb) =>
-    observeElementRect(instance, (rect) =>
-      cb(rect.height > 0 ? rect : { width: screen.width, height: screen.height }),
-    );
 }

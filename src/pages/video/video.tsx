@@ -9,7 +9,9 @@ import { useSelect } from "../../platform/provider";
 import { FolderRow } from "../../widgets/folder_row";
 import { Loading } from "../../widgets/loading";
 import { VirtualList } from "../../widgets/virtual_list";
-import { VideoList } from "./video_list";
+import { preloadable } from "../../widgets/preloadable";
+
+const VideoList = preloadable(() => import("./video_list").then((module) => module.VideoList));
 
 /** One folder row of the Video tab. */
 export function VideoDirectory({

@@ -12,7 +12,11 @@ import { platform } from "../../platform/services";
 import { BackButton } from "../../widgets/back_button";
 import { VirtualList } from "../../widgets/virtual_list";
 import { VideoItem } from "./video_item";
-import { VideoPlayerWidget } from "./video_player";
+import { preloadable } from "../../widgets/preloadable";
+
+const VideoPlayerWidget = preloadable(() =>
+  import("./video_player").then((module) => module.VideoPlayerWidget),
+);
 
 /** What the folder screen keeps between builds: once in gigabytes, it stays so. */
 export class _VideoListState {
