@@ -1,4 +1,6 @@
 /** Small helpers shared by the benchmark sections. */
+import { existsSync, linkSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
+import path from "node:path";
 
 export function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -34,4 +36,31 @@ export function perSecond(count: number, ms: number): string {
 
 export function formatMs(ms: number): string {
   return ms < 10 ? `${ms.toFixed(2)} ms` : `${ms.toFixed(0)} ms`;
+}
+
+/**
+ * A library of `count` files in `folders` folders under `root`, each a hard link to one of
+ * `sources` (so tens of thousands cost no disk and no encoding), named "<prefix> NNNNN.<ext>".
+ * Kept between runs: made again only when `root` does not hold it complete.
+ */
+export function linkedLibrary(
+  root: string,
+  { count, folders, sources, prefix }: { count: number; folders: number; sources: string[]; prefix: string },
+): string[] {
+  const done = path.join(root, "complete");
+  const perFolder = Math.ceil(count / folders);
+  const files: string[] = [];
+  for (let i = 0; i < count; i++) {
+    const folder = `${prefix} folder ${String(Math.floor(i / perFolder) + 1).padStart(4, "0")}`;
+    const source = sources[i % sources.length];
+    files.push(path.join(root, folder, `${prefix} ${String(i + 1).padStart(5, "0")}${path.extname(source)}`));
+  }
+  if (existsSync(done)) return files;
+  rmSync(root, { recursive: true, force: true });
+  for (let i = 0; i < files.length; i++) {
+    mkdirSync(path.dirname(files[i]), { recursive: true });
+    linkSync(sources[i % sources.length], files[i]);
+  }
+  writeFileSync(done, new Date().toISOString());
+  return files;
 }
