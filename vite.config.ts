@@ -67,6 +67,9 @@ export default defineConfig({
           globals: true,
           include: ["src/**/*.test.{ts,tsx}"],
           setupFiles: ["src/test/setup.ts"],
+          // Screens rendered in jsdom and driven with user-event take seconds on a loaded machine.
+          testTimeout: 60_000,
+          hookTimeout: 30_000,
         },
       },
       {

@@ -1,14 +1,35 @@
 // `npm run dev -- [FOLDER ...]`: the library service plus Vite with hot reload, proxying to it.
+// The service may take any port (PELLORAN_SERVICE_PORT=0 picks a free one): Vite starts once the
+// service has said where it listens, and proxies there.
 import { spawn } from "node:child_process";
+import { createInterface } from "node:readline";
 
-const port = process.env.PELLORAN_SERVICE_PORT ?? "7741";
-const children = [
-  spawn("npx", ["tsx", "service/cli.ts", "--port", port, ...process.argv.slice(2)], { stdio: "inherit" }),
-  spawn("npx", ["vite"], { stdio: "inherit", env: { ...process.env, PELLORAN_SERVICE_PORT: port } }),
-];
+const requested = process.env.PELLORAN_SERVICE_PORT ?? "7741";
+const children = [];
 const stop = () => {
   for (const child of children) child.kill("SIGTERM");
 };
 process.on("SIGINT", stop);
 process.on("SIGTERM", stop);
-for (const child of children) child.on("exit", stop);
+
+const service = spawn("npx", ["tsx", "service/cli.ts", "--port", requested, ...process.argv.slice(2)], {
+  stdio: ["inherit", "pipe", "inherit"],
+});
+children.push(service);
+service.on("exit", (code) => {
+  stop();
+  if (children.length === 1) process.exitCode = code ?? 1;
+});
+
+let vite;
+createInterface({ input: service.stdout }).on("line", (line) => {
+  process.stdout.write(`${line}\n`);
+  const listening = /^Pelloran is running at http:\/\/127\.0\.0\.1:(\d+)\//.exec(line);
+  if (!listening || vite) return;
+  vite = spawn("npx", ["vite"], {
+    stdio: "inherit",
+    env: { ...process.env, PELLORAN_SERVICE_PORT: listening[1] },
+  });
+  children.push(vite);
+  vite.on("exit", stop);
+});

@@ -14,6 +14,13 @@ export const textStyleWhite: CSSProperties = { fontFamily, fontSize: 14, color: 
 export const appTheme = createTheme({
   typography: { fontFamily },
   components: {
+    // Keyboard focus shows a ring inside the control's edge, on the white lists and the dark bars
+    // alike; a tap shows none (the toolkit sets this class for keyboard focus only).
+    MuiButtonBase: {
+      styleOverrides: {
+        root: { "&.Mui-focusVisible": { outline: `2px solid ${cssColor(0xff2196f3)}`, outlineOffset: -2 } },
+      },
+    },
     // A phone's 56 px bar at every width: the app keeps a phone's proportions on wide screens too.
     // The same goes for the title's inset: the toolkit widens it from a tablet's width on.
     MuiToolbar: {

@@ -99,4 +99,31 @@ describe("the page stack", () => {
     act(() => fakes.history.pressBack());
     expect(screen.queryByText("guarded page")).toBeNull();
   });
+
+  it("closes the top page on Escape as on the back key, its history entry with it, and never the home page", async () => {
+    const { fakes, user } = setup();
+    await user.click(screen.getByRole("button", { name: "open from home" }));
+    await user.click(screen.getByRole("button", { name: "open from above home" }));
+    await user.keyboard("{Escape}");
+    expect(screen.getByRole("button", { name: "above home 0" })).toBeInTheDocument();
+    expect(fakes.history.depth).toBe(1);
+    await user.keyboard("{Escape}{Escape}");
+    expect(screen.getByRole("button", { name: "home 0" })).toBeInTheDocument();
+    expect(fakes.history.depth).toBe(0);
+  });
+
+  it("leaves a page that keeps itself open on Escape where it is", async () => {
+    const fakes = installFakes();
+    const user = userEvent.setup();
+    const context = { current: null as ReturnType<typeof useBuildContext> | null };
+    function Opener() {
+      context.current = useBuildContext();
+      return null;
+    }
+    render(<Navigator home={<Opener />} />);
+    act(() => navigate(context.current!, <Guarded allow={() => false} />));
+    await user.keyboard("{Escape}");
+    expect(screen.getByText("guarded page")).toBeInTheDocument();
+    expect(fakes.history.depth).toBe(1);
+  });
 });

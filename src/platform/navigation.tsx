@@ -81,6 +81,16 @@ export class NavigationStack extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /** Escape on the keyboard: the back key's action, and the page's history entry goes with it. */
+  escape(): void {
+    const top = this.pages[this.pages.length - 1];
+    if (!top || this.pages.length <= 1) return;
+    if (top.backHandler && !top.backHandler()) return;
+    this.removeTop();
+    this.history.popped();
+    this.notifyListeners();
+  }
+
   private removeTop(): void {
     this.pages[this.pages.length - 1]?.onLeave?.();
     this.pages = this.pages.slice(0, -1);
@@ -126,6 +136,13 @@ class PageErrorBoundary extends Component<{ fallback: ReactNode; children: React
 export function Navigator({ home, fallback = null }: { home: ReactNode; fallback?: ReactNode }) {
   const [stack] = useState(() => new NavigationStack(home, platform().history));
   useEffect(() => stack.attach(), [stack]);
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === "Escape" && !event.defaultPrevented) stack.escape();
+    };
+    document.addEventListener("keydown", onKey);
+    return () => document.removeEventListener("keydown", onKey);
+  }, [stack]);
   useFinalCleanup(() => stack.dispose());
   useNotifier(stack);
   // The page under a page that is still sliding in stays painted until the new one covers it.

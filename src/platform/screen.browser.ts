@@ -1,9 +1,23 @@
 import { ScreenSize, screenFor } from "./screen";
 
-/** The viewport's size (or the phone column on a wide screen), kept up to date on resize. */
+/**
+ * The size the page has at a zoom of 1, in CSS pixels. A phone browser that zoomed out to fit
+ * content still as wide as the screen before a turn keeps `innerWidth` at that width, and a pinch
+ * zoom shrinks the visual viewport; the visual viewport's size times its scale is neither.
+ */
+function viewportOf(win: Window): { width: number; height: number } {
+  const visual = win.visualViewport;
+  if (!visual) return { width: win.innerWidth, height: win.innerHeight };
+  return { width: Math.round(visual.width * visual.scale), height: Math.round(visual.height * visual.scale) };
+}
+
+/** The viewport's size (or the phone column on a wide screen), kept up to date on every change. */
 export function browserScreen(win: Window = window): ScreenSize {
   const coarse = win.matchMedia?.("(pointer: coarse)");
-  const measure = () => screenFor(win.innerWidth, win.innerHeight, coarse?.matches ?? false);
+  const measure = () => {
+    const viewport = viewportOf(win);
+    return screenFor(viewport.width, viewport.height, coarse?.matches ?? false);
+  };
   const first = measure();
   const screen = new ScreenSize(first.width, first.height);
   const update = () => {
@@ -12,6 +26,7 @@ export function browserScreen(win: Window = window): ScreenSize {
   };
   win.addEventListener("resize", update);
   win.addEventListener("orientationchange", update);
+  win.visualViewport?.addEventListener("resize", update);
   coarse?.addEventListener?.("change", update);
   return screen;
 }
