@@ -183,7 +183,7 @@ describeInBrowser("the thumbnail generator in Chromium", () => {
         () =>
           new Promise<string[]>((resolve, reject) => {
             const open = indexedDB.open("pelloran-thumbnails");
-            open.onerror = () => reject(open.error);
+            open.onerror = () => reject(new Error(String(open.error)));
             open.onsuccess = () => {
               const keys = open.result.transaction("thumbnails").objectStore("thumbnails").getAllKeys();
               keys.onsuccess = () => resolve((keys.result as string[]).map((key) => key.split("/").pop()!));

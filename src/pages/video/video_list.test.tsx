@@ -94,11 +94,17 @@ describe("the folder screen's rows", () => {
       );
     const row = screen.getByRole("button", { name: /clip 2\.mp4/ });
     expect(within(row).getByRole("img", { name: "Loading" })).toBeInTheDocument();
-    await act(async () => fakes.thumbnails.deliver("/videos/clip 2.mp4", new Uint8Array([0x89, 0x50])));
+    await act(async () => {
+      fakes.thumbnails.deliver("/videos/clip 2.mp4", new Uint8Array([0x89, 0x50]));
+      await Promise.resolve();
+    });
     expect(within(row).queryByRole("img", { name: "Loading" })).toBeNull();
     expect(row.querySelector("img")?.getAttribute("src")).toMatch(/^blob:/);
     // The others still wait; a failed one keeps its indicator.
-    await act(async () => fakes.thumbnails.fail("/videos/clip 3.mp4"));
+    await act(async () => {
+      fakes.thumbnails.fail("/videos/clip 3.mp4");
+      await Promise.resolve();
+    });
     expect(
       within(screen.getByRole("button", { name: /clip 3\.mp4/ })).getByRole("img", { name: "Loading" }),
     ).toBeInTheDocument();
