@@ -1,5 +1,5 @@
 /** Small helpers shared by the benchmark sections. */
-import { existsSync, linkSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
+import { copyFileSync, existsSync, linkSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 
 export function median(values: number[]): number {
@@ -57,9 +57,20 @@ export function linkedLibrary(
   }
   if (existsSync(done)) return files;
   rmSync(root, { recursive: true, force: true });
+  // Links go to copies kept beside the library (not in it), a fresh one every 10,000 links: a
+  // file takes only so many, and the sources stay as they were.
+  const originals = `${root}-originals`;
+  rmSync(originals, { recursive: true, force: true });
+  mkdirSync(originals, { recursive: true });
+  const original = (i: number) => {
+    const source = sources[i % sources.length];
+    const copy = path.join(originals, `${Math.floor(i / 10_000)}-${i % sources.length}${path.extname(source)}`);
+    if (!existsSync(copy)) copyFileSync(source, copy);
+    return copy;
+  };
   for (let i = 0; i < files.length; i++) {
     mkdirSync(path.dirname(files[i]), { recursive: true });
-    linkSync(sources[i % sources.length], files[i]);
+    linkSync(original(i), files[i]);
   }
   writeFileSync(done, new Date().toISOString());
   return files;
