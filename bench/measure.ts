@@ -64,7 +64,10 @@ export function linkedLibrary(
   mkdirSync(originals, { recursive: true });
   const original = (i: number) => {
     const source = sources[i % sources.length];
-    const copy = path.join(originals, `${Math.floor(i / 10_000)}-${i % sources.length}${path.extname(source)}`);
+    const copy = path.join(
+      originals,
+      `${Math.floor(i / 10_000)}-${i % sources.length}${path.extname(source)}`,
+    );
     if (!existsSync(copy)) copyFileSync(source, copy);
     return copy;
   };
