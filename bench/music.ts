@@ -133,20 +133,34 @@ interface TraceEvent {
   args?: { name?: string };
 }
 
-/** The renderer main thread's tasks in a trace, as durations in ms. */
-export function mainThreadTasks(trace: Buffer): number[] {
+/**
+ * The renderer main thread's tasks in a trace, as durations in ms. With `withoutDevTools`, tasks
+ * that run a request of the benchmark's own driver (an evaluation, a poll) are left out.
+ */
+export function mainThreadTasks(trace: Buffer, withoutDevTools = false): number[] {
   const { traceEvents } = JSON.parse(trace.toString()) as { traceEvents: TraceEvent[] };
   const main = traceEvents.find((e) => e.name === "thread_name" && e.args?.name === "CrRendererMain");
   if (!main) throw new Error("no renderer main thread in the trace");
-  return traceEvents
-    .filter(
-      (e) =>
-        e.pid === main.pid &&
-        e.tid === main.tid &&
-        e.ph === "X" &&
-        e.name === "ThreadControllerImpl::RunTask",
-    )
-    .map((e) => (e.dur ?? 0) / 1000);
+  const onMain = traceEvents.filter((e) => e.pid === main.pid && e.tid === main.tid && e.ph === "X");
+  const tasks = onMain.filter((e) => e.name === "ThreadControllerImpl::RunTask");
+  const driver = withoutDevTools
+    ? onMain
+        .filter((e) => JSON.stringify(e.args ?? {}).includes("DevToolsSession"))
+        .map((e) => e.ts)
+        .sort((a, b) => a - b)
+    : [];
+  const byDriver = (task: TraceEvent) => {
+    const end = task.ts + (task.dur ?? 0);
+    let lo = 0;
+    let hi = driver.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (driver[mid] < task.ts) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo < driver.length && driver[lo] <= end;
+  };
+  return tasks.filter((task) => !byDriver(task)).map((e) => (e.dur ?? 0) / 1000);
 }
 
 /** Main-thread time per position report over a few seconds of playback. */

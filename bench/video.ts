@@ -40,6 +40,7 @@ export interface VideoScreenFigures {
   openToVisibleThumbnailsMs: number;
   thumbnailsMadeWhileOpen: number;
   longestTaskWhileThumbnailsMs: number;
+  p99TaskWhileThumbnailsMs: number;
   tasksOver16Ms: number;
   decodedOnSecondStart: number;
   fromStoreOnSecondStart: number;
@@ -100,8 +101,8 @@ export async function benchVideoScreens(): Promise<VideoScreenFigures> {
   try {
     // One folder of 500.
     const long = await startService([videoLibrary(500, 1)]);
-    let folderTaps: number[] = [];
-    let open: { ms: number; made: number; longest: number; over16: number };
+    const folderTaps: number[] = [];
+    let open: { ms: number; made: number; longest: number; p99: number; over16: number };
     let second: ThumbnailStats;
     try {
       const folderRow = "[aria-label='Clip folder 0001 500']";
@@ -110,9 +111,11 @@ export async function benchVideoScreens(): Promise<VideoScreenFigures> {
       const page = await slowedPage(browser, firstVideo);
       await page.goto(long.url);
       await page.locator(folderRow).waitFor({ timeout: 120_000 });
-      await browser.startTracing(page, { categories: ["devtools.timeline", "toplevel"] });
       await page.locator(folderRow).click();
       const started = (await marksOf(page)).tap;
+      // From the first rows on: the tasks of making thumbnails, not the screen's own first build.
+      await page.locator(firstVideo).waitFor();
+      await browser.startTracing(page, { categories: ["devtools.timeline", "toplevel"] });
       await page.waitForFunction(
         () => {
           const rows = [...document.querySelectorAll(".pelloran-page:not([inert]) [aria-label^='Clip ']")];
@@ -128,11 +131,13 @@ export async function benchVideoScreens(): Promise<VideoScreenFigures> {
       const shownAt = await page.evaluate(() => performance.now());
       const made = (await thumbnailStats(page)).done;
       await thumbnailsSettled(page, 500);
-      const tasks = mainThreadTasks(await browser.stopTracing());
+      const tasks = mainThreadTasks(await browser.stopTracing(), true);
+      const sorted = [...tasks].sort((a, b) => b - a);
       open = {
         ms: shownAt - started,
         made,
-        longest: Math.max(...tasks),
+        longest: sorted[0],
+        p99: sorted[Math.floor(sorted.length / 100)],
         over16: tasks.filter((t) => t > 16).length,
       };
       // A second start in the same browser: every picture comes from the store.
@@ -169,8 +174,6 @@ export async function benchVideoScreens(): Promise<VideoScreenFigures> {
       await fetch(new URL("api/videos", wide.url)).then((r) => r.text());
       for (let i = 0; i < screenRuns; i++) {
         const page = await slowedPage(browser, "none");
-        // The pictures do not matter here; the requests for them are made all the same.
-        await page.route("**/media/**", (route) => route.abort());
         await page.goto(wide.url);
         await page.waitForFunction(
           () => (window as unknown as { benchMarks: { folder?: number } }).benchMarks.folder,
@@ -192,6 +195,7 @@ export async function benchVideoScreens(): Promise<VideoScreenFigures> {
       openToVisibleThumbnailsMs: open.ms,
       thumbnailsMadeWhileOpen: open.made,
       longestTaskWhileThumbnailsMs: open.longest,
+      p99TaskWhileThumbnailsMs: open.p99,
       tasksOver16Ms: open.over16,
       decodedOnSecondStart: second.decoded,
       fromStoreOnSecondStart: second.fromStore,
@@ -396,7 +400,7 @@ const section: BenchSection = {
       ],
       [
         "longest main-thread task while its 500 thumbnails are made",
-        `${formatMs(f.longestTaskWhileThumbnailsMs)} (${f.tasksOver16Ms} tasks over 16 ms)`,
+        `${formatMs(f.longestTaskWhileThumbnailsMs)} (99th percentile ${formatMs(f.p99TaskWhileThumbnailsMs)}, ${f.tasksOver16Ms} over 16 ms)`,
         "goal: a few ms",
       ],
       [

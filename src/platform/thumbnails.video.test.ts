@@ -18,7 +18,10 @@ class FakeVideo extends EventTarget {
     super();
   }
   set src(url: string) {
+    // The generator uses an element again for the next file.
     this.url = url;
+    this.released = false;
+    this.videoWidth = this.videoHeight = 0;
     this.opened.push(this);
   }
   removeAttribute(): void {
@@ -53,7 +56,7 @@ function setup(options: Omit<VideoThumbnailOptions, "doc"> = {}) {
     },
   } as unknown as Document;
   const generator = new VideoThumbnailGenerator((path) => `/media${path}`, { ...options, doc });
-  const live = () => opened.filter((v) => !v.released);
+  const live = () => [...new Set(opened)].filter((v) => !v.released);
   return { generator, opened, live, drawn };
 }
 
@@ -61,10 +64,13 @@ const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe("VideoThumbnailGenerator", () => {
   it("keeps at most its decoders open for thousands of requests, each answered in turn", async () => {
-    const { generator, live } = setup({ decoders: 4 });
+    const { generator, live, opened } = setup({ decoders: 4 });
     const answers = Array.from({ length: 2000 }, (_, i) => generator.thumbnail(`/v/${i}.mp4`, request));
     let answered = 0;
     for (const answer of answers) void answer.then(() => answered++);
+    // The work starts after the task that asked.
+    expect(live()).toHaveLength(0);
+    await settle();
     expect(live()).toHaveLength(4);
     expect(generator.stats).toMatchObject({ active: 4, waiting: 1996 });
     while (answered < 2000) {
@@ -73,12 +79,15 @@ describe("VideoThumbnailGenerator", () => {
       await settle();
     }
     expect(generator.stats).toMatchObject({ peak: 4, done: 2000, failed: 0, active: 0, waiting: 0 });
+    // Four elements served all 2,000.
+    expect(new Set(opened).size).toBe(4);
   });
 
   it("fails only the file it cannot decode and moves on to the next", async () => {
     const { generator, opened, drawn } = setup({ decoders: 1 });
     const broken = generator.thumbnail("/broken.mp4", request);
     const good = generator.thumbnail("/good.mp4", request);
+    await settle();
     opened[0].fail();
     await expect(broken).rejects.toThrow("/broken.mp4");
     await settle();
@@ -96,6 +105,7 @@ describe("VideoThumbnailGenerator", () => {
       const stuck = generator.thumbnail("/stuck.mp4", request);
       const audio = generator.thumbnail("/sound-only.mp4", request);
       const failures = Promise.allSettled([stuck, audio]);
+      await vi.advanceTimersByTimeAsync(0);
       opened[1].decode(0, 0);
       await vi.advanceTimersByTimeAsync(1000);
       const [a, b] = await failures;
@@ -172,7 +182,9 @@ describe("the generator's store", () => {
       store.entries.set("/gone.mp4", { version: '"g"', png });
       store.entries.set("/kept.mp4", { version: '"k"', png });
       const run = setup({ store, versionOf: library({ "/kept.mp4": '"k"' }), sweepAfterMs: 1000 });
-      await expect(run.generator.thumbnail("/kept.mp4", request)).resolves.toEqual(png);
+      const kept = run.generator.thumbnail("/kept.mp4", request);
+      await vi.advanceTimersByTimeAsync(0);
+      await expect(kept).resolves.toEqual(png);
       await vi.advanceTimersByTimeAsync(999);
       expect(store.entries.has("/gone.mp4")).toBe(true);
       await vi.advanceTimersByTimeAsync(1);
@@ -189,6 +201,7 @@ describe("the generator's queue", () => {
     const run = setup({ decoders: 1 });
     const answers = Array.from({ length: 8 }, (_, i) => run.generator.thumbnail(`/v/${i}.mp4`, request));
     run.generator.inView(["/v/6.mp4", "/v/4.mp4"]);
+    await settle();
     const order: string[] = [];
     while (order.length < answers.length) {
       const video = run.live()[0];
@@ -199,7 +212,7 @@ describe("the generator's queue", () => {
       if (order.length === 3) run.generator.inView(["/v/7.mp4"]);
     }
     expect(order.map((url) => url.replace("/media/v/", ""))).toEqual(
-      ["0", "6", "4", "1", "7", "2", "3", "5"].map((n) => `${n}.mp4`),
+      ["6", "4", "0", "1", "7", "2", "3", "5"].map((n) => `${n}.mp4`),
     );
   });
 
@@ -212,6 +225,7 @@ describe("the generator's queue", () => {
     void run.generator.thumbnail("/a.mp4", request).then((bytes) => (record.thumbnail = bytes));
     const b = run.generator.thumbnail("/b.mp4", request).catch(() => undefined);
     stop();
+    await settle();
     run.opened[0].decode(320, 180);
     run.opened[1].fail();
     await b;

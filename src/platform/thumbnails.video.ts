@@ -80,6 +80,8 @@ export class VideoThumbnailGenerator implements ThumbnailGenerator {
   private readonly requested = new Set<string>();
   private readonly listeners = new AnswerListeners();
   private sweepTimer: ReturnType<typeof globalThis.setTimeout> | undefined;
+  private pumpScheduled = false;
+  private readonly free: { video: HTMLVideoElement; canvas: HTMLCanvasElement }[] = [];
   private readonly decoders: number;
   private readonly timeoutMs: number;
   private readonly doc: Document;
@@ -111,13 +113,29 @@ export class VideoThumbnailGenerator implements ThumbnailGenerator {
   thumbnail(path: string, request: ThumbnailRequest): Promise<Uint8Array> {
     this.stats.firstRequestAt ??= performance.now();
     this.requested.add(path);
-    globalThis.clearTimeout(this.sweepTimer);
+    if (this.sweepTimer !== undefined) {
+      globalThis.clearTimeout(this.sweepTimer);
+      this.sweepTimer = undefined;
+    }
     return new Promise<Uint8Array>((resolve, reject) => {
       const job: Job = { path, request, resolve, reject, seq: this.seq++, version: null };
       if (this.store) this.enqueue(this.lookups, job);
       else this.enqueue(this.decodes, job);
-      this.pump();
+      this.pumpSoon();
     });
+  }
+
+  /**
+   * Starts the work after the current task: a scan asks for thousands at once, and the screen
+   * that shows its answer is drawn first.
+   */
+  private pumpSoon(): void {
+    if (this.pumpScheduled) return;
+    this.pumpScheduled = true;
+    globalThis.setTimeout(() => {
+      this.pumpScheduled = false;
+      this.pump();
+    }, 0);
   }
 
   onAnswered(path: string, listener: () => void): () => void {
@@ -229,33 +247,47 @@ export class VideoThumbnailGenerator implements ThumbnailGenerator {
     }, this.sweepAfterMs);
   }
 
-  private async decode(path: string, request: ThumbnailRequest): Promise<Uint8Array> {
+  /** A decoder's element and canvas, used again for job after job: thousands made and dropped keep the collector busy. */
+  private takeDecoder(): { video: HTMLVideoElement; canvas: HTMLCanvasElement } {
+    const free = this.free.pop();
+    if (free) return free;
     const video = this.doc.createElement("video");
     video.muted = true;
     video.playsInline = true;
     video.preload = "auto";
+    return { video, canvas: this.doc.createElement("canvas") };
+  }
+
+  private async decode(path: string, request: ThumbnailRequest): Promise<Uint8Array> {
+    const decoder = this.takeDecoder();
+    const { video, canvas } = decoder;
+    const listening = new AbortController();
+    const signal = listening.signal;
     let timer: ReturnType<typeof globalThis.setTimeout> | undefined;
+    let reusable = false;
     try {
       const frame = new Promise<void>((resolve, reject) => {
         const fail = (why: string) => reject(new Error(`No thumbnail for ${path}: ${why}`));
         timer = globalThis.setTimeout(() => fail(`no frame within ${this.timeoutMs} ms`), this.timeoutMs);
-        video.addEventListener("error", () => fail(video.error?.message || "cannot decode"), { once: true });
+        video.addEventListener("error", () => fail(video.error?.message || "cannot decode"), {
+          once: true,
+          signal,
+        });
         video.addEventListener(
           "loadeddata",
           () => {
             const at = request.timeMs / 1000;
             if (at <= 0 || Math.abs(video.currentTime - at) < 0.001) return resolve();
-            video.addEventListener("seeked", () => resolve(), { once: true });
+            video.addEventListener("seeked", () => resolve(), { once: true, signal });
             video.currentTime = at;
           },
-          { once: true },
+          { once: true, signal },
         );
       });
       video.src = this.urlFor(path);
       await frame;
       if (!video.videoWidth || !video.videoHeight) throw new Error(`No thumbnail for ${path}: no picture`);
       const { width, height } = fit(video.videoWidth, video.videoHeight, request);
-      const canvas = this.doc.createElement("canvas");
       canvas.width = width;
       canvas.height = height;
       const context = canvas.getContext("2d");
@@ -263,12 +295,16 @@ export class VideoThumbnailGenerator implements ThumbnailGenerator {
       context.drawImage(video, 0, 0, width, height);
       const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, "image/png"));
       if (!blob) throw new Error(`No thumbnail for ${path}: the frame did not encode`);
+      reusable = true;
       return new Uint8Array(await blob.arrayBuffer());
     } finally {
       globalThis.clearTimeout(timer);
-      // Drops the decoder now rather than whenever the element is collected.
+      listening.abort();
+      // Drops the decoder's hold on the file now rather than whenever the element is collected.
       video.removeAttribute("src");
       video.load();
+      // An element that timed out or failed may still be busy with its file: a fresh one is safer.
+      if (reusable) this.free.push(decoder);
     }
   }
 }
