@@ -95,14 +95,9 @@ export function VirtualList({
     rows.push(
       <div
         key={index}
-        style={{
-          position: "absolute",
-          top: 0,
-          left: 0,
-          right: 0,
-          height: rowHeight,
-          transform: `translateY(${index * rowHeight}px)`,
-        }}
+        // Placed by its offset, as a row in the flow would be: a transform would round it to the
+        // pixel grid otherwise than layout does, and shift its text by a fraction of a pixel.
+        style={{ position: "absolute", top: index * rowHeight, left: 0, right: 0, height: rowHeight }}
       >
         {row(index)}
       </div>,
