@@ -148,12 +148,19 @@ export class VideoThumbnailGenerator implements ThumbnailGenerator {
     this.decodes = this.reorder(this.decodes);
   }
 
-  /** Hinted jobs first, in the order of the hint; the rest in their order of arrival. */
+  /**
+   * Hinted jobs first, in the order of the hint; the rest keep their order. One pass: the hint
+   * changes as the list scrolls, and the queue may hold thousands.
+   */
   private reorder(queue: Job[]): Job[] {
     const rank = this.rank;
-    return queue.sort(
-      (a, b) => (rank.get(a.path) ?? Infinity) - (rank.get(b.path) ?? Infinity) || a.seq - b.seq,
-    );
+    if (rank.size === 0) return queue;
+    const hinted: Job[] = [];
+    const rest: Job[] = [];
+    for (const job of queue) (rank.has(job.path) ? hinted : rest).push(job);
+    if (hinted.length === 0) return queue;
+    hinted.sort((a, b) => rank.get(a.path)! - rank.get(b.path)! || a.seq - b.seq);
+    return hinted.concat(rest);
   }
 
   private enqueue(queue: Job[], job: Job): void {
