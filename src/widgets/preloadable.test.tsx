@@ -39,7 +39,10 @@ describe("preloadable", () => {
     const reports: unknown[] = [];
     const restore = setErrorSink((error) => reports.push(error));
     try {
-      const load = vi.fn().mockRejectedValueOnce(new Error("offline")).mockResolvedValue(Greeting);
+      const load = vi
+        .fn<() => Promise<typeof Greeting>>()
+        .mockRejectedValueOnce(new Error("offline"))
+        .mockResolvedValue(Greeting);
       const View = preloadable(load);
       await View.preload();
       expect(reports).toHaveLength(1);
