@@ -21,6 +21,7 @@ interface AudioTest {
   positions: number[];
   states: PlayerState[];
   positionStates: (MediaPositionState | undefined)[];
+  errors: string[];
   act(action: string, details?: Partial<MediaSessionActionDetails>): void;
   actions(): string[];
 }
@@ -245,27 +246,55 @@ describeInBrowser("the audio playlist player in Chromium", () => {
     expect(await page.evaluate(() => window.audioTest.player.playlist.length)).toBe(0);
   });
 
-  it("reports an error for an unplayable song in the middle, is released, and plays again after", async () => {
+  it("steps over an unplayable song in the middle as if it had ended, with no error report", async () => {
     const [one, broken, three] = songs;
     await playAll([one, broken, three], 0, near(one));
     await untilState("playing");
-    await page.waitForFunction(() => window.audioTest.log.some(([k]) => k === "error"), null, {
+    await page.waitForFunction(() => window.audioTest.log.some(([k, v]) => k === "index" && v === 2), null, {
+      timeout: 20_000,
+    });
+    await untilState("playing");
+    expect(await log()).toEqual([
+      ["index", 0],
+      ["state", "buffering"],
+      ["state", "playing"],
+      ["index", 1],
+      ["state", "buffering"],
+      ["index", 2],
+      ["state", "playing"],
+    ]);
+    expect(await session()).toMatchObject({ title: "3 three.flac", playbackState: "playing" });
+    // Backwards too: previous from the third song steps over the second to the first.
+    expect(await call("previous")).toBe("success");
+    await page.waitForFunction(() => navigator.mediaSession.metadata?.title === "1 one.mp3", null, {
+      timeout: 20_000,
+    });
+    await untilState("playing");
+  });
+
+  it("gives up at the playlist's end, keeps the song in the notification as paused, and tries it again", async () => {
+    const [one, broken] = songs;
+    await playAll([one, broken], 1);
+    await untilState("released");
+    expect(await log()).toEqual([["index", 1], ["state", "buffering"], ["error"], ["state", "released"]]);
+    expect(await session()).toEqual({
+      title: "2 broken.wav",
+      artist: broken.artist,
+      playbackState: "paused",
+    });
+    expect(await page.evaluate(() => window.audioTest.actions())).toContain("play");
+    expect((await element()).src).toBeNull();
+    expect(await page.evaluate(() => window.audioTest.player.playlist.length)).toBe(0);
+
+    // The notification's play tries the song again, which fails again; previous moves on from it.
+    await page.evaluate(() => window.audioTest.act("play"));
+    await page.waitForFunction(() => window.audioTest.log.filter(([k]) => k === "error").length === 2, null, {
       timeout: 20_000,
     });
     expect(await state()).toBe("released");
-    expect((await log()).slice(-4)).toEqual([
-      ["index", 1],
-      ["state", "buffering"],
-      ["error"],
-      ["state", "released"],
-    ]);
-    expect(await session()).toEqual({ title: null, artist: null, playbackState: "none" });
-    await page.waitForTimeout(500);
-    expect((await log()).some(([k, v]) => k === "index" && v === 2)).toBe(false);
-
-    expect(await playAll([one, broken, three], 2)).toBe("success");
+    await page.evaluate(() => window.audioTest.act("previoustrack"));
     await untilState("playing");
-    expect((await session()).title).toBe("3 three.flac");
+    expect(await session()).toMatchObject({ title: "1 one.mp3", playbackState: "playing" });
   });
 
   it("answers an error for a path that was never indexed and a start outside the playlist", async () => {
@@ -274,8 +303,31 @@ describeInBrowser("the audio playlist player in Chromium", () => {
     expect(await playAll([], 0)).toBe("error");
     expect(await state()).toBe("released");
     await playAll([{ ...one, path: "/no/such/song.mp3" }], 0);
-    await untilState("released");
-    expect((await log()).some(([k]) => k === "error")).toBe(true);
+    await page.waitForFunction(() => window.audioTest.errors.length === 1, null, { timeout: 20_000 });
+    expect(await page.evaluate(() => window.audioTest.errors)).toEqual([
+      "MediaFailure: /no/such/song.mp3: not found (HTTP 404)",
+    ]);
+  });
+
+  it("gives up after a few songs in a row that cannot be reached, not one request per song", async () => {
+    const [one] = songs;
+    const gone = Array.from({ length: 8 }, (_, i) => ({ ...one, path: `/gone/drive/${i}.mp3` }));
+    const asked: string[] = [];
+    page.on("request", (request) => {
+      if (request.url().includes("/media/gone/")) asked.push(request.url());
+    });
+    await playAll(gone, 0);
+    await page.waitForFunction(() => window.audioTest.errors.length === 1, null, { timeout: 20_000 });
+    expect((await log()).filter(([k]) => k === "index")).toEqual([
+      ["index", 0],
+      ["index", 1],
+      ["index", 2],
+    ]);
+    expect(await state()).toBe("released");
+    // Each song tried: the element's request and the one that asks why it failed.
+    await page.waitForTimeout(500);
+    expect(new Set(asked.map((url) => url.split("/").pop())).size).toBe(3);
+    expect(asked.length).toBeLessThanOrEqual(9);
   });
 
   it("leaves one playback, of the last song asked for, after taps in quick succession", async () => {

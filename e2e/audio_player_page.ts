@@ -27,7 +27,11 @@ const log: (string | number)[][] = [];
 const positions: number[] = [];
 player.onIndex((index) => log.push(["index", index]));
 player.onState((state: PlayerState) => log.push(["state", state]));
-player.onError(() => log.push(["error"]));
+const errors: string[] = [];
+player.onError((error) => {
+  log.push(["error"]);
+  errors.push(String(error));
+});
 player.onPosition((ms) => positions.push(ms));
 // A second subscriber: every report reaches each one.
 const states: PlayerState[] = [];
@@ -40,6 +44,7 @@ Object.assign(window, {
     positions,
     states,
     positionStates,
+    errors,
     act: (action: string, details: Partial<MediaSessionActionDetails> = {}) =>
       actions.get(action)?.({ action: action as MediaSessionAction, ...details }),
     actions: () => [...actions.keys()].sort(),

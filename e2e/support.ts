@@ -122,3 +122,16 @@ export async function withService<T>(folders: string[], task: (url: string) => P
     await service.stop();
   }
 }
+
+/** The port a running service listens on. */
+export function portOf(service: RunningService): number {
+  return Number(new URL(service.url).port);
+}
+
+/**
+ * Starts the service again where it was, on the same port, so that a page opened on it before
+ * finds it again, as after a restart of the machine's service.
+ */
+export function startServiceOn(port: number, folders: string[]): Promise<RunningService> {
+  return startService(folders, ["--port", String(port)]);
+}

@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -221,15 +222,168 @@ describeInBrowser("a video that cannot be opened, in Chromium", () => {
       await row.click();
       await page.getByRole("heading", { level: 1, name: "B Corrupt.mp4" }).waitFor();
       await page.getByRole("button", { name: "Lock" }).waitFor();
-      await page.waitForTimeout(1500);
+      // It plays nothing: the control offers Play, never Pause.
+      await page.getByRole("button", { name: "Play" }).waitFor();
+      await page.waitForTimeout(1000);
       expect(await page.getByRole("img", { name: "Loading" }).isVisible()).toBe(true);
       expect(await page.getByRole("slider").count()).toBe(0);
+      expect(await page.getByRole("button", { name: "Pause" }).count()).toBe(0);
       if (way === "the back key") await page.goBack();
       else await page.getByRole("button", { name: "Back" }).click();
       await page.getByRole("heading", { level: 1, name: "Broken Clips" }).waitFor();
       expect(await pictures(page)).toEqual({ videos: [], controllers: 0 });
     } finally {
       await page.context().close();
+    }
+  });
+});
+
+describeInBrowser("a video that fails while it plays, in Chromium", () => {
+  let service: RunningService;
+  let browser: Browser;
+  let folder: string;
+  let page: Page;
+  let errors: string[];
+
+  beforeAll(async () => {
+    folder = mkdtempSync(path.join(tmpdir(), "pelloran-cut-"));
+    const clips = path.join(folder, "Clips");
+    mkdirSync(clips);
+    const full = path.join(folder, "full.mp4");
+    execFileSync("ffmpeg", [
+      ...["-v", "error", "-f", "lavfi", "-i", "testsrc2=size=320x180:rate=25:duration=8"],
+      ...["-c:v", "libx264", "-profile:v", "baseline", "-pix_fmt", "yuv420p", "-crf", "30"],
+      ...["-movflags", "+faststart", full],
+    ]);
+    const whole = readFileSync(full);
+    writeFileSync(path.join(clips, "Cut Short.mp4"), whole.subarray(0, Math.floor(whole.length * 0.4)));
+    copyFileSync(full, path.join(clips, "Gone.mp4"));
+    rmSync(full);
+    [service, browser] = await Promise.all([startService([folder]), launchBrowser()]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await service?.stop();
+    rmSync(folder, { recursive: true, force: true });
+  });
+  beforeEach(async () => {
+    page = await phonePage(browser, service.url);
+    errors = [];
+    page.on("console", (message) => {
+      if (message.type() === "error") errors.push(message.text());
+    });
+  });
+  afterEach(async () => {
+    await page.context().close();
+  });
+
+  const sliderAt = async () =>
+    Number(await page.getByRole("slider", { name: "Seek" }).getAttribute("aria-valuenow"));
+
+  const openFolder = () => page.getByRole("button", { name: /^Clips \d+$/ }).click();
+
+  it("shows Play and its picture after a seek past the cut, tries again from there on Play, and Back leaves", async () => {
+    await openFolder();
+    await page.getByRole("button", { name: /Cut Short\.mp4/ }).click();
+    await playing(page, "Cut Short.mp4", 0.3);
+    await page.getByRole("button", { name: "Pause" }).waitFor();
+    const box = (await page.getByRole("slider", { name: "Seek" }).locator("../..").boundingBox())!;
+    await page.mouse.click(box.x + box.width * 0.8, box.y + box.height / 2);
+
+    await page.waitForFunction(
+      () => document.querySelector<HTMLVideoElement>(".pelloran-page video")?.error !== null,
+      null,
+      { timeout: 20_000 },
+    );
+    await page.getByRole("button", { name: "Play" }).waitFor();
+    expect(await page.getByRole("button", { name: "Pause" }).count()).toBe(0);
+    // The picture stays, not the loading indicator, with the slider where the video stopped.
+    expect((await pictures(page)).videos).toHaveLength(1);
+    expect(await page.getByRole("img", { name: "Loading" }).count()).toBe(0);
+    const stoppedAt = await sliderAt();
+    expect(stoppedAt).toBeGreaterThan(5000);
+    await expect.poll(() => errors.some((e) => /Cut Short\.mp4: decode/.test(e))).toBe(true);
+
+    await page.evaluate(() => {
+      const v = document.querySelector<HTMLVideoElement>(".pelloran-page video")!;
+      v.dataset.loads = "0";
+      v.addEventListener("loadstart", () => (v.dataset.loads = String(Number(v.dataset.loads) + 1)));
+    });
+    await page.getByRole("button", { name: "Play" }).click();
+    // Loaded again and sought to where it stopped, where it fails again: Play once more.
+    await page.waitForFunction(
+      () => {
+        const v = document.querySelector<HTMLVideoElement>(".pelloran-page video");
+        return v?.dataset.loads === "1" && v.error !== null && v.currentTime > 5;
+      },
+      null,
+      { timeout: 20_000 },
+    );
+    await page.getByRole("button", { name: "Play" }).waitFor();
+    expect(Math.abs((await sliderAt()) - stoppedAt)).toBeLessThan(600);
+
+    await page.getByRole("button", { name: "Back" }).click();
+    await page.getByRole("heading", { level: 1, name: "Clips" }).waitFor();
+    expect((await pictures(page)).controllers).toBe(0);
+  });
+
+  it("names a missing file as not found, offers Play, and plays once the file is back", async () => {
+    // Gone from the service, as a file deleted after the scan is (the browser would otherwise
+    // answer from what it read for the thumbnail).
+    const gone = "**/Gone.mp4";
+    await page.route(gone, (route) => route.fulfill({ status: 404, body: "Not found\n" }));
+    try {
+      await openFolder();
+      await page.getByRole("button", { name: /Gone\.mp4/ }).click();
+      await page.getByRole("button", { name: "Play" }).waitFor();
+      await expect
+        .poll(() => errors.find((e) => /opening \S+Gone\.mp4 failed/.test(e)) ?? "", { timeout: 20_000 })
+        .toMatch(/Gone\.mp4: not found \(HTTP 404\)/);
+      expect(await page.getByRole("img", { name: "Loading" }).isVisible()).toBe(true);
+    } finally {
+      await page.unroute(gone);
+    }
+    await page.getByRole("button", { name: "Play" }).click();
+    await playing(page, "Gone.mp4", 0.3);
+    await page.getByRole("button", { name: "Pause" }).waitFor();
+    expect(await page.getByRole("slider", { name: "Seek" }).count()).toBe(1);
+  });
+
+  it("shows the loading indicator while playback waits for data, until frames flow again", async () => {
+    // The first part of the file comes at once, the rest only when the test lets it.
+    const file = readFileSync(path.join(folder, "Clips", "Gone.mp4"));
+    const firstPart = Math.floor(file.length * 0.4);
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route("**/Gone.mp4", async (route) => {
+      const start = Number(/bytes=(\d+)-/.exec(route.request().headers()["range"] ?? "")?.[1] ?? 0);
+      if (start >= firstPart) await held;
+      const end = start < firstPart ? firstPart : file.length;
+      await route.fulfill({
+        status: 206,
+        headers: {
+          "Content-Type": "video/mp4",
+          "Accept-Ranges": "bytes",
+          "Content-Range": `bytes ${start}-${end - 1}/${file.length}`,
+        },
+        body: file.subarray(start, end),
+      });
+    });
+    try {
+      await openFolder();
+      await page.getByRole("button", { name: /Gone\.mp4/ }).click();
+      await playing(page, "Gone.mp4", 0.3);
+      await page.getByRole("img", { name: "Loading" }).waitFor({ timeout: 20_000 });
+      // Still asked to play, and the picture stays in the page under the indicator.
+      await page.getByRole("button", { name: "Pause" }).waitFor();
+      expect((await pictures(page)).videos).toHaveLength(1);
+      const waitedAt = await sliderAt();
+      release();
+      await page.getByRole("img", { name: "Loading" }).waitFor({ state: "detached", timeout: 20_000 });
+      await playing(page, "Gone.mp4", waitedAt / 1000 + 0.3);
+    } finally {
+      release();
+      await page.unrouteAll({ behavior: "ignoreErrors" });
     }
   });
 });

@@ -84,7 +84,14 @@ describeInBrowser("the video element controller in Chromium", () => {
       await controller.dispose();
       return { before, asked, ready, shown, after: { ...controller.value }, reports };
     }, media("Demo Clips/01 Test Pattern.mp4"));
-    expect(result.before).toEqual({ durationMs: null, positionMs: 0, isPlaying: false, aspectRatio: 1 });
+    expect(result.before).toEqual({
+      durationMs: null,
+      positionMs: 0,
+      isPlaying: false,
+      isBuffering: false,
+      hasFailed: false,
+      aspectRatio: 1,
+    });
     expect(result.asked).toBe(true);
     expect(result.ready.durationMs).toBeGreaterThan(3900);
     expect(result.ready.aspectRatio).toBeCloseTo(16 / 9, 5);
@@ -149,8 +156,8 @@ describeInBrowser("the video element controller in Chromium", () => {
       await controller.dispose();
       return { outcome, value };
     }, "/media/no/such/file.mp4");
-    expect(result.outcome).toMatch(/cannot play/);
-    expect(result.value.durationMs).toBeNull();
+    expect(result.outcome).toBe("MediaFailure: /no/such/file.mp4: not found (HTTP 404)");
+    expect(result.value).toMatchObject({ durationMs: null, isPlaying: false, hasFailed: true });
   });
 
   it("is disposed of twice without harm: silent, released, and deaf to later requests", async () => {

@@ -144,6 +144,18 @@ export class MusicBloc extends ChangeNotifier {
     await this.audioPlayer.resume();
   }
 
+  /**
+   * The bar's next. A player that let go of its playlist (a video was opened) answers that it
+   * cannot, and the song after the bar's plays instead, the library as its playlist.
+   */
+  async next(): Promise<void> {
+    const result = await this.audioPlayer.next();
+    const current = this._currentlyPlaying;
+    if (result === "success" || this.audioPlayer.state !== "released" || !current) return;
+    const index = this.positionOf(current);
+    if (index >= 0 && index + 1 < this._musicFiles.length) await this.startPlayer(index + 1);
+  }
+
   override dispose(): void {
     for (const stop of this.unsubscribe) stop();
     super.dispose();

@@ -1,11 +1,13 @@
 import {
   Reports,
+  SkipPolicy,
   type AudioPlaylistPlayer,
   type PlayAllRequest,
   type PlayerState,
   type Result,
   type Unsubscribe,
 } from "./audio_player";
+import { MediaFailure, type MediaFailureCause } from "./errors";
 
 type Call =
   | { op: "playAll"; request: PlayAllRequest }
@@ -16,7 +18,8 @@ type Call =
 /**
  * Records what it is asked; the test fires what the real player would report. Like the real
  * player it keeps the playlist of the last play-all, and a release or an error leaves it
- * released with a state report; every other change of state comes from the test.
+ * released with a state report; every other change of state comes from the test. `failSong`
+ * steps over the song it holds by the real player's rules and reports what it would.
  */
 export class FakeAudioPlayer implements AudioPlaylistPlayer {
   state: PlayerState = "released";
@@ -24,6 +27,10 @@ export class FakeAudioPlayer implements AudioPlaylistPlayer {
   readonly calls: Call[] = [];
   /** What every request answers. */
   result: Result = "success";
+  /** The song it holds: from the last request or index report. */
+  index = -1;
+  private direction: 1 | -1 = 1;
+  private readonly skip = new SkipPolicy();
   private readonly indexReports = new Reports<number>();
   private readonly positionReports = new Reports<number>();
   private readonly stateReports = new Reports<PlayerState>();
@@ -31,21 +38,26 @@ export class FakeAudioPlayer implements AudioPlaylistPlayer {
 
   playAll(request: PlayAllRequest): Promise<Result> {
     this.playlist = [...request.playlist];
+    this.asked(request.index, 1);
     return this.answer({ op: "playAll", request });
   }
   playAt(index: number): Promise<Result> {
+    this.asked(index, 1);
     return this.answer({ op: "playAt", index });
   }
   pause(): Promise<Result> {
     return this.answer({ op: "pause" });
   }
   resume(): Promise<Result> {
+    this.asked(this.index, 1);
     return this.answer({ op: "resume" });
   }
   next(): Promise<Result> {
+    this.asked(this.index + 1, 1);
     return this.answer({ op: "next" });
   }
   previous(): Promise<Result> {
+    this.asked(Math.max(0, this.index - 1), -1);
     return this.answer({ op: "previous" });
   }
   seek(positionMs: number): Promise<Result> {
@@ -86,6 +98,7 @@ export class FakeAudioPlayer implements AudioPlaylistPlayer {
   }
 
   reportIndex(index: number): void {
+    this.index = index;
     this.indexReports.emit(index);
   }
   reportPosition(positionMs: number): void {
@@ -93,6 +106,7 @@ export class FakeAudioPlayer implements AudioPlaylistPlayer {
   }
   /** The player's own state is up to date before any handler runs. */
   reportState(state: PlayerState): void {
+    if (state === "playing") this.skip.reset();
     this.state = state;
     this.stateReports.emit(state);
   }
@@ -102,6 +116,35 @@ export class FakeAudioPlayer implements AudioPlaylistPlayer {
     this.state = "released";
     this.errorReports.emit(error);
     this.reportState("released");
+  }
+
+  /**
+   * The song it holds cannot be played: it reports the index of the song it tries next, or, at
+   * the playlist's end or after several unreachable songs in a row, gives up.
+   */
+  failSong(cause: MediaFailureCause = "decode"): MediaFailure {
+    const failure = new MediaFailure(this.playlist[this.index] ?? "", cause, "");
+    const next = this.skip.afterFailure(
+      this.index,
+      this.playlist.length,
+      this.direction,
+      failure.isTheFilesOwn,
+    );
+    if (next === null) {
+      this.state = "released";
+      this.errorReports.emit(failure);
+      this.reportState("released");
+    } else {
+      this.reportIndex(next);
+      this.reportState("buffering");
+    }
+    return failure;
+  }
+
+  private asked(index: number, direction: 1 | -1): void {
+    this.index = index;
+    this.direction = direction;
+    this.skip.reset();
   }
 
   private answer(call: Call): Promise<Result> {

@@ -1,5 +1,6 @@
 import {
   Reports,
+  SkipPolicy,
   type AudioPlaylistPlayer,
   type NotificationEntry,
   type PlayAllRequest,
@@ -7,6 +8,7 @@ import {
   type Result,
   type Unsubscribe,
 } from "./audio_player";
+import { describeMediaError, fetchProbe, reportError, type MediaFailure, type MediaProbe } from "./errors";
 
 /**
  * The playlist player over one audio element, kept for the life of the app, with the Media
@@ -15,6 +17,10 @@ import {
  * Every load bumps `generation`; a play() promise or a media event that belongs to an earlier
  * load is dropped, so quick taps leave one playback. Nothing here listens to the page's
  * visibility: the music goes on with the screen off.
+ *
+ * A song that cannot be played is stepped over as if it had ended (see `SkipPolicy`). When the
+ * player gives up it is released, but keeps its playlist and the song it tried, and the media
+ * notification shows that song as paused: resume tries it again, next and previous move on.
  */
 export class HtmlAudioPlaylistPlayer implements AudioPlaylistPlayer {
   private _state: PlayerState = "released";
@@ -23,6 +29,13 @@ export class HtmlAudioPlaylistPlayer implements AudioPlaylistPlayer {
   private index = -1;
   private generation = 0;
   private lastPositionMs = -1;
+  /** Which way a failed song is stepped over: on after an end or a next, back after a previous. */
+  private direction: 1 | -1 = 1;
+  /** Released by a failure, with the playlist and the song tried kept. */
+  private givenUp = false;
+  /** The load whose song failed and is being stepped over: its element's events mean nothing. */
+  private failedGeneration = -1;
+  private readonly skip = new SkipPolicy();
   private readonly audio: HTMLAudioElement;
   private readonly session: MediaSession | undefined;
   private readonly indexReports = new Reports<number>();
@@ -30,7 +43,10 @@ export class HtmlAudioPlaylistPlayer implements AudioPlaylistPlayer {
   private readonly stateReports = new Reports<PlayerState>();
   private readonly errorReports = new Reports<unknown>();
 
-  constructor(private readonly urlFor: (path: string) => string) {
+  constructor(
+    private readonly urlFor: (path: string) => string,
+    private readonly probe: MediaProbe = fetchProbe,
+  ) {
     this.audio = document.createElement("audio");
     this.audio.preload = "auto";
     this.audio.hidden = true;
@@ -45,7 +61,7 @@ export class HtmlAudioPlaylistPlayer implements AudioPlaylistPlayer {
   }
 
   get playlist(): readonly string[] {
-    return this._playlist;
+    return this._state === "released" ? [] : this._playlist;
   }
 
   playAll(request: PlayAllRequest): Promise<Result> {
@@ -54,13 +70,13 @@ export class HtmlAudioPlaylistPlayer implements AudioPlaylistPlayer {
     this._playlist = [...playlist];
     this.entries = request.notifications;
     this.setActionHandlers(request.mode === "foreground");
-    return this.load(index, Math.max(0, request.positionMs ?? 0));
+    return this.request(index, 1, Math.max(0, request.positionMs ?? 0));
   }
 
   playAt(index: number): Promise<Result> {
     if (this._state === "released") return Promise.resolve("fail");
     if (!isIndexIn(index, this._playlist)) return Promise.resolve("error");
-    return this.load(index, 0);
+    return this.request(index, 1);
   }
 
   pause(): Promise<Result> {
@@ -76,7 +92,9 @@ export class HtmlAudioPlaylistPlayer implements AudioPlaylistPlayer {
   }
 
   resume(): Promise<Result> {
-    if (this._state === "released") return Promise.resolve("fail");
+    if (this._state === "released") {
+      return this.givenUp ? this.request(this.index, 1) : Promise.resolve("fail");
+    }
     if (this._state === "playing") return Promise.resolve("success");
     // After the last song this plays it again from its start, as the element does after its end.
     this.setState("buffering");
@@ -84,14 +102,15 @@ export class HtmlAudioPlaylistPlayer implements AudioPlaylistPlayer {
   }
 
   next(): Promise<Result> {
-    if (this._state === "released") return Promise.resolve("fail");
+    if (this._state === "released" && !this.givenUp) return Promise.resolve("fail");
     if (this.index + 1 >= this._playlist.length) return Promise.resolve("fail");
-    return this.load(this.index + 1, 0);
+    return this.request(this.index + 1, 1);
   }
 
   previous(): Promise<Result> {
-    if (this._state === "released") return Promise.resolve("fail");
-    if (this.index > 0) return this.load(this.index - 1, 0);
+    if (this._state === "released" && !this.givenUp) return Promise.resolve("fail");
+    if (this.index > 0) return this.request(this.index - 1, -1);
+    if (this.givenUp) return this.request(0, 1);
     return this.seek(0);
   }
 
@@ -128,9 +147,17 @@ export class HtmlAudioPlaylistPlayer implements AudioPlaylistPlayer {
     return this.errorReports.subscribe(handler);
   }
 
+  /** A song the user asked for: failures before it no longer count. */
+  private request(index: number, direction: 1 | -1, positionMs = 0): Promise<Result> {
+    this.skip.reset();
+    this.direction = direction;
+    return this.load(index, positionMs);
+  }
+
   /** Makes the song at `index` current, from `positionMs`, and starts it. */
   private load(index: number, positionMs: number): Promise<Result> {
     this.generation++;
+    this.givenUp = false;
     this.index = index;
     this.lastPositionMs = -1;
     const path = this._playlist[index] ?? "";
@@ -148,6 +175,8 @@ export class HtmlAudioPlaylistPlayer implements AudioPlaylistPlayer {
     return this.audio.play().then(
       () => (generation === this.generation ? "success" : "fail"),
       (error: unknown) => {
+        // The song cannot be played: its error event steps over it, so the request was done.
+        if (error instanceof DOMException && error.name === "NotSupportedError") return "success";
         // Superseded by a later load, a pause or a release: that request decides what happens.
         if (generation !== this.generation || this._state !== "buffering") return "fail";
         if (error instanceof DOMException && error.name === "NotAllowedError") {
@@ -155,7 +184,6 @@ export class HtmlAudioPlaylistPlayer implements AudioPlaylistPlayer {
           this.setState("paused");
           this.setPlaybackState("paused");
         }
-        // An unplayable source also fires the element's error event, which releases.
         return "fail";
       },
     );
@@ -165,6 +193,7 @@ export class HtmlAudioPlaylistPlayer implements AudioPlaylistPlayer {
     const audio = this.audio;
     audio.addEventListener("playing", () => {
       if (this._state === "released" || audio.paused) return;
+      this.skip.reset();
       this.setState("playing");
       this.setPlaybackState("playing");
       this.updatePositionState();
@@ -174,7 +203,7 @@ export class HtmlAudioPlaylistPlayer implements AudioPlaylistPlayer {
     });
     audio.addEventListener("pause", () => {
       // Paused from outside (the system took the audio, say), not by a request of ours.
-      if (!audio.paused || audio.ended) return;
+      if (!audio.paused || audio.ended || this.failedGeneration === this.generation) return;
       if (this._state !== "playing" && this._state !== "buffering") return;
       this.setState("paused");
       this.setPlaybackState("paused");
@@ -193,6 +222,7 @@ export class HtmlAudioPlaylistPlayer implements AudioPlaylistPlayer {
     audio.addEventListener("ended", () => {
       if (!audio.ended || this._state === "released") return;
       if (this.index + 1 < this._playlist.length) {
+        this.direction = 1;
         void this.load(this.index + 1, 0);
         return;
       }
@@ -203,13 +233,51 @@ export class HtmlAudioPlaylistPlayer implements AudioPlaylistPlayer {
     audio.addEventListener("error", () => {
       const error = audio.error;
       if (!error || this._state === "released") return;
-      this.fail(error);
+      this.onSongError(error);
     });
   }
 
-  private fail(error: unknown): void {
-    this.dropSong();
-    this.errorReports.emit(error);
+  /** Names the cause, then steps over the song, or gives up. */
+  private onSongError(error: MediaError): void {
+    const generation = this.generation;
+    this.failedGeneration = generation;
+    const index = this.index;
+    const path = this._playlist[index] ?? "";
+    const url = this.urlFor(path);
+    void describeMediaError({ code: error.code, message: error.message }, url, path, this.probe).then(
+      (failure) => {
+        // A later request, a release, or an abort of our own: nothing to step over.
+        if (!failure || generation !== this.generation || this._state === "released") return;
+        reportError(failure, "playing a song");
+        const next = this.skip.afterFailure(
+          index,
+          this._playlist.length,
+          this.direction,
+          failure.isTheFilesOwn,
+        );
+        if (next === null) this.giveUp(failure);
+        else void this.load(next, 0);
+      },
+    );
+  }
+
+  /** Released, the song tried kept on the bar's side: the notification shows it as paused. */
+  private giveUp(failure: MediaFailure): void {
+    this.generation++;
+    this._state = "released";
+    this.givenUp = true;
+    this.audio.pause();
+    this.audio.removeAttribute("src");
+    // Nothing may go on downloading for the failed song.
+    this.audio.load();
+    this.lastPositionMs = -1;
+    this.setPlaybackState("paused");
+    try {
+      this.session?.setPositionState?.();
+    } catch {
+      // Nothing to clear.
+    }
+    this.errorReports.emit(failure);
     this.stateReports.emit("released");
   }
 
@@ -217,6 +285,7 @@ export class HtmlAudioPlaylistPlayer implements AudioPlaylistPlayer {
   private dropSong(): void {
     this.generation++;
     this._state = "released";
+    this.givenUp = false;
     this.audio.pause();
     this.audio.removeAttribute("src");
     this._playlist = [];

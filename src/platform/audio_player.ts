@@ -32,6 +32,10 @@ export type Unsubscribe = () => void;
  * Requests answer a result code: "error" for a request that cannot mean anything (an index outside
  * the playlist, an empty playlist), "fail" for one that cannot be done now (nothing loaded, no
  * following song, playback refused), "success" otherwise. Reports reach every subscribed handler.
+ *
+ * A song that cannot be played is stepped over like one that ended, with an index report for
+ * each song tried. After the player gave up (an error report, then released) resume tries the
+ * song it tried last again, and next and previous move on from it.
  */
 export interface AudioPlaylistPlayer {
   /** The last state it reported: released at creation, after a release and after an error. */
@@ -53,7 +57,11 @@ export interface AudioPlaylistPlayer {
   /** Position in the current song, in milliseconds. */
   onPosition(handler: (positionMs: number) => void): Unsubscribe;
   onState(handler: (state: PlayerState) => void): Unsubscribe;
-  /** A song could not be played; the state report "released" follows. */
+  /**
+   * The player gave up: the songs to the playlist's end could not be played, or several in a row
+   * could not be reached. The state report "released" follows. A song it steps over reports no
+   * error here: its index report is followed by the next song's.
+   */
   onError(handler: (error: unknown) => void): Unsubscribe;
 }
 
@@ -72,5 +80,32 @@ export class Reports<T> {
 
   get size(): number {
     return this.handlers.size;
+  }
+}
+
+/** Failures in a row, of causes that are not the files' own, after which a player gives up. */
+export const unreachableLimit = 3;
+
+/**
+ * Where a playlist player goes when a song cannot be played: on, in the direction it was moving,
+ * as if the song had ended. It gives up (null) at the playlist's end, or after `limit` failures in
+ * a row whose cause is not the file's own (the server or the storage is gone), so a library on a
+ * drive that went away costs a few requests, not one per song.
+ */
+export class SkipPolicy {
+  private unreachableInARow = 0;
+
+  constructor(private readonly limit = unreachableLimit) {}
+
+  /** A song plays, or the user asked for one: a new run. */
+  reset(): void {
+    this.unreachableInARow = 0;
+  }
+
+  afterFailure(index: number, length: number, direction: 1 | -1, filesOwn: boolean): number | null {
+    this.unreachableInARow = filesOwn ? 0 : this.unreachableInARow + 1;
+    if (this.unreachableInARow >= this.limit) return null;
+    const next = index + direction;
+    return next >= 0 && next < length ? next : null;
   }
 }

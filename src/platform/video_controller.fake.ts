@@ -3,7 +3,14 @@ import type { VideoController, VideoValue } from "./video_controller";
 
 /** One fake controller; the test completes its initialisation and fires its notifications. */
 export class FakeVideoController implements VideoController {
-  value: VideoValue = { durationMs: null, positionMs: 0, isPlaying: false, aspectRatio: 1 };
+  value: VideoValue = {
+    durationMs: null,
+    positionMs: 0,
+    isPlaying: false,
+    isBuffering: false,
+    hasFailed: false,
+    aspectRatio: 1,
+  };
   disposed = 0;
   readonly calls: string[] = [];
   readonly init: Deferred<void> = deferred<void>();
@@ -20,7 +27,14 @@ export class FakeVideoController implements VideoController {
   play(): Promise<void> {
     this.calls.push("play");
     if (this.disposed) return Promise.resolve();
-    this.value = { ...this.value, isPlaying: true };
+    // Like the real one: a failed video loads again, and waits for data until the test says.
+    const retry = this.value.hasFailed;
+    this.value = {
+      ...this.value,
+      isPlaying: true,
+      hasFailed: false,
+      isBuffering: retry || this.value.isBuffering,
+    };
     this.notify();
     return Promise.resolve();
   }
@@ -61,12 +75,18 @@ export class FakeVideoController implements VideoController {
 
   /** Initialisation done: the length and frame size are known. */
   ready(durationMs: number, aspectRatio = 16 / 9): void {
-    this.value = { ...this.value, durationMs, aspectRatio };
+    this.value = { ...this.value, durationMs, aspectRatio, isBuffering: false };
     this.init.resolve();
     this.notify();
   }
   failToOpen(error: unknown = new Error(`cannot open ${this.path}`)): void {
+    this.value = { ...this.value, isPlaying: false, isBuffering: false, hasFailed: true };
     this.init.reject(error);
+    this.notify();
+  }
+  /** An error while it had its length (a decode error, the server gone): stopped where it was. */
+  fail(): void {
+    this.report({ isPlaying: false, isBuffering: false, hasFailed: true });
   }
   /** The end of the video: not playing, the position at the duration. */
   end(): void {

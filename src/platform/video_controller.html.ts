@@ -1,5 +1,13 @@
 import { realClock, type Clock } from "./clock";
 import { deferred, type Deferred } from "./deferred";
+import {
+  describeMediaError,
+  MediaFailure,
+  mediaFileOf,
+  reportError,
+  type MediaProbe,
+  fetchProbe,
+} from "./errors";
 import type { VideoController, VideoValue } from "./video_controller";
 
 const live = new Set<HtmlVideoController>();
@@ -25,6 +33,14 @@ export class HtmlVideoController implements VideoController {
   /** Asked to play and not paused, ended or hidden since. */
   private playing = false;
   private ended = false;
+  /** Asked to play and waiting for data. */
+  private buffering = false;
+  /** Stopped by an error; a play request loads the source again. */
+  private failed = false;
+  /** Loading again after an error, to go on from `resumeAtMs`. */
+  private retrying = false;
+  private resumeAtMs = 0;
+  private openingSettled = false;
   private probingLength = false;
   private resumeOnShow = false;
   private disposed = false;
@@ -34,6 +50,7 @@ export class HtmlVideoController implements VideoController {
     readonly url: string,
     private readonly clock: Clock = realClock,
     private readonly doc: Document = document,
+    private readonly probe: MediaProbe = fetchProbe,
   ) {
     const element = doc.createElement("video");
     element.playsInline = true;
@@ -46,8 +63,8 @@ export class HtmlVideoController implements VideoController {
     on("durationchange", () => this.onDurationChange());
     on("error", () => this.onError());
     on("play", () => this.onPlay());
-    on("playing", () => this.changed());
-    on("waiting", () => this.changed());
+    on("playing", () => this.onPlaying());
+    on("waiting", () => this.onWaiting());
     on("pause", () => this.onPause());
     on("seeked", () => this.onSeeked());
     on("ended", () => this.onEnded());
@@ -57,13 +74,16 @@ export class HtmlVideoController implements VideoController {
 
   get value(): VideoValue {
     const duration = this.durationMs;
-    let position = this.element.currentTime * 1000;
+    // Stopped by an error, and while it loads again, it stays where it stopped (or was sought to).
+    let position = this.failed || this.retrying ? this.resumeAtMs : this.element.currentTime * 1000;
     if (duration !== null) position = this.ended ? duration : Math.min(Math.max(position, 0), duration);
     const { videoWidth, videoHeight } = this.element;
     return {
       durationMs: duration,
       positionMs: duration === null ? 0 : position,
       isPlaying: this.playing,
+      isBuffering: this.playing && (this.buffering || this.retrying),
+      hasFailed: this.failed,
       aspectRatio: videoWidth > 0 && videoHeight > 0 ? videoWidth / videoHeight : 1,
     };
   }
@@ -81,6 +101,10 @@ export class HtmlVideoController implements VideoController {
   play(): Promise<void> {
     if (this.disposed) return Promise.resolve();
     this.resumeOnShow = false;
+    if (this.failed) {
+      this.retry();
+      return Promise.resolve();
+    }
     if (this.playing) return Promise.resolve();
     this.playing = true;
     this.ended = false;
@@ -101,6 +125,12 @@ export class HtmlVideoController implements VideoController {
     if (this.disposed || this.durationMs === null) return Promise.resolve();
     const target = Math.min(Math.max(positionMs, 0), this.durationMs);
     if (target < this.durationMs) this.ended = false;
+    if (this.failed) {
+      // Nothing to seek in: the next play loads it again from there.
+      this.resumeAtMs = target;
+      this.changed();
+      return Promise.resolve();
+    }
     this.element.currentTime = target / 1000;
     return Promise.resolve();
   }
@@ -154,9 +184,21 @@ export class HtmlVideoController implements VideoController {
     this.stopTicks ??= this.clock.every(tickMs, () => this.tick());
   }
 
+  /** Loads the source again after an error; playback goes on where it stopped once it is back. */
+  private retry(): void {
+    this.failed = false;
+    this.ended = false;
+    this.retrying = true;
+    this.playing = true;
+    this.element.src = this.url;
+    this.element.load();
+    this.changed();
+  }
+
   /** Not playing any more, for whatever reason; the element follows. */
   private halt(): void {
     this.playing = false;
+    this.buffering = false;
     this.stopTicks?.();
     this.stopTicks = null;
     if (!this.element.paused) this.element.pause();
@@ -169,6 +211,12 @@ export class HtmlVideoController implements VideoController {
   }
 
   private onMetadata(): void {
+    if (this.durationMs !== null) {
+      // Loaded again after an error: its length is known, back to where it stopped.
+      if (this.retrying) this.element.currentTime = this.resumeAtMs / 1000;
+      if (this.playing) this.startPlayback();
+      return;
+    }
     const seconds = this.element.duration;
     if (Number.isFinite(seconds)) {
       this.becomeReady(seconds);
@@ -190,21 +238,45 @@ export class HtmlVideoController implements VideoController {
   private becomeReady(seconds: number): void {
     if (this.durationMs !== null || this.disposed) return;
     this.durationMs = seconds * 1000;
+    this.retrying = false;
+    this.openingSettled = true;
     this.opening?.resolve();
     if (this.playing) this.startPlayback();
     this.changed();
   }
 
+  /** Stopped where it was, showing Play; the cause is named once the server was asked. */
   private onError(): void {
     const error = this.element.error;
-    const failure = new Error(
-      `cannot play ${this.url}: ${error?.message || `media error ${error?.code ?? "?"}`}`,
-    );
-    if (this.durationMs === null) {
-      this.opening?.reject(failure);
-      return;
-    }
+    if (this.disposed || !error) return;
+    this.resumeAtMs = this.durationMs === null ? 0 : this.value.positionMs;
+    this.failed = true;
+    this.retrying = false;
     this.halt();
+    this.changed();
+    const file = mediaFileOf(this.url);
+    void describeMediaError({ code: error.code, message: error.message }, this.url, file, this.probe).then(
+      (failure) => {
+        const named = failure ?? new MediaFailure(file, "network", error.message || "aborted");
+        if (!this.openingSettled) {
+          this.openingSettled = true;
+          this.opening?.reject(named);
+        } else if (!this.disposed) {
+          reportError(named, "playing a video");
+        }
+      },
+    );
+  }
+
+  private onPlaying(): void {
+    this.buffering = false;
+    this.retrying = false;
+    this.changed();
+  }
+
+  private onWaiting(): void {
+    if (!this.playing) return;
+    this.buffering = true;
     this.changed();
   }
 
@@ -226,6 +298,7 @@ export class HtmlVideoController implements VideoController {
 
   private onSeeked(): void {
     if (this.probingLength) return;
+    this.retrying = false;
     this.changed();
   }
 

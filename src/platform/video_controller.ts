@@ -3,6 +3,10 @@ export interface VideoValue {
   durationMs: number | null;
   positionMs: number;
   isPlaying: boolean;
+  /** Asked to play and waiting for data (a stall, or a failed video loading again). */
+  isBuffering: boolean;
+  /** The video stopped on an error; a play request loads it again from `positionMs`. */
+  hasFailed: boolean;
   /** Frame width over frame height; 1 while the frame size is unknown. */
   aspectRatio: number;
 }
@@ -12,7 +16,10 @@ export interface VideoController {
   readonly value: VideoValue;
   /** Completes once the length and the frame size are known; fails when the file cannot be opened. */
   initialize(): Promise<void>;
-  /** Counts also before initialisation: playback then starts as soon as the video is ready. */
+  /**
+   * Counts also before initialisation: playback then starts as soon as the video is ready. After
+   * an error it loads the video again and goes on from where it was.
+   */
   play(): Promise<void>;
   pause(): Promise<void>;
   /** Kept between 0 and the duration. */

@@ -1,6 +1,7 @@
 import { act, screen, waitFor } from "@testing-library/react";
 import type { PlayAllRequest, PlayerState } from "../platform/audio_player";
 import type { FakeAudioPlayer } from "../platform/audio_player.fake";
+import type { MediaFailureCause } from "../platform/errors";
 import { renderApp } from "./harness";
 
 export interface SongSpec {
@@ -65,6 +66,8 @@ export function renderMusicApp() {
       index: (i: number) => reportInAct(() => player().reportIndex(i)),
       position: (ms: number) => reportInAct(() => player().reportPosition(ms)),
       state: (s: PlayerState) => reportInAct(() => player().reportState(s)),
+      /** The song the player holds cannot be played: it steps over it, or gives up. */
+      failSong: (cause: MediaFailureCause = "decode") => reportInAct(() => void player().failSong(cause)),
     },
     /** The last play-all request's start index, or of a move while playing. */
     lastStart: (): { op: "playAll"; request: PlayAllRequest } | { op: "playAt"; index: number } => {

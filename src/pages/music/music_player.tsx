@@ -50,7 +50,7 @@ const PlayPauseControl = memo(function PlayPauseControl({ playing }: { playing: 
 
 const NextControl = memo(function NextControl() {
   const lookup = useLookup();
-  const next = () => void lookup(MusicBloc).audioPlayer.next();
+  const next = () => void lookup(MusicBloc).next();
   return (
     <IconButton aria-label="Next" onClick={next} size="small" sx={iconColor}>
       <SkipNext sx={{ fontSize: 32 }} />

@@ -342,3 +342,71 @@ describe("play, pause, seek and crop free", () => {
     expect(screen.getByRole("slider", { name: "Seek" })).toHaveAttribute("aria-valuemax", "12500");
   });
 });
+
+describe("a video that fails or waits for data", () => {
+  /** Runs `body` with the report of unhandled errors collected. */
+  async function collectingErrors(body: (reports: unknown[]) => Promise<void>) {
+    const reports: unknown[] = [];
+    const restore = setErrorSink((error) => reports.push(error));
+    try {
+      await body(reports);
+    } finally {
+      restore();
+    }
+  }
+  const play = () => screen.queryByRole("button", { name: "Play" });
+
+  it("offers Play over a video that cannot be opened, and a second try that opens shows it", async () => {
+    await collectingErrors(async (reports) => {
+      const player = await openPlayer(3, 0);
+      await player.ready(4000);
+      await player.tap("Next");
+      await pass(150);
+      const second = player.controllers.last;
+      act(() => second.failToOpen());
+      await pass(0);
+      expect(reports).toHaveLength(1);
+      expect(play()).toBeInTheDocument();
+      expect(centreLoading()).toBe(true);
+
+      await player.tap("Play");
+      expect(second.calls.filter((c) => c === "play")).toHaveLength(2);
+      await player.ready(3000, second);
+      expect(centreLoading()).toBe(false);
+      expect(second.attachedTo).not.toBeNull();
+      expect(screen.getByRole("slider", { name: "Seek" })).toHaveAttribute("aria-valuemax", "3000");
+    });
+  });
+
+  it("shows Play and keeps the picture after an error while playing; Play waits for it again, then plays", async () => {
+    const player = await openPlayer(1, 0);
+    await player.ready(8000);
+    const controller = player.controllers.last;
+    act(() => controller.report({ positionMs: 6000 }));
+    act(() => controller.fail());
+    expect(play()).toBeInTheDocument();
+    expect(centreLoading()).toBe(false);
+    expect(controller.attachedTo).not.toBeNull();
+    expect(screen.getByRole("slider", { name: "Seek" })).toHaveAttribute("aria-valuenow", "6000");
+
+    await player.tap("Play");
+    // Loading again: the indicator over the picture, and Pause, since it is asked to play.
+    expect(centreLoading()).toBe(true);
+    expect(controller.attachedTo).not.toBeNull();
+    expect(screen.getByRole("button", { name: "Pause" })).toBeInTheDocument();
+    act(() => controller.report({ isBuffering: false, positionMs: 6500 }));
+    expect(centreLoading()).toBe(false);
+  });
+
+  it("shows the loading indicator over the picture while playback waits for data", async () => {
+    const player = await openPlayer(1, 0);
+    await player.ready(8000);
+    const controller = player.controllers.last;
+    act(() => controller.report({ isBuffering: true }));
+    expect(centreLoading()).toBe(true);
+    expect(controller.attachedTo).not.toBeNull();
+    expect(screen.getByRole("button", { name: "Pause" })).toBeInTheDocument();
+    act(() => controller.report({ isBuffering: false, positionMs: 600 }));
+    expect(centreLoading()).toBe(false);
+  });
+});

@@ -78,7 +78,11 @@ export class _VideoPlayerWidgetState extends ChangeNotifier {
         this.isLoading = false;
         this.notifyListeners();
       },
-      (error: unknown) => reportError(error, `opening ${file?.path ?? "a video"}`),
+      (error: unknown) => {
+        reportError(error, `opening ${file?.path ?? "a video"}`);
+        // It plays nothing now: the control shows Play, and a tap tries again.
+        if (this.controller === controller && !this.leaving) this.notifyListeners();
+      },
     );
     controller.addListener(this.listener);
     void controller.play();
@@ -113,6 +117,8 @@ export class _VideoPlayerWidgetState extends ChangeNotifier {
     const controller = this.controller;
     const duration = controller?.value.durationMs;
     if (!controller || duration === null || duration === undefined) return;
+    // A video that failed to open and then opened on a second try is ready now.
+    if (this.isLoading && !this.retiring.has(controller)) this.isLoading = false;
     // The position remembered at the last notification sat at the end: the video is over.
     if (this.sliderValue === Math.trunc(duration)) this.leave();
     this.sliderValue = Math.trunc(controller.value.positionMs);
@@ -232,7 +238,15 @@ export function VideoPlayerWidget({ index, videoFile, videoFiles }: VideoPlayerW
               {state.isLoading || duration === null ? (
                 <Loading />
               ) : (
-                <VideoView controller={controller} aspectRatio={value.aspectRatio} />
+                <>
+                  <VideoView controller={controller} aspectRatio={value.aspectRatio} />
+                  {/* Over the picture, which must stay in the page to go on playing. */}
+                  {value.isBuffering && (
+                    <div style={{ position: "absolute", inset: 0, display: "flex", pointerEvents: "none" }}>
+                      <Loading />
+                    </div>
+                  )}
+                </>
               )}
             </div>
             {!state.isLocked && duration !== null && (
