@@ -132,6 +132,14 @@ export async function benchVideoScreens(): Promise<VideoScreenFigures> {
       const made = (await thumbnailStats(page)).done;
       await thumbnailsSettled(page, 500);
       const tasks = mainThreadTasks(await browser.stopTracing(), true);
+      // Their writes to the store come in batches: all of them in before the next start.
+      await page.waitForFunction(
+        () =>
+          (globalThis as { pelloranThumbnails?: { stats: ThumbnailStats } }).pelloranThumbnails!.stats
+            .stored >= 500,
+        null,
+        { timeout: 60_000 },
+      );
       const sorted = [...tasks].sort((a, b) => b - a);
       open = {
         ms: shownAt - started,

@@ -77,6 +77,16 @@ async function settled(page: Page, requests: number): Promise<ThumbnailStats> {
   return stats(page);
 }
 
+/** Waits until `count` thumbnails have been written to the store (its writes come in batches). */
+const storedAtLeast = (page: Page, count: number) =>
+  page.waitForFunction(
+    (n) =>
+      (globalThis as unknown as { pelloranThumbnails: { stats: ThumbnailStats } }).pelloranThumbnails.stats
+        .stored >= n,
+    count,
+    { timeout: 10_000 },
+  );
+
 async function scanOf(service: RunningService): Promise<ScanFolder[]> {
   return (await (await fetch(new URL("api/videos", service.url))).json()) as ScanFolder[];
 }
@@ -158,6 +168,7 @@ describeInBrowser("the thumbnail generator in Chromium", () => {
     try {
       const page = await phonePage(browser, service.url);
       expect(await settled(page, 3)).toMatchObject({ done: 3, decoded: 3, fromStore: 0 });
+      await storedAtLeast(page, 3);
 
       // Another start of the app in the same browser: nothing to decode.
       await page.reload();
@@ -172,6 +183,7 @@ describeInBrowser("the thumbnail generator in Chromium", () => {
       await page.reload();
       await page.getByRole("button", { name: "Clips 2" }).waitFor();
       expect(await settled(page, 2)).toMatchObject({ done: 2, decoded: 1, fromStore: 1 });
+      await storedAtLeast(page, 1);
       await page.waitForFunction(
         () =>
           (globalThis as unknown as { pelloranThumbnails: { stats: ThumbnailStats } }).pelloranThumbnails

@@ -85,26 +85,65 @@ export class IndexedDbThumbnailStore implements ThumbnailStore {
     return this.database;
   }
 
-  async get(path: string): Promise<StoredThumbnail | undefined> {
+  // Reads and writes asked for close together share one transaction: a transaction per
+  // thumbnail costs the page more than the bytes do when thousands come at once.
+  private gets: { path: string; answer: (thumbnail: StoredThumbnail | undefined) => void }[] = [];
+  private puts: { entry: Entry; settle: (error?: Error) => void }[] = [];
+
+  get(path: string): Promise<StoredThumbnail | undefined> {
+    return new Promise((answer) => {
+      this.gets.push({ path, answer });
+      if (this.gets.length === 1) globalThis.setTimeout(() => void this.readBatch(), 0);
+    });
+  }
+
+  private async readBatch(): Promise<void> {
+    const batch = this.gets;
+    this.gets = [];
+    const missAll = () => batch.forEach(({ answer }) => answer(undefined));
     try {
       const db = await this.open();
-      if (!db) return undefined;
-      const value: unknown = await done(
-        db.transaction(storeName, "readonly").objectStore(storeName).get(path),
-      );
-      return isEntry(value) && value.path === path ? { version: value.version, png: value.png } : undefined;
+      if (!db) return missAll();
+      const store = db.transaction(storeName, "readonly").objectStore(storeName);
+      for (const { path, answer } of batch) {
+        done(store.get(path)).then(
+          (value: unknown) =>
+            answer(
+              isEntry(value) && value.path === path ? { version: value.version, png: value.png } : undefined,
+            ),
+          () => answer(undefined),
+        );
+      }
     } catch {
-      return undefined;
+      missAll();
     }
   }
 
-  async put(path: string, { version, png }: StoredThumbnail): Promise<void> {
-    const db = await this.open();
-    if (!db) return;
-    const transaction = db.transaction(storeName, "readwrite");
-    const entry: Entry = { path, version, png };
-    transaction.objectStore(storeName).put(entry);
-    await committed(transaction);
+  put(path: string, { version, png }: StoredThumbnail): Promise<void> {
+    return new Promise((resolve, reject) => {
+      this.puts.push({
+        entry: { path, version, png },
+        settle: (error) => (error ? reject(error) : resolve()),
+      });
+      if (this.puts.length === 1) globalThis.setTimeout(() => void this.writeBatch(), 50);
+    });
+  }
+
+  private async writeBatch(): Promise<void> {
+    const batch = this.puts;
+    this.puts = [];
+    try {
+      const db = await this.open();
+      if (!db) return batch.forEach(({ settle }) => settle());
+      const transaction = db.transaction(storeName, "readwrite");
+      const store = transaction.objectStore(storeName);
+      for (const { entry } of batch) store.put(entry);
+      await committed(transaction);
+      batch.forEach(({ settle }) => settle());
+    } catch (error) {
+      const failure = error instanceof Error ? error : new Error(`IndexedDB write failed: ${String(error)}`);
+      batch.forEach(({ settle }) => settle(failure));
+    }
   }
 
   async retain(keep: ReadonlySet<string>): Promise<number> {

@@ -13,6 +13,8 @@ export interface ThumbnailStats {
   /** Videos decoded, and answers read back from the store. */
   decoded: number;
   fromStore: number;
+  /** Thumbnails written to the store. */
+  stored: number;
   /** Writes the store refused (a full quota, no database); reads that failed count as misses. */
   storeFailures: number;
   /** Entries dropped because their file is no longer in the library. */
@@ -67,6 +69,7 @@ export class VideoThumbnailGenerator implements ThumbnailGenerator {
     failed: 0,
     decoded: 0,
     fromStore: 0,
+    stored: 0,
     storeFailures: 0,
     dropped: 0,
     firstRequestAt: null,
@@ -223,9 +226,10 @@ export class VideoThumbnailGenerator implements ThumbnailGenerator {
 
   private keep(job: Job, bytes: Uint8Array): void {
     if (!this.store || job.version === null) return;
-    this.store.put(job.path, { version: job.version, png: bytes }).catch(() => {
-      this.stats.storeFailures++;
-    });
+    this.store.put(job.path, { version: job.version, png: bytes }).then(
+      () => this.stats.stored++,
+      () => this.stats.storeFailures++,
+    );
   }
 
   private finish(job: Job, answer: () => void, outcome: "done" | "failed"): void {
