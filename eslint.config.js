@@ -50,6 +50,23 @@ export default tseslint.config(
     },
   },
   {
+    // The probing shared by the service and the browser's worker sees files through a byte source only.
+    files: ["src/scan/**/*.ts"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        { patterns: [{ group: ["node:*"], message: "src/scan runs in browsers too." }] },
+      ],
+      "no-restricted-globals": [
+        "error",
+        ...["Buffer", "process", "window", "document", "require"].map((name) => ({
+          name,
+          message: "src/scan runs in Node and in a browser worker; hand it a ByteSource.",
+        })),
+      ],
+    },
+  },
+  {
     files: ["**/*.{js,mjs}"],
     ...tseslint.configs.disableTypeChecked,
   },

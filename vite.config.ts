@@ -4,6 +4,7 @@ import { isAbsolute, join } from "node:path";
 import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 import type { Plugin } from "vite";
 import react from "@vitejs/plugin-react";
+import { VitePWA } from "vite-plugin-pwa";
 
 const servicePort = process.env.PELLORAN_SERVICE_PORT ?? "7741";
 
@@ -43,7 +44,44 @@ function precompress(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), precompress()],
+  // Relative, so that the static build runs from any folder of any host.
+  base: "./",
+  plugins: [
+    react(),
+    VitePWA({
+      // The app registers the worker itself, and only where no library service serves it.
+      injectRegister: false,
+      includeManifestIcons: false,
+      // A new version waits until the app is closed: it never takes over in the middle of playback.
+      registerType: "prompt",
+      manifest: {
+        name: "Pelloran",
+        short_name: "Pelloran",
+        description: "Plays the videos and the music stored on this device",
+        lang: "en-US",
+        start_url: "./",
+        scope: "./",
+        display: "standalone",
+        orientation: "any",
+        theme_color: "#1b1e23",
+        background_color: "#1b1e23",
+        icons: [
+          { src: "icons/icon-192.png", sizes: "192x192", type: "image/png", purpose: "any" },
+          { src: "icons/icon-512.png", sizes: "512x512", type: "image/png", purpose: "any" },
+          { src: "icons/maskable-512.png", sizes: "512x512", type: "image/png", purpose: "maskable" },
+        ],
+      },
+      workbox: {
+        // The application shell only: never media, never the library's answers.
+        globPatterns: ["**/*.{html,js,css,woff2,ttf,png,gif}"],
+        navigateFallback: "index.html",
+        navigateFallbackDenylist: [/\/api\//, /\/media\//],
+        runtimeCaching: [],
+        cleanupOutdatedCaches: true,
+      },
+    }),
+    precompress(),
+  ],
   build: {
     outDir: "dist",
     assetsInlineLimit: 0,

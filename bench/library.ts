@@ -1,7 +1,7 @@
 import { execFile } from "node:child_process";
-import { existsSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, linkSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { availableParallelism, tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join, relative } from "node:path";
 import { promisify } from "node:util";
 
 const run = promisify(execFile);
@@ -152,5 +152,43 @@ export async function benchLibrary(options: BenchLibraryOptions = {}): Promise<B
   rmSync(join(root, "originals"), { recursive: true, force: true });
   writeFileSync(done, new Date().toISOString());
   log(`  ${copies.length} files in ${((performance.now() - started) / 1000).toFixed(1)} s`);
+  return result;
+}
+
+/**
+ * `copies` copies of `base` made of hard links (no media written again), in `copy N/` folders
+ * under music/ and video/: 23 copies of the default library hold 50,600 files in 1,150 folders.
+ */
+export function linkedLibrary(base: BenchLibrary, copies: number): BenchLibrary {
+  const root = `${base.root}-x${copies}`;
+  const music = join(root, "music");
+  const video = join(root, "video");
+  const map = (files: string[], from: string, to: string) =>
+    Array.from({ length: copies }, (_, c) =>
+      files.map((file) => join(to, `copy ${c + 1}`, relative(from, file))),
+    ).flat();
+  const result = {
+    root,
+    music,
+    video,
+    songs: map(base.songs, base.music, music),
+    videos: map(base.videos, base.video, video),
+  };
+  const done = join(root, "complete");
+  if (existsSync(done)) return result;
+  rmSync(root, { recursive: true, force: true });
+  for (const [files, from, to] of [
+    [base.songs, base.music, music],
+    [base.videos, base.video, video],
+  ] as const) {
+    for (let c = 0; c < copies; c++) {
+      for (const file of files) {
+        const target = join(to, `copy ${c + 1}`, relative(from, file));
+        mkdirSync(dirname(target), { recursive: true });
+        linkSync(file, target);
+      }
+    }
+  }
+  writeFileSync(done, new Date().toISOString());
   return result;
 }

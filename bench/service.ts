@@ -1,115 +1,276 @@
-import { execFile } from "node:child_process";
-import { readdir, stat } from "node:fs/promises";
-import { availableParallelism } from "node:os";
-import { join } from "node:path";
+// Figures of the library service, each from fresh service processes (`node --import tsx
+// service/cli.ts`, as `npm start` runs it) beside its anchor in the same run:
+//   - first index build (a new, empty cache), 2,200 files and 50,600 (hard-linked copies), in files
+//     a second after the service listens, beside ffprobe 8 wide over an even spread of the same files,
+//     the two interleaved run by run; videos alone beside as many songs alone;
+//   - a restart with nothing changed (the cache of the build before), start to the first answer,
+//     beside a bare walk and stat of the tree in a fresh process;
+//   - an unchanged query over HTTP (200 with the compressed body, and 304), at 2,200 and 50,600 files;
+//   - the time from a file written to its appearance in an answer;
+//   - peak RSS while indexing (VmHWM, all threads) and RSS once idle; the answers' sizes on the wire.
+// Medians over every run. `npx tsx bench/run.ts service` runs it alone.
+import { spawn, execFile, type ChildProcess } from "node:child_process";
+import { copyFileSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { request } from "node:http";
 import { promisify } from "node:util";
-import { createService } from "../service/http";
-import { Library } from "../service/library";
-import { ProbePool } from "../service/probe_pool";
-import { diskStorage } from "../service/storage";
-import { benchLibrary } from "./library";
-import { formatMs, median, medianMs, perSecond, printTable } from "./measure";
+import { benchLibrary, linkedLibrary, type BenchLibrary } from "./library";
+import { formatMs, median, perSecond, printTable } from "./measure";
 import type { BenchSection } from "./run";
 
 const run = promisify(execFile);
+const repo = join(import.meta.dirname, "..");
 
-/** What a query on an unchanged index cannot go below: list every folder and stat every file. */
-async function bareWalk(dir: string): Promise<number> {
-  const entries = await readdir(dir, { withFileTypes: true });
-  const counts = await Promise.all(
-    entries.map(async (entry) => {
-      const path = join(dir, entry.name);
-      if (entry.isDirectory()) return bareWalk(path);
-      await stat(path);
-      return 1;
-    }),
-  );
-  return counts.reduce((a, b) => a + b, 0);
+interface Service {
+  child: ChildProcess;
+  url: string;
+  /** From spawn to the printed line. */
+  listenMs: number;
+  started: number;
+  stop(): Promise<void>;
 }
 
-async function ffprobeAll(files: string[], width: number): Promise<void> {
+async function startService(roots: string[], cache: string): Promise<Service> {
+  const started = performance.now();
+  const child = spawn(
+    process.execPath,
+    ["--import", "tsx", join(repo, "service/cli.ts"), "--port", "0", "--cache", cache, ...roots],
+    {
+      cwd: repo,
+      stdio: ["ignore", "pipe", "pipe"],
+    },
+  );
+  let out = "";
+  child.stderr.on("data", (chunk: Buffer) => (out += chunk.toString()));
+  const url = await new Promise<string>((resolve, reject) => {
+    child.stdout.on("data", (chunk: Buffer) => {
+      out += chunk.toString();
+      const match = /running at (http:\/\/\S+)/.exec(out);
+      if (match) resolve(match[1]);
+    });
+    child.on("exit", (code) => reject(new Error(`service exited with ${code}: ${out}`)));
+  });
+  const listenMs = performance.now() - started;
+  return {
+    child,
+    url,
+    listenMs,
+    started,
+    stop: () =>
+      new Promise((resolve) => {
+        child.once("exit", () => resolve());
+        child.kill("SIGTERM");
+      }),
+  };
+}
+
+function memory(child: ChildProcess): { peakMb: number; rssMb: number } {
+  const status = readFileSync(`/proc/${child.pid}/status`, "utf8");
+  const kb = (name: string) => Number(new RegExp(`${name}:\\s+(\\d+)`).exec(status)?.[1] ?? 0);
+  return { peakMb: kb("VmHWM") / 1024, rssMb: kb("VmRSS") / 1024 };
+}
+
+/** One request, the body as it came over the wire (not decompressed). */
+function get(url: string, headers: Record<string, string> = {}) {
+  return new Promise<{ status: number; etag: string; body: Buffer }>((resolve, reject) => {
+    request(url, { headers }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on("data", (chunk: Buffer) => chunks.push(chunk));
+      response.on("end", () =>
+        resolve({
+          status: response.statusCode ?? 0,
+          etag: String(response.headers.etag ?? ""),
+          body: Buffer.concat(chunks),
+        }),
+      );
+      response.on("error", reject);
+    })
+      .on("error", reject)
+      .end();
+  });
+}
+
+/** A fresh process that only walks and stats the tree: what noticing that nothing changed cannot go below. */
+async function bareWalk(root: string): Promise<number> {
+  const script = `
+    import { readdir, stat } from "node:fs/promises";
+    import { dirname, join } from "node:path";
+    const walk = async (dir) => (await Promise.all((await readdir(dir, { withFileTypes: true })).map((e) =>
+      e.isDirectory() ? walk(join(dir, e.name)) : stat(join(dir, e.name)).then(() => 1)))).reduce((a, b) => a + b, 0);
+    const start = performance.now();
+    await walk(${JSON.stringify(root)});
+    console.log(performance.now() - start);`;
+  const started = performance.now();
+  await run(process.execPath, ["--input-type=module", "-e", script]);
+  return performance.now() - started;
+}
+
+async function ffprobeAll(files: string[], width: number): Promise<number> {
+  const start = performance.now();
   let next = 0;
   await Promise.all(
     Array.from({ length: width }, async () => {
-      while (next < files.length) {
-        await run("ffprobe", ["-v", "error", "-show_format", files[next++]]);
-      }
+      while (next < files.length) await run("ffprobe", ["-v", "error", "-show_format", files[next++]]);
     }),
   );
+  return performance.now() - start;
+}
+
+interface Build {
+  buildMs: number;
+  firstAnswerMs: number;
+  peakMb: number;
+}
+
+/** A fresh service over an empty cache: the time from listening to the first answer of both queries. */
+async function firstBuild(
+  roots: string[],
+  cache: string,
+  keep = false,
+): Promise<Build & { service?: Service }> {
+  rmSync(cache, { recursive: true, force: true });
+  const service = await startService(roots, cache);
+  await Promise.all([get(`${service.url}api/audio`), get(`${service.url}api/videos`)]);
+  const firstAnswerMs = performance.now() - service.started;
+  const { peakMb } = memory(service.child);
+  const result = { buildMs: firstAnswerMs - service.listenMs, firstAnswerMs, peakMb };
+  if (keep) return { ...result, service };
+  await service.stop();
+  return result;
+}
+
+async function measureLibrary(lib: BenchLibrary, runs: number, label: string) {
+  const files = [...lib.songs, ...lib.videos];
+  const cache = mkdtempSync(join(tmpdir(), "pelloran-bench-cache-"));
+  const spread = files.filter((_, i) => i % Math.ceil(files.length / 440) === 0).slice(0, 440);
+  const builds: Build[] = [];
+  const ffprobe: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    builds.push(await firstBuild([lib.root], cache));
+    ffprobe.push(await ffprobeAll(spread, 8));
+  }
+
+  // Restarts over the cache of the last build, beside a bare walk, interleaved.
+  const restarts: number[] = [];
+  const walks: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const service = await startService([lib.root], cache);
+    await get(`${service.url}api/audio`);
+    restarts.push(performance.now() - service.started);
+    await service.stop();
+    walks.push(await bareWalk(lib.root));
+  }
+
+  // One more restart kept running: queries, a change, memory once idle, sizes.
+  const service = await startService([lib.root], cache);
+  const first = await get(`${service.url}api/audio`);
+  const timed = async (task: () => Promise<unknown>, n = 30) => {
+    const times: number[] = [];
+    for (let i = 0; i < n; i++) {
+      const start = performance.now();
+      await task();
+      times.push(performance.now() - start);
+    }
+    return median(times);
+  };
+  const full = await timed(() => get(`${service.url}api/audio`, { "Accept-Encoding": "br" }));
+  const notModified = await timed(() => get(`${service.url}api/audio`, { "If-None-Match": first.etag }));
+  const notices: number[] = [];
+  for (let i = 0; i < 5; i++) {
+    const target = join(dirname(lib.songs[0]), `Added ${i}.mp3`);
+    const before = (await get(`${service.url}api/audio`)).etag;
+    copyFileSync(lib.songs[i], target);
+    const written = performance.now();
+    while ((await get(`${service.url}api/audio`, { "If-None-Match": before })).status === 304) {
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    notices.push(performance.now() - written);
+    rmSync(target);
+    // Let the removal land before the next write.
+    await new Promise((resolve) => setTimeout(resolve, 600));
+  }
+  const sizes = async (path: string) => ({
+    plain: (await get(`${service.url}${path}`)).body.length,
+    br: (await get(`${service.url}${path}`, { "Accept-Encoding": "br" })).body.length,
+    gzip: (await get(`${service.url}${path}`, { "Accept-Encoding": "gzip" })).body.length,
+  });
+  const audio = await sizes("api/audio");
+  const video = await sizes("api/videos");
+  // The probe workers end 5 s after their last file.
+  await new Promise((resolve) => setTimeout(resolve, 7000));
+  const idle = memory(service.child).rssMb;
+  await service.stop();
+  rmSync(cache, { recursive: true, force: true });
+
+  const build = median(builds.map((b) => b.buildMs));
+  const ffprobeMs = median(ffprobe);
+  const ratio = files.length / build / (spread.length / ffprobeMs);
+  const kib = (n: number) => `${(n / 1024).toFixed(0)} KiB`;
+  console.log(
+    `  ${label}: ${lib.songs.length} songs and ${lib.videos.length} videos; medians of ${runs} fresh processes`,
+  );
+  printTable([
+    [
+      "first build, listening to both answers",
+      formatMs(build),
+      perSecond(files.length, build),
+      `${ratio.toFixed(1)}x ffprobe`,
+    ],
+    ["  start to first answer", formatMs(median(builds.map((b) => b.firstAnswerMs))), "", ""],
+    ["ffprobe -show_format, 8 wide", `(${spread.length} files)`, perSecond(spread.length, ffprobeMs), ""],
+    [
+      "restart, nothing changed: start to answer",
+      formatMs(median(restarts)),
+      "",
+      `${(median(restarts) / median(walks)).toFixed(2)}x walk`,
+    ],
+    ["bare walk and stat, fresh process", formatMs(median(walks)), "", ""],
+    ["/api/audio unchanged, br body", formatMs(full), "", ""],
+    ["/api/audio unchanged, 304", formatMs(notModified), "", ""],
+    ["file written to its answer", formatMs(median(notices)), "", `max ${formatMs(Math.max(...notices))}`],
+    ["peak RSS while indexing", `${median(builds.map((b) => b.peakMb)).toFixed(0)} MB`, "", ""],
+    ["RSS idle after a restart", `${idle.toFixed(0)} MB`, "", ""],
+    ["/api/audio on the wire", kib(audio.plain), `br ${kib(audio.br)}`, `gzip ${kib(audio.gzip)}`],
+    ["/api/videos on the wire", kib(video.plain), `br ${kib(video.br)}`, `gzip ${kib(video.gzip)}`],
+  ]);
+}
+
+/** Videos alone beside as many songs alone, each a first build in a fresh process. */
+async function videosBesideSongs(lib: BenchLibrary) {
+  const cache = mkdtempSync(join(tmpdir(), "pelloran-bench-cache-"));
+  const videoRuns: number[] = [];
+  const songRuns: number[] = [];
+  const songCopies = Math.max(1, Math.round(lib.videos.length / (lib.songs.length / 23)));
+  const songRoots = Array.from({ length: songCopies }, (_, i) => join(lib.music, `copy ${i + 1}`));
+  const songCount = lib.songs.filter((song) => songRoots.some((root) => song.startsWith(root + "/"))).length;
+  for (let i = 0; i < 3; i++) {
+    videoRuns.push((await firstBuild([lib.video], cache)).buildMs);
+    songRuns.push((await firstBuild(songRoots, cache)).buildMs);
+  }
+  rmSync(cache, { recursive: true, force: true });
+  const v = median(videoRuns);
+  const s = median(songRuns);
+  printTable([
+    [`first build, ${lib.videos.length} videos alone`, formatMs(v), perSecond(lib.videos.length, v), ""],
+    [
+      `first build, ${songCount} songs alone`,
+      formatMs(s),
+      perSecond(songCount, s),
+      `a video takes ${(v / lib.videos.length / (s / songCount)).toFixed(2)}x a song`,
+    ],
+  ]);
 }
 
 const section: BenchSection = {
   name: "service",
-  title: "Library service: index build, queries on an unchanged index, answer sizes",
+  title: "Library service: first build, restart, unchanged queries, change notice, memory, answer sizes",
   async run() {
-    const lib = await benchLibrary({ log: (line) => console.log(line) });
-    const files = [...lib.songs, ...lib.videos];
-    const workers = Math.max(1, Math.min(8, availableParallelism() - 1));
-
-    // First build: a new index and a new pool each time, worker start-up included.
-    const builds: number[] = [];
-    let library: Library | undefined;
-    let pool: ProbePool | undefined;
-    for (let i = 0; i < 5; i++) {
-      await pool?.close();
-      pool = new ProbePool();
-      library = new Library([lib.root], { storage: diskStorage, probe: pool.probe });
-      const start = performance.now();
-      await library.refresh();
-      builds.push(performance.now() - start);
-    }
-    const build = median(builds);
-
-    // ffprobe is slow, so it is timed on an even spread of the same files.
-    const spread = files.filter((_, i) => i % 5 === 0);
-    const ffprobe = await medianMs(() => ffprobeAll(spread, 8), 3);
-
-    // Interleaved, so that both feel the same state of the disk cache and the heap.
-    const walked = await bareWalk(lib.root);
-    const times = { walk: [] as number[], audio: [] as number[], video: [] as number[] };
-    for (let i = 0; i < 33; i++) {
-      for (const [key, task] of [
-        ["walk", () => bareWalk(lib.root)],
-        ["audio", () => library!.query("audio")],
-        ["video", () => library!.query("video")],
-      ] as const) {
-        const start = performance.now();
-        await task();
-        if (i >= 3) times[key].push(performance.now() - start);
-      }
-    }
-    const walk = median(times.walk);
-    const audioQuery = median(times.audio);
-    const videoQuery = median(times.video);
-
-    // The same query as the browser makes it, through the HTTP service.
-    const app = createService({ library: library!, dist: join(lib.root, "no-app") });
-    await app.listen({ host: "127.0.0.1", port: 0 });
-    const { port } = app.server.address() as { port: number };
-    const overHttp = await medianMs(
-      async () => (await fetch(`http://127.0.0.1:${port}/api/audio`)).text(),
-      30,
-      3,
-    );
-    await app.close();
-    const audio = Buffer.byteLength(await library!.query("audio"));
-    const video = Buffer.byteLength(await library!.query("video"));
-    await pool?.close();
-
-    const ratio = (build && ffprobe ? files.length / build / (spread.length / ffprobe) : 0).toFixed(1);
-    console.log(
-      `  ${lib.songs.length} songs and ${lib.videos.length} videos; ${workers} probe workers; medians`,
-    );
-    printTable([
-      ["first index build", `${formatMs(build)}`, perSecond(files.length, build), `${ratio}x ffprobe`],
-      ["ffprobe -show_format, 8 wide", `(${spread.length} files)`, perSecond(spread.length, ffprobe), ""],
-      ["/api/audio, unchanged index", formatMs(audioQuery), "", `${(audioQuery / walk).toFixed(2)}x walk`],
-      ["/api/videos, unchanged index", formatMs(videoQuery), "", `${(videoQuery / walk).toFixed(2)}x walk`],
-      ["/api/audio over HTTP, unchanged", formatMs(overHttp), "", `${(overHttp / walk).toFixed(2)}x walk`],
-      [`bare walk and stat (${walked} files)`, formatMs(walk), "", ""],
-      ["answer size, /api/audio", `${(audio / 1024).toFixed(0)} KiB`, "", ""],
-      ["answer size, /api/videos", `${(video / 1024).toFixed(0)} KiB`, "", ""],
-    ]);
+    const small = await benchLibrary({ log: (line) => console.log(line) });
+    const large = linkedLibrary(small, 23);
+    await measureLibrary(small, 5, "2,200 files");
+    await measureLibrary(large, 3, "50,600 files (hard-linked copies)");
+    await videosBesideSongs(large);
   },
 };
 

@@ -230,6 +230,10 @@ describeInBrowser("songs that cannot be played, in Chromium", () => {
   it("stops after a few songs in a row cannot be reached, and Next moves on from the bar's song", async () => {
     const port = await stopServiceDuring("1 first.mp3");
     await music.barShows("4 fourth.mp3", "Play");
+    // The last song's failure is reported once its cause is known, after the request that asks.
+    await expect
+      .poll(() => music.errors.some((e) => e.includes("4 fourth.mp3")), { timeout: 20_000 })
+      .toBe(true);
     const asked = music.requests.length;
     await page.waitForTimeout(1000);
     expect(music.requests.length).toBe(asked);

@@ -1,6 +1,7 @@
 // Runs the real service and Chromium; shared by the browser tests and the benchmarks.
 import { spawn, type ChildProcess } from "node:child_process";
-import { existsSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, type Browser, type Page } from "playwright-core";
@@ -22,9 +23,14 @@ export async function startService(
   extraArgs: string[] = [],
 ): Promise<RunningService> {
   const tsx = path.join(repoRoot, "node_modules", ".bin", "tsx");
+  // Each service keeps its index in a folder of its own, never in the user's cache.
+  const cache = extraArgs.includes("--cache")
+    ? undefined
+    : mkdtempSync(path.join(tmpdir(), "pelloran-cache-"));
+  const cacheArgs = cache ? ["--cache", cache] : [];
   const child = spawn(
     tsx,
-    [path.join(repoRoot, "service", "cli.ts"), "--port", "0", ...extraArgs, ...folders],
+    [path.join(repoRoot, "service", "cli.ts"), "--port", "0", ...cacheArgs, ...extraArgs, ...folders],
     {
       cwd: repoRoot,
       env: { ...process.env, PELLORAN_DIST: path.join(repoRoot, "dist") },
@@ -55,8 +61,12 @@ export async function startService(
     output: () => printed,
     stop: () =>
       new Promise<void>((resolve) => {
-        if (child.exitCode !== null) return resolve();
-        child.once("exit", () => resolve());
+        const done = () => {
+          if (cache) rmSync(cache, { recursive: true, force: true });
+          resolve();
+        };
+        if (child.exitCode !== null) return done();
+        child.once("exit", done);
         child.kill("SIGTERM");
       }),
   };

@@ -1,8 +1,9 @@
 import { spawn } from "node:child_process";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { connect } from "node:net";
 import { networkInterfaces, tmpdir } from "node:os";
 import { join } from "node:path";
+import sqlite from "node-sqlite3-wasm";
 import { defaultFolders } from "./folders";
 
 const repo = join(import.meta.dirname, "..");
@@ -18,7 +19,13 @@ afterEach(() => rmSync(home, { recursive: true, force: true }));
 function cli(args: string[], env: Record<string, string> = {}) {
   const child = spawn(tsx, [join(repo, "service", "cli.ts"), ...args], {
     cwd: repo,
-    env: { ...process.env, HOME: home, XDG_CONFIG_HOME: join(home, ".config"), ...env },
+    env: {
+      ...process.env,
+      HOME: home,
+      XDG_CONFIG_HOME: join(home, ".config"),
+      XDG_CACHE_HOME: join(home, ".cache"),
+      ...env,
+    },
     stdio: ["ignore", "pipe", "pipe"],
   });
   let stdout = "";
@@ -78,6 +85,46 @@ describe("the command line", () => {
       const videos = (await (await fetch(new URL("api/videos", url))).json()) as { folderName: string }[];
       expect(videos.map((f) => f.folderName)).toEqual(["Demo Clips", "Short Film"]);
       expect(await (await fetch(url)).text()).toContain("built here");
+    } finally {
+      run.child.kill("SIGTERM");
+      await run.exited;
+    }
+  });
+
+  it("keeps its index in the cache folder, which two services can share at once", async () => {
+    const song = join(import.meta.dirname, "..", "samples", "music", "Demo Album", "01 Morning Sine.mp3");
+    const folders = ["one", "two"].map((name) => {
+      mkdirSync(join(home, name, "album"), { recursive: true });
+      copyFileSync(song, join(home, name, "album", `${name}.mp3`));
+      return join(home, name);
+    });
+    const shared = join(home, "shared cache");
+    const runs = folders.map((folder) => cli(["--port", "0", "--cache", shared, folder]));
+    try {
+      for (const [i, run] of runs.entries()) {
+        const audio = (await (await fetch(new URL("api/audio", await run.ready))).json()) as {
+          files: { displayName: string; duration: string }[];
+        }[];
+        expect(audio[0].files).toMatchObject([{ displayName: `${["one", "two"][i]}.mp3`, duration: "7027" }]);
+      }
+    } finally {
+      for (const run of runs) run.child.kill("SIGTERM");
+      await Promise.all(runs.map((run) => run.exited));
+    }
+    const db = new sqlite.Database(join(shared, "index.sqlite"));
+    try {
+      expect(db.all("SELECT path FROM files ORDER BY path").map((row) => row.path)).toEqual([
+        join(home, "one", "album", "one.mp3"),
+        join(home, "two", "album", "two.mp3"),
+      ]);
+    } finally {
+      db.close();
+    }
+    // Without --cache, the user's cache folder.
+    const run = cli(["--port", "0", folders[0]]);
+    try {
+      await fetch(new URL("api/audio", await run.ready));
+      expect(existsSync(join(home, ".cache", "pelloran", "index.sqlite"))).toBe(true);
     } finally {
       run.child.kill("SIGTERM");
       await run.exited;

@@ -4,23 +4,26 @@ import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { defaultFolders, isDirectory } from "./folders";
 import { createService } from "./http";
+import { cacheFolder, SqliteIndex } from "./index_store";
 import { Library } from "./library";
 import { ProbePool } from "./probe_pool";
 import { diskStorage } from "./storage";
 
 const repo = resolve(dirname(fileURLToPath(import.meta.url)), "..");
-const usage = `Usage: npm start -- [--port N] [--open] [FOLDER ...]
+const usage = `Usage: npm start -- [--port N] [--open] [--cache DIR] [FOLDER ...]
 
 Indexes the videos and music under each FOLDER (by default your video and music folders,
 or the demo library when there are none) and serves Pelloran at http://127.0.0.1:PORT/.
 
   --port N   the port to listen on (default 7741; 0 picks a free one)
   --open     open the app in the browser once it runs
+  --cache D  keep the index in folder D (default $XDG_CACHE_HOME/pelloran or ~/.cache/pelloran)
 `;
 
 interface Options {
   port: number;
   open: boolean;
+  cache?: string;
   folders: string[];
 }
 
@@ -34,6 +37,10 @@ function parse(args: string[]): Options {
       if (value === undefined || !/^\d+$/.test(value) || Number(value) > 65535)
         fail(`--port needs a number from 0 to 65535`);
       options.port = Number(value);
+    } else if (arg === "--cache" || arg.startsWith("--cache=")) {
+      const value = arg === "--cache" ? args[++i] : arg.slice("--cache=".length);
+      if (!value) fail("--cache needs a folder");
+      options.cache = resolve(value);
     } else if (arg === "--open") {
       options.open = true;
     } else if (arg === "--help" || arg === "-h") {
@@ -71,8 +78,23 @@ async function main(): Promise<void> {
   if (folders.length === 0) folders = defaultFolders(process.env, homedir());
   if (folders.length === 0) folders = [join(repo, "samples")];
 
+  const warned = new Set<string>();
+  const warn = (message: string) => {
+    if (warned.has(message)) return;
+    warned.add(message);
+    process.stderr.write(`pelloran: ${message}\n`);
+  };
   const pool = new ProbePool();
-  const library = new Library(folders, { storage: diskStorage, probe: pool.probe });
+  // The workers' code is made while the service starts, ready for the first file to read.
+  pool.warm();
+  const index = new SqliteIndex(options.cache ?? cacheFolder(process.env, homedir()), warn);
+  const library = new Library(folders, {
+    storage: diskStorage,
+    probe: pool.probe,
+    warm: () => pool.warm(),
+    index,
+    warn,
+  });
   const app = createService({ library, dist: resolve(process.env.PELLORAN_DIST ?? join(repo, "dist")) });
   try {
     await app.listen({ host: "127.0.0.1", port: options.port });
@@ -102,7 +124,7 @@ async function main(): Promise<void> {
     stopping = true;
     // Streams of long files may hold connections open; they are cut after a moment.
     setTimeout(() => process.exit(0), 2000).unref();
-    void Promise.allSettled([app.close(), pool.close()]).then(() => process.exit(0));
+    void Promise.allSettled([app.close(), pool.close(), library.close()]).then(() => process.exit(0));
   };
   process.on("SIGINT", stop);
   process.on("SIGTERM", stop);

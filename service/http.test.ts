@@ -11,6 +11,7 @@ import {
 import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import type { FastifyInstance } from "fastify";
 import { HttpMediaStore } from "../src/platform/media_store.http";
 import { PlatformError } from "../src/platform/media_store";
@@ -36,10 +37,14 @@ interface Running {
   close(): Promise<void>;
 }
 
-async function start(roots: string[], dist: string): Promise<Running> {
+async function start(
+  roots: string[],
+  dist: string,
+  options: Partial<Parameters<typeof createService>[0]> = {},
+): Promise<Running> {
   const pool = new ProbePool({ size: 2 });
   const library = new Library(roots, { storage: diskStorage, probe: pool.probe });
-  const app: FastifyInstance = createService({ library, dist });
+  const app: FastifyInstance = createService({ library, dist, ...options });
   await app.listen({ host: "127.0.0.1", port: 0 });
   const { port } = app.server.address() as { port: number };
   await library.refresh().catch(() => undefined);
@@ -77,6 +82,7 @@ async function start(roots: string[], dist: string): Promise<Running> {
     close: async () => {
       await app.close();
       await pool.close();
+      await library.close();
     },
   };
 }
@@ -424,6 +430,103 @@ describe("the application and the queries", () => {
       ).resolves.toMatch(/^\[/);
     } finally {
       await broken.close();
+    }
+  });
+});
+
+describe("lean answers", () => {
+  it("tags each query with a strong ETag of its content, answers 304 to it, and compresses as asked", async () => {
+    const plainAnswer = await service.get("/api/audio");
+    const etag = plainAnswer.headers.etag;
+    expect(etag).toMatch(/^"[\w-]+"$/);
+    expect(plainAnswer.headers["cache-control"]).toBe("no-cache");
+    expect(plainAnswer.headers["vary"]).toMatch(/Accept-Encoding/i);
+    expect(plainAnswer.headers["content-encoding"]).toBeUndefined();
+    expect((await service.get("/api/audio", { "If-None-Match": etag })).status).toBe(304);
+    expect((await service.get("/api/audio", { "If-None-Match": `"x", W/${etag}` })).status).toBe(304);
+    expect((await service.get("/api/audio", { "If-None-Match": '"other"' })).status).toBe(200);
+    expect((await service.get("/api/videos", { "If-None-Match": etag })).status).toBe(200);
+
+    const br = await service.get("/api/audio", { "Accept-Encoding": "gzip, deflate, br" });
+    expect(br.headers["content-encoding"]).toBe("br");
+    expect(brotliDecompressSync(br.body)).toEqual(plainAnswer.body);
+    const gz = await service.get("/api/audio", { "Accept-Encoding": "gzip;q=1, br;q=0" });
+    expect(gz.headers["content-encoding"]).toBe("gzip");
+    expect(gunzipSync(gz.body)).toEqual(plainAnswer.body);
+    expect(gz.headers.etag).toBe(etag);
+  });
+
+  it("compresses the app's files but never media", async () => {
+    const app = await service.get("/assets/app.js", { "Accept-Encoding": "br" });
+    expect(app.headers["content-encoding"]).toBe("br");
+    expect(brotliDecompressSync(app.body).toString()).toBe("console.log('app')");
+    const media = await service.get(urlOf(song), { "Accept-Encoding": "br, gzip" });
+    expect(media.headers["content-encoding"]).toBeUndefined();
+    expect(media.body).toEqual(songBytes);
+  });
+});
+
+describe("a name that is not UTF-8", () => {
+  it("is listed and plays: its path in the record leads back to its bytes", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "pelloran-latin1-"));
+    const running = await start([dir], dist);
+    try {
+      const bytes = Buffer.concat([Buffer.from(dir + "/caf"), Buffer.from([0xe9]), Buffer.from(".mp3")]);
+      writeFileSync(bytes, songBytes);
+      await vi.waitFor(
+        async () => {
+          const [folder] = JSON.parse((await running.get("/api/audio")).body.toString()) as {
+            files: { path: string; displayName: string }[];
+          }[];
+          expect(folder.files[0].displayName).toBe("café.mp3");
+          const media = await running.get(new HttpMediaStore().mediaUrl(folder.files[0].path));
+          expect(media.status).toBe(200);
+          expect(media.body).toEqual(songBytes);
+        },
+        { timeout: 20_000, interval: 50 },
+      );
+    } finally {
+      await running.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("slow clients", () => {
+  it("are cut off while they send their request, but a long answer runs as long as it is read", async () => {
+    // Limits far below the default, so that the slow case is unmistakable beside the reading one.
+    const running = await start([root], dist, { headersTimeoutMs: 300, requestTimeoutMs: 300 });
+    try {
+      const socket = connect(running.port, "127.0.0.1");
+      socket.write(`GET /api/audio HTTP/1.1\r\nHost: 127.0.0.1:${running.port}\r\n`);
+      const closed = await new Promise<string>((resolve) => {
+        let got = "";
+        socket.on("data", (chunk: Buffer) => (got += chunk.toString()));
+        socket.on("close", () => resolve(got));
+      });
+      expect(closed).toMatch(/^HTTP\/1\.1 408/);
+
+      // A reader that takes its time, well past the limits, still gets the whole file.
+      const reader = connect(running.port, "127.0.0.1");
+      reader.write(
+        `GET ${urlOf(song)} HTTP/1.1\r\nHost: 127.0.0.1:${running.port}\r\nConnection: close\r\n\r\n`,
+      );
+      reader.pause();
+      const chunks: Buffer[] = [];
+      await new Promise<void>((resolve, reject) => {
+        reader.on("error", reject);
+        reader.on("end", resolve);
+        reader.on("data", (chunk: Buffer) => {
+          chunks.push(chunk);
+          reader.pause();
+          setTimeout(() => reader.resume(), 100);
+        });
+        setTimeout(() => reader.resume(), 800);
+      });
+      const all = Buffer.concat(chunks);
+      expect(all.subarray(all.indexOf("\r\n\r\n") + 4)).toEqual(songBytes);
+    } finally {
+      await running.close();
     }
   });
 });

@@ -1,16 +1,23 @@
 import { existsSync } from "node:fs";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { join } from "node:path";
+import type { Readable } from "node:stream";
 import fastifyStatic from "@fastify/static";
-import Fastify, { type FastifyInstance, type FastifyReply } from "fastify";
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
 import type { MediaKind } from "./kinds";
-import { ScanError, type Library } from "./library";
+import { encodedAnswer, ScanError, type Library } from "./library";
 import { plain, serveMedia } from "./media";
+import { compressedFile, encodingFor, isCompressible } from "./compress";
 
 export interface ServiceOptions {
   library: Library;
   /** The built application's folder. */
   dist: string;
+  /** How long a client may take to send its request's headers, and the whole request. */
+  headersTimeoutMs?: number;
+  requestTimeoutMs?: number;
+  /** Connections held at once; more are refused. */
+  maxConnections?: number;
 }
 
 /**
@@ -43,7 +50,13 @@ const notBuilt = `<!doctype html>
  * one loopback origin. Every request first passes `admit`, which answers only this machine's own
  * names for the service.
  */
-export function createService({ library, dist }: ServiceOptions): FastifyInstance {
+export function createService({
+  library,
+  dist,
+  headersTimeoutMs = 10_000,
+  requestTimeoutMs = 30_000,
+  maxConnections = 256,
+}: ServiceOptions): FastifyInstance {
   let server: Server | undefined;
   const app = Fastify({
     logger: false,
@@ -52,34 +65,53 @@ export function createService({ library, dist }: ServiceOptions): FastifyInstanc
       void (reply as FastifyReply).code(400).type("text/plain; charset=utf-8").send("Bad request\n");
     },
     serverFactory: (handler) => {
-      server = createServer({ requireHostHeader: false }, (req, res) => {
-        const port = (server?.address() as { port?: number } | null)?.port;
-        if (!admit(req, res, port)) return;
-        if (isMediaRequest(req)) {
-          if (req.method !== "GET" && req.method !== "HEAD") {
-            res.setHeader("Allow", "GET, HEAD");
-            return plain(res, 405, "Method not allowed");
+      // Slow clients are cut off while they send their request; a long answer (a film being
+      // watched) is the response's business and runs as long as it is read.
+      server = createServer(
+        {
+          requireHostHeader: false,
+          headersTimeout: Math.min(headersTimeoutMs, requestTimeoutMs),
+          requestTimeout: requestTimeoutMs,
+          connectionsCheckingInterval: Math.max(100, Math.min(1000, headersTimeoutMs / 4)),
+        },
+        (req, res) => {
+          const port = (server?.address() as { port?: number } | null)?.port;
+          if (!admit(req, res, port)) return;
+          if (isMediaRequest(req)) {
+            if (req.method !== "GET" && req.method !== "HEAD") {
+              res.setHeader("Allow", "GET, HEAD");
+              return plain(res, 405, "Method not allowed");
+            }
+            serveMedia(req, res, library).catch(() => {
+              if (!res.headersSent) plain(res, 500, "Internal error");
+              else res.destroy();
+            });
+            return;
           }
-          serveMedia(req, res, library).catch(() => {
-            if (!res.headersSent) plain(res, 500, "Internal error");
-            else res.destroy();
-          });
-          return;
-        }
-        handler(req, res);
-      });
+          handler(req, res);
+        },
+      );
+      server.maxConnections = maxConnections;
       return server;
     },
   });
 
-  const answer = async (kind: MediaKind, reply: FastifyReply) => {
+  const answer = async (kind: MediaKind, request: FastifyRequest, reply: FastifyReply) => {
     try {
-      const text = await library.query(kind);
+      const answer = await library.answer(kind);
+      // Asked again on every visit; unchanged, it is a 304 of a few bytes.
+      void reply
+        .header("Cache-Control", "no-cache")
+        .header("ETag", answer.etag)
+        .header("Vary", "Accept-Encoding")
+        .type("application/json; charset=utf-8");
+      if (matches(request.headers["if-none-match"], answer.etag)) return reply.code(304).send();
+      const encoding = encodingFor(request.headers["accept-encoding"]);
+      if (!encoding) return reply.code(200).send(answer.json);
       return reply
         .code(200)
-        .header("Cache-Control", "no-store")
-        .type("application/json; charset=utf-8")
-        .send(text);
+        .header("Content-Encoding", encoding)
+        .send(await encodedAnswer(answer, encoding));
     } catch (error) {
       // A library folder that cannot be read is the scan's own failure, not the service's.
       const status = error instanceof ScanError ? 503 : 500;
@@ -87,10 +119,12 @@ export function createService({ library, dist }: ServiceOptions): FastifyInstanc
       return reply.code(status).header("Cache-Control", "no-store").send({ error: message });
     }
   };
-  app.get("/api/videos", (_request, reply) => answer("video", reply));
-  app.get("/api/audio", (_request, reply) => answer("audio", reply));
+  app.get("/api/videos", (request, reply) => answer("video", request, reply));
+  app.get("/api/audio", (request, reply) => answer("audio", request, reply));
 
   const built = () => existsSync(join(dist, "index.html"));
+  // The app's own files go out compressed, each compressed once per version of it.
+  const served = new WeakMap<object, string>();
   // Registered even before the app is built, so that a build made while the service runs is served.
   void app.register(fastifyStatic, {
     root: dist,
@@ -103,7 +137,21 @@ export function createService({ library, dist }: ServiceOptions): FastifyInstanc
       // Vite names its output after the content, so those files never change under their name.
       const hashed = path.startsWith(join(dist, "assets") + "/");
       res.setHeader("Cache-Control", hashed ? "public, max-age=31536000, immutable" : "no-cache");
+      res.setHeader("Vary", "Accept-Encoding");
+      served.set(res, path);
     },
+  });
+  app.addHook("onSend", async (request, reply, payload) => {
+    const path = served.get(reply.raw);
+    const type = String(reply.getHeader("content-type") ?? "");
+    if (!path || reply.statusCode !== 200 || request.method !== "GET" || !isCompressible(type))
+      return payload;
+    const encoding = encodingFor(request.headers["accept-encoding"]);
+    const body = encoding && (await compressedFile(path, encoding));
+    if (!encoding || !body) return payload;
+    (payload as Readable | undefined)?.destroy?.();
+    reply.header("Content-Encoding", encoding).header("Content-Length", String(body.length));
+    return body;
   });
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split("?")[0];
@@ -129,6 +177,15 @@ export function createService({ library, dist }: ServiceOptions): FastifyInstanc
       .send(status === 500 ? "Internal error\n" : "Bad request\n");
   });
   return app;
+}
+
+/** Whether an If-None-Match header names `etag` (or is "*"); weak forms compare equal, as the header asks. */
+function matches(header: string | undefined, etag: string): boolean {
+  if (!header) return false;
+  return header.split(",").some((tag) => {
+    const value = tag.trim();
+    return value === "*" || value.replace(/^W\//, "") === etag;
+  });
 }
 
 function isMediaRequest(req: IncomingMessage): boolean {

@@ -1,5 +1,6 @@
-import { Library, ScanError } from "./library";
-import type { Probe } from "./probe.mjs";
+import { MemoryIndex } from "./index_store";
+import { Library, ScanError, type LibraryDeps } from "./library";
+import type { Probe } from "../src/scan";
 import { MemoryStorage } from "./storage.memory";
 
 interface Folder {
@@ -8,9 +9,16 @@ interface Folder {
 }
 
 /** A library over an in-memory tree whose probe answers from a table (by default: 61.5 s, no tags). */
-function libraryOf(storage: MemoryStorage, probes: Record<string, Probe> = {}, roots = ["/lib"]) {
+function libraryOf(
+  storage: MemoryStorage,
+  probes: Record<string, Probe> = {},
+  roots = ["/lib"],
+  deps: Partial<LibraryDeps> = {},
+) {
   const probed: string[] = [];
   const library = new Library(roots, {
+    settleMs: 1,
+    ...deps,
     storage,
     probe: (path) => {
       probed.push(path);
@@ -116,7 +124,7 @@ describe("the scan's answer", () => {
     expect(names(await query("audio"))).toEqual([["m", ["song.mp3"]]]);
   });
 
-  it("lists a file it cannot open with what its stat told, and tries it again on the next query", async () => {
+  it("lists a file it cannot open with what its stat told, and tries it again once its folder changes", async () => {
     const storage = new MemoryStorage().file("/lib/m/locked.mp3", { size: 7 });
     const probes: Record<string, Probe> = { "/lib/m/locked.mp3": { failed: "unreadable" } };
     const { query } = libraryOf(storage, probes);
@@ -128,6 +136,8 @@ describe("the scan's answer", () => {
       artist: "<unknown>",
     });
     probes["/lib/m/locked.mp3"] = { media: true, duration: 1, artist: "Now readable" };
+    // A change of permissions leaves size and time alone, but its folder's watch reports it.
+    storage.file("/lib/m/locked.mp3", { size: 7 });
     expect((await query("audio"))[0].files[0]).toMatchObject({ duration: "1000", artist: "Now readable" });
   });
 });
@@ -150,6 +160,36 @@ describe("noticing changes", () => {
     expect((await query("audio"))[0].files[1].size).toBe("2000");
   });
 
+  it("answers an unchanged query from memory, and reads a change from its own folder only", async () => {
+    const storage = new MemoryStorage().file("/lib/a/1.mp3").file("/lib/b/2.mp3").file("/lib/c/d/3.mp3");
+    const { probed, query } = libraryOf(storage);
+    await query("audio");
+    storage.listed.length = 0;
+    probed.length = 0;
+    await query("audio");
+    await query("video");
+    expect(storage.listed).toEqual([]);
+
+    storage.file("/lib/b/new.mp3").file("/lib/c/e/f/4.mp3").remove("/lib/a/1.mp3");
+    expect(names(await query("audio"))).toEqual([
+      ["b", ["2.mp3", "new.mp3"]],
+      ["d", ["3.mp3"]],
+      ["f", ["4.mp3"]],
+    ]);
+    expect(storage.listed.sort()).toEqual(["/lib/a", "/lib/b", "/lib/c", "/lib/c/e", "/lib/c/e/f"]);
+    expect(probed.sort()).toEqual(["/lib/b/new.mp3", "/lib/c/e/f/4.mp3"]);
+
+    // A folder removed takes its files and its watches along; one put back is found again.
+    storage.remove("/lib/c");
+    expect(names(await query("audio"))).toEqual([["b", ["2.mp3", "new.mp3"]]]);
+    expect(storage.watched).toBe(3);
+    storage.file("/lib/c/d/3.mp3");
+    expect(names(await query("audio"))).toEqual([
+      ["b", ["2.mp3", "new.mp3"]],
+      ["d", ["3.mp3"]],
+    ]);
+  });
+
   it("runs one scan for the queries that arrive while another runs", async () => {
     const storage = new MemoryStorage().file("/lib/m/a.mp3");
     const { library } = libraryOf(storage);
@@ -159,7 +199,40 @@ describe("noticing changes", () => {
       library.query("audio"),
       library.query("audio"),
     ]);
-    expect(storage.listed.filter((dir) => dir === "/lib")).toHaveLength(2);
+    expect(storage.listed.filter((dir) => dir === "/lib")).toHaveLength(1);
+  });
+
+  it("walks at each query where folders cannot be watched, saying so once, one walk for queries at once", async () => {
+    const storage = new MemoryStorage().file("/lib/m/a.mp3");
+    storage.watchError = Object.assign(new Error("no watches left"), { code: "ENOSPC" });
+    const warnings: string[] = [];
+    const { library, query } = libraryOf(storage, {}, ["/lib"], { warn: (m) => warnings.push(m) });
+    await query("audio");
+    storage.file("/lib/m/b.mp3");
+    expect(names(await query("audio"))).toEqual([["m", ["a.mp3", "b.mp3"]]]);
+    storage.listed.length = 0;
+    await Promise.all([library.query("audio"), library.query("video"), library.query("audio")]);
+    expect(storage.listed.filter((dir) => dir === "/lib")).toHaveLength(1);
+    expect(warnings).toEqual([expect.stringContaining("cannot watch /lib (ENOSPC)")]);
+  });
+});
+
+describe("the kept index", () => {
+  it("reads no file again after a restart while its size and time stay, and forgets removed files", async () => {
+    const index = new MemoryIndex();
+    const storage = new MemoryStorage().file("/lib/m/a.mp3").file("/lib/m/b.mp3").file("/lib/v/c.mp4");
+    const tags = { "/lib/m/a.mp3": { media: true, duration: 3, artist: "Kept" } } as const;
+    const first = libraryOf(storage, tags, ["/lib"], { index });
+    const before = await first.query("audio");
+    await first.library.close();
+
+    storage.file("/lib/m/b.mp3", { size: 5000 }).remove("/lib/v/c.mp4");
+    const second = libraryOf(storage, {}, ["/lib"], { index });
+    const after = await second.query("audio");
+    expect(second.probed).toEqual(["/lib/m/b.mp3"]);
+    expect(after[0].files[0]).toEqual(before[0].files[0]);
+    expect(after[0].files[0]).toMatchObject({ artist: "Kept", duration: "3000" });
+    expect([...index.files.keys()].sort()).toEqual(["/lib/m/a.mp3", "/lib/m/b.mp3"]);
   });
 });
 

@@ -1,7 +1,12 @@
-import { basename, dirname, join, resolve, sep } from "node:path";
+import { createHash } from "node:crypto";
+import { dirname, join, resolve, sep } from "node:path";
+import { promisify } from "node:util";
+import { brotliCompress, constants as zlib, gzip } from "node:zlib";
+import type { Probe } from "../src/scan";
+import { folderList, isListed, type ScannedFile } from "../src/scan/records";
 import { kindOf, type MediaKind } from "./kinds";
-import type { Probe } from "./probe.mjs";
-import type { Storage } from "./storage";
+import { MemoryIndex, type IndexStore, type StoredFile } from "./index_store";
+import type { Storage, Watch } from "./storage";
 
 /** A library folder could not be read: the scan has no answer. */
 export class ScanError extends Error {
@@ -14,13 +19,8 @@ export class ScanError extends Error {
   }
 }
 
-export interface IndexedFile {
-  path: string;
-  kind: MediaKind;
-  size: number;
+export interface IndexedFile extends ScannedFile {
   mtimeMs: number;
-  dateAdded: number;
-  probe: Probe;
 }
 
 interface Found {
@@ -34,43 +34,106 @@ interface Found {
 export interface LibraryDeps {
   storage: Storage;
   probe: (path: string) => Promise<Probe>;
+  /** Called as a scan starts, so that the probe can get ready while the folders are walked. */
+  warm?: () => void;
+  /** What was read of each file, kept between runs; in memory only by default. */
+  index?: IndexStore;
+  /** Says something once on the console (the fallbacks the service takes). */
+  warn?: (message: string) => void;
+  /** Quiet after a change in a folder before it is read again, so that a file being written is read once. */
+  settleMs?: number;
 }
 
-/** File and folder names, as a person sorts them: case-insensitive, numbers by value. */
-const collator = new Intl.Collator("en", { numeric: true, sensitivity: "accent" });
-function byName(a: string, b: string): number {
-  return collator.compare(a, b) || (a < b ? -1 : a > b ? 1 : 0);
+/** One query's answer: the JSON text, a strong validator of it, and its compressed forms once asked for. */
+export interface Answer {
+  json: Buffer;
+  etag: string;
+  encoded: Partial<Record<"br" | "gzip", Promise<Buffer>>>;
+}
+
+const brotli = promisify(brotliCompress);
+const gzipped = promisify(gzip);
+
+/** Compresses an answer once per encoding; an unchanged index answers the same bytes again. */
+export function encodedAnswer(answer: Answer, encoding: "br" | "gzip"): Promise<Buffer> {
+  answer.encoded[encoding] ??=
+    encoding === "br"
+      ? brotli(answer.json, {
+          params: {
+            // A middle quality: most of the gain, at a small part of the top quality's time.
+            [zlib.BROTLI_PARAM_QUALITY]: 5,
+            [zlib.BROTLI_PARAM_SIZE_HINT]: answer.json.length,
+          },
+        })
+      : gzipped(answer.json, { level: 6 });
+  return answer.encoded[encoding];
 }
 
 /** Directories read at once while walking. */
 const WALK_WIDTH = 32;
+/** Files handed to the probe at once; the pool queues them, and the rest wait here as paths. */
+const PROBE_WIDTH = 64;
+/** The longest a stream of changes delays its reading. */
+const SETTLE_MAX_MS = 1000;
+
+interface Walked {
+  /** Every directory seen, by path, with its real path: listed, or known already and left alone. */
+  dirs: Map<string, string>;
+  /** The directories listed in this walk. */
+  listed: Set<string>;
+}
 
 /**
- * The index of the media under a set of folders. Each query walks the folders again and stats
- * every media file, but parses only files that are new or whose size or modification time changed.
+ * The index of the media under a set of folders. The first scan walks the folders and stats every
+ * media file, reading only those whose size or modification time differs from the kept index;
+ * then each folder is watched, and a change is read from the folder it happened in. Where
+ * watching is impossible, each query walks the folders again instead.
  */
 export class Library {
   readonly roots: string[];
   private files = new Map<string, IndexedFile>();
+  /** The folders of the index, by path, with their real paths. */
+  private readonly dirs = new Map<string, { real: string }>();
+  private readonly watches = new Map<string, Watch>();
   private realRoots: string[] = [];
-  private answers = new Map<MediaKind, string>();
-  private running?: Promise<void>;
-  private queued?: Promise<void>;
+  private readonly answers = new Map<MediaKind, Promise<Answer>>();
+  private readonly index: IndexStore;
+  private readonly warn: (message: string) => void;
+  private readonly settleMs: number;
+  private watching = true;
   private firstScan?: Promise<void>;
+  private firstRunning = false;
+  private fullScan?: Promise<void>;
+  private readonly dirty = new Set<string>();
+  private settleTimer?: NodeJS.Timeout;
+  private settleSince = 0;
+  private updating?: Promise<void>;
+  private settled?: { promise: Promise<void>; resolve: () => void };
+  private closed = false;
 
   constructor(
     roots: string[],
     private readonly deps: LibraryDeps,
   ) {
     this.roots = roots.map((root) => resolve(root));
+    this.index = deps.index ?? new MemoryIndex();
+    this.warn = deps.warn ?? (() => undefined);
+    this.settleMs = deps.settleMs ?? 200;
   }
 
-  /** The JSON text of the scan of one kind, after noticing what changed on disk. */
+  /** The JSON text of the scan of one kind. */
   async query(kind: MediaKind): Promise<string> {
-    await this.refresh();
+    return (await this.answer(kind)).json.toString();
+  }
+
+  /** The answer of one kind, up to date with what the disk holds. */
+  async answer(kind: MediaKind): Promise<Answer> {
+    await this.current();
     let answer = this.answers.get(kind);
-    if (answer === undefined) {
-      answer = JSON.stringify(this.folders(kind));
+    if (!answer) {
+      const json = Buffer.from(JSON.stringify(folderList(this.files.values(), kind)));
+      const etag = `"${createHash("sha256").update(json).digest("base64url").slice(0, 32)}"`;
+      answer = Promise.resolve({ json, etag, encoded: {} });
       this.answers.set(kind, answer);
     }
     return answer;
@@ -78,9 +141,9 @@ export class Library {
 
   /** The indexed media file at `path`, as of the last scan (waiting for the first one). */
   async lookup(path: string): Promise<IndexedFile | undefined> {
-    await (this.firstScan ?? this.refresh()).catch(() => undefined);
+    await this.refresh().catch(() => undefined);
     const file = this.files.get(path);
-    return file && listed(file) ? file : undefined;
+    return file && isListed(file) ? file : undefined;
   }
 
   /** Whether `realPath` (links resolved) lies inside one of the library folders. */
@@ -88,77 +151,157 @@ export class Library {
     return this.realRoots.some((root) => inside(realPath, root));
   }
 
-  /** Scans once more; a call made while a scan runs is served by the next one, shared by all such calls. */
+  /** The first scan, started once; later calls wait for it. */
   refresh(): Promise<void> {
-    if (this.queued) return this.queued;
-    if (this.running) {
-      const queued = this.running
-        .catch(() => undefined)
-        .then(() => {
-          this.queued = undefined;
-          return this.start();
-        });
-      this.queued = queued;
-      return queued;
+    if (!this.firstScan) {
+      this.firstRunning = true;
+      const scan = this.scanAll().finally(() => (this.firstRunning = false));
+      // A folder that cannot be read now may be readable at the next query.
+      scan.catch(() => {
+        if (this.firstScan === scan) this.firstScan = undefined;
+      });
+      this.firstScan = scan;
     }
-    return this.start();
+    return this.firstScan;
   }
 
-  private start(): Promise<void> {
-    const scan = this.scan().finally(() => {
-      if (this.running === scan) this.running = undefined;
-    });
-    this.running = scan;
-    this.firstScan ??= scan;
-    return scan;
+  async close(): Promise<void> {
+    this.closed = true;
+    clearTimeout(this.settleTimer);
+    for (const watch of this.watches.values()) watch.close();
+    this.watches.clear();
+    await Promise.allSettled([this.fullScan, this.updating]);
+    await this.index.close();
   }
 
-  private async scan(): Promise<void> {
-    const { found, realRoots } = await this.walk();
-    const previous = this.files;
-    const next = new Map<string, IndexedFile>();
-    let changed = found.length !== previous.size;
-    await Promise.all(
-      found.map(async (file) => {
-        const known = previous.get(file.path);
-        // A file that could not be opened is tried again: a change of permissions leaves its time alone.
-        const unreadable = known && "failed" in known.probe;
-        if (
-          known &&
-          !unreadable &&
-          known.size === file.size &&
-          known.mtimeMs === file.mtimeMs &&
-          known.kind === file.kind
-        ) {
-          next.set(file.path, known);
-          return;
-        }
-        changed = true;
-        const probe = await this.deps.probe(file.path);
-        // Deleted between the walk and the parse: the next scan will not find it either.
-        if ("failed" in probe && probe.failed === "gone") return;
-        next.set(file.path, { ...file, probe });
-      }),
-    );
-    if (!changed) for (const path of previous.keys()) if (!next.has(path)) changed = true;
-    this.files = next;
-    this.realRoots = realRoots;
-    if (changed) this.answers.clear();
+  /** Waits until the index holds what the disk holds: a walk where nothing is watched, else the changes noticed. */
+  private async current(): Promise<void> {
+    if (!this.firstScan || this.firstRunning) return this.refresh();
+    await this.firstScan;
+    if (!this.watching) {
+      // A query that arrives while a walk runs shares it.
+      this.fullScan ??= this.scanAll().finally(() => (this.fullScan = undefined));
+      return this.fullScan;
+    }
+    if (this.settled) await this.settled.promise;
   }
 
-  private async walk(): Promise<{ found: Found[]; realRoots: string[] }> {
-    const { storage } = this.deps;
+  private async scanAll(): Promise<void> {
+    this.deps.warm?.();
+    // The kept index is read while the folders are walked.
+    const loading = this.files.size === 0 ? this.index.load(this.roots) : undefined;
+    loading?.catch(() => undefined);
     const realRoots = await Promise.all(
       this.roots.map((root) =>
-        storage.realpath(root).catch((error: unknown) => {
+        this.deps.storage.realpath(root).catch((error: unknown) => {
           throw new ScanError(root, { cause: error });
         }),
       ),
     );
-    const found: Found[] = [];
-    // Real paths of the directories seen, so that a link loop or a folder given twice is walked once.
-    const seen = new Set<string>();
-    const isInside = (real: string) => realRoots.some((root) => inside(real, root));
+    this.realRoots = realRoots;
+    const next = new Map<string, IndexedFile>();
+    const reconciler = this.reconciler(loading ?? this.files, next);
+    const walked = await this.walk(
+      this.roots.map((path, i) => ({ path, real: realRoots[i], root: true })),
+      () => false,
+      new Set(),
+      reconciler.add,
+    );
+    const known = await reconciler.done();
+    const removed = [...known.keys()].filter((path) => !next.has(path));
+    const changed =
+      removed.length > 0 ||
+      next.size !== this.files.size ||
+      [...next].some(([p, f]) => this.files.get(p) !== f);
+    this.files = next;
+    for (const path of this.dirs.keys()) if (!walked.dirs.has(path)) this.forget(path);
+    for (const [path, real] of walked.dirs) if (!this.dirs.has(path)) this.dirs.set(path, { real });
+    void this.index.save({ put: [], remove: removed });
+    if (changed) this.answers.clear();
+  }
+
+  private forget(dir: string): void {
+    this.dirs.delete(dir);
+    this.watches.get(dir)?.close();
+    this.watches.delete(dir);
+  }
+
+  /**
+   * Sorts what a walk finds as it finds it: files the index knows by size and modification time
+   * are kept as they are, the rest probed, a few at a time, while the walk goes on. Results land
+   * in `into`, and new reads in the kept index. `known` may still be loading.
+   */
+  private reconciler(
+    known: Map<string, StoredFile | IndexedFile> | Promise<Map<string, StoredFile | IndexedFile>>,
+    into: Map<string, IndexedFile>,
+  ) {
+    const queue: Found[] = [];
+    const waiting: Found[] = [];
+    const put: [string, StoredFile][] = [];
+    const runners = new Set<Promise<void>>();
+    let table = known instanceof Map ? known : undefined;
+    const run = async () => {
+      for (let file = queue.shift(); file; file = queue.shift()) {
+        const probe = await this.deps.probe(file.path);
+        // Deleted between the walk and the parse: the next scan will not find it either.
+        if ("failed" in probe && probe.failed === "gone") continue;
+        const indexed = { ...file, probe };
+        into.set(file.path, indexed);
+        if (!("failed" in probe)) put.push([file.path, indexed]);
+      }
+    };
+    const sort = (file: Found) => {
+      const old = table!.get(file.path);
+      // A file that could not be opened is tried again: a change of permissions leaves its time alone.
+      if (
+        old &&
+        !("failed" in old.probe) &&
+        old.size === file.size &&
+        old.mtimeMs === file.mtimeMs &&
+        old.kind === file.kind
+      ) {
+        into.set(file.path, "path" in old ? old : { ...old, path: file.path });
+        return;
+      }
+      queue.push(file);
+      if (runners.size < PROBE_WIDTH) {
+        const runner: Promise<void> = run().finally(() => runners.delete(runner));
+        runners.add(runner);
+      }
+    };
+    const loaded =
+      table ??
+      (known as Promise<Map<string, StoredFile | IndexedFile>>).then((map) => {
+        table = map;
+        for (const file of waiting.splice(0)) sort(file);
+        return map;
+      });
+    return {
+      add: (file: Found) => (table ? sort(file) : waiting.push(file)),
+      /** Once the walk has ended: waits for every probe, and answers the index that was compared with. */
+      done: async () => {
+        const map = await loaded;
+        while (runners.size > 0) await Promise.all(runners);
+        if (put.length > 0) void this.index.save({ put, remove: [] });
+        return map;
+      },
+    };
+  }
+
+  /**
+   * Lists directories from `starts` down, and stats their media files. A directory for which
+   * `known` holds is seen but not listed (its own watch covers it); `seen` holds the real paths
+   * not to enter again, so that a link loop or a folder given twice is walked once.
+   */
+  private async walk(
+    starts: { path: string; real: string; root?: boolean }[],
+    known: (path: string) => boolean,
+    seen: Set<string>,
+    onFile: (file: Found) => void,
+  ): Promise<Walked> {
+    const { storage } = this.deps;
+    const walked: Walked = { dirs: new Map(), listed: new Set() };
+    const isInside = (real: string) => this.realRoots.some((root) => inside(real, root));
     const listing = limiter(WALK_WIDTH);
 
     const addFile = async (path: string, name: string) => {
@@ -166,7 +309,7 @@ export class Library {
       if (!kind) return;
       const stat = await storage.stat(path).catch(() => undefined);
       if (stat?.type !== "file") return;
-      found.push({
+      onFile({
         path,
         kind,
         size: stat.size,
@@ -175,15 +318,24 @@ export class Library {
       });
     };
     const visit = async (path: string, real: string, root: boolean): Promise<void> => {
+      if (!root && known(path)) {
+        walked.dirs.set(path, real);
+        return;
+      }
       if (seen.has(real)) return;
       seen.add(real);
+      walked.dirs.set(path, real);
+      // Watched before it is listed, so that nothing written meanwhile goes unnoticed.
+      this.watch(path);
       let entries;
       try {
         entries = await listing(() => storage.list(path));
       } catch (error) {
-        if (root) throw new ScanError(path, { cause: error });
+        walked.dirs.delete(path);
+        if (root && this.roots.includes(path)) throw new ScanError(path, { cause: error });
         return; // An unreadable or vanished subfolder: the rest of the scan goes on.
       }
+      walked.listed.add(path);
       await Promise.all(
         entries.map(async (entry) => {
           const child = join(path, entry.name);
@@ -199,50 +351,124 @@ export class Library {
         }),
       );
     };
-
-    for (const [i, root] of this.roots.entries()) await visit(root, realRoots[i], true);
-    return { found, realRoots };
+    for (const start of starts) await visit(start.path, start.real, start.root ?? false);
+    return walked;
   }
 
-  private folders(kind: MediaKind) {
-    const byDir = new Map<string, IndexedFile[]>();
-    for (const file of this.files.values()) {
-      if (file.kind !== kind || !listed(file)) continue;
-      const dir = dirname(file.path);
-      let files = byDir.get(dir);
-      if (!files) byDir.set(dir, (files = []));
-      files.push(file);
+  /** Watches a folder; the first that cannot be watched ends watching for good. */
+  private watch(path: string): void {
+    if (!this.watching || this.closed || this.watches.has(path)) return;
+    try {
+      this.watches.set(
+        path,
+        this.deps.storage.watch(path, () => this.changed(path)),
+      );
+    } catch (error) {
+      this.stopWatching(path, error);
     }
-    const folders = [...byDir.entries()].map(([dir, files]) => ({ dir, name: basename(dir) || dir, files }));
-    folders.sort((a, b) => byName(a.name, b.name) || byName(a.dir, b.dir));
-    return folders.map((folder) => ({
-      folderName: folder.name,
-      files: folder.files
-        .map((file) => ({ file, name: basename(file.path) }))
-        .sort((a, b) => byName(a.name, b.name) || byName(a.file.path, b.file.path))
-        .map(({ file, name }) => record(file, name)),
-    }));
   }
-}
 
-/** Every media file found is listed, with what could be read, unless its content is no media at all. */
-function listed(file: IndexedFile): boolean {
-  return !("media" in file.probe) || file.probe.media;
-}
+  private stopWatching(path: string, error: unknown): void {
+    if (!this.watching) return;
+    this.watching = false;
+    for (const watch of this.watches.values()) watch.close();
+    this.watches.clear();
+    clearTimeout(this.settleTimer);
+    this.dirty.clear();
+    this.settle();
+    const reason = (error as NodeJS.ErrnoException)?.code ?? String((error as Error)?.message ?? error);
+    this.warn(`cannot watch ${path} (${reason}); changes are noticed by walking the folders at each query`);
+  }
 
-function record(file: IndexedFile, displayName: string) {
-  const details = "media" in file.probe && file.probe.media ? file.probe : undefined;
-  const duration = details?.duration;
-  return {
-    path: file.path,
-    displayName,
-    duration: duration === undefined ? undefined : String(Math.round(duration * 1000)),
-    size: String(file.size),
-    dateAdded: String(file.dateAdded),
-    // The phone's media store names the artist of an untagged song this way; the song lists show it.
-    artist: details?.artist ?? (file.kind === "audio" ? "<unknown>" : undefined),
-    album: details?.album,
-  };
+  /** A change inside `dir`: it is read again once changes there have settled. */
+  private changed(dir: string): void {
+    if (this.closed || !this.watching) return;
+    this.dirty.add(dir);
+    if (!this.settled) {
+      let resolve!: () => void;
+      const promise = new Promise<void>((r) => (resolve = r));
+      this.settled = { promise, resolve };
+      this.settleSince = Date.now();
+    }
+    if (this.updating) return; // Read once the running update ends.
+    clearTimeout(this.settleTimer);
+    const wait = Math.max(0, Math.min(this.settleMs, this.settleSince + SETTLE_MAX_MS - Date.now()));
+    this.settleTimer = setTimeout(() => void this.update(), wait);
+    this.settleTimer.unref?.();
+  }
+
+  private settle(): void {
+    const settled = this.settled;
+    this.settled = undefined;
+    settled?.resolve();
+  }
+
+  /** Reads the folders where changes happened, and what appeared inside them. */
+  private async update(): Promise<void> {
+    if (this.updating) return;
+    const run = (async () => {
+      await this.firstScan?.catch(() => undefined);
+      while (this.dirty.size > 0 && this.watching && !this.closed) {
+        const dirs = [...this.dirty].filter((dir) => this.dirs.has(dir));
+        this.dirty.clear();
+        try {
+          await this.rescan(dirs);
+        } catch {
+          // A root that went away: the next full scan says so.
+          this.firstScan = undefined;
+        }
+      }
+    })();
+    this.updating = run;
+    try {
+      await run;
+    } finally {
+      this.updating = undefined;
+      if (this.dirty.size > 0 && this.watching) this.changed([...this.dirty][0]);
+      else this.settle();
+    }
+  }
+
+  private async rescan(dirs: string[]): Promise<void> {
+    const seen = new Set<string>();
+    for (const [path, dir] of this.dirs) if (!dirs.includes(path)) seen.add(dir.real);
+    const found: Found[] = [];
+    const walked = await this.walk(
+      dirs.map((path) => ({ path, real: this.dirs.get(path)!.real, root: true })),
+      (path) => this.dirs.has(path) && !dirs.includes(path),
+      seen,
+      (file) => found.push(file),
+    );
+    // Folders that went away, with everything under them.
+    const gone = new Set<string>();
+    for (const path of this.dirs.keys()) {
+      const parent = dirname(path);
+      if (dirs.includes(path) && !walked.listed.has(path)) gone.add(path);
+      else if (dirs.includes(parent) && walked.listed.has(parent) && !walked.dirs.has(path)) gone.add(path);
+    }
+    for (const path of [...this.dirs.keys()])
+      if ([...gone].some((dir) => inside(path, dir))) this.forget(path);
+    if (this.roots.some((root) => gone.has(root))) throw new ScanError(this.roots.find((r) => gone.has(r))!);
+    for (const [path, real] of walked.dirs) if (!this.dirs.has(path)) this.dirs.set(path, { real });
+
+    const next = new Map(this.files);
+    const removed: string[] = [];
+    for (const path of this.files.keys()) {
+      const dir = dirname(path);
+      if (walked.listed.has(dir) || [...gone].some((g) => inside(dir, g))) {
+        next.delete(path);
+        removed.push(path);
+      }
+    }
+    const reconciler = this.reconciler(this.files, next);
+    for (const file of found) reconciler.add(file);
+    await reconciler.done();
+    const stillRemoved = removed.filter((path) => !next.has(path));
+    const changed = stillRemoved.length > 0 || [...next].some(([p, f]) => this.files.get(p) !== f);
+    this.files = next;
+    void this.index.save({ put: [], remove: stillRemoved });
+    if (changed) this.answers.clear();
+  }
 }
 
 /** Runs at most `width` of the given tasks at a time. */

@@ -4,6 +4,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { sep } from "node:path";
 import { pipeline } from "node:stream/promises";
 import { mimeOf } from "./kinds";
+import { fromFsName, fsPath } from "./fs_names";
 import type { Library } from "./library";
 import { decide } from "./ranges";
 
@@ -43,7 +44,7 @@ export async function serveMedia(req: IncomingMessage, res: ServerResponse, libr
   let handle: FileHandle;
   try {
     // Non-blocking so that a FIFO put in the file's place cannot hold the request open.
-    handle = await open(path, constants.O_RDONLY | constants.O_NONBLOCK);
+    handle = await open(fsPath(path), constants.O_RDONLY | constants.O_NONBLOCK);
   } catch {
     return plain(res, 404, "Not found"); // removed or replaced since the scan
   }
@@ -112,9 +113,9 @@ export async function serveMedia(req: IncomingMessage, res: ServerResponse, libr
 /** The real path of an open file: what the kernel opened, where it can tell, else the path resolved now. */
 async function openedPath(handle: FileHandle, path: string): Promise<string | undefined> {
   try {
-    return await readlink(`/proc/self/fd/${handle.fd}`);
+    return fromFsName(await readlink(`/proc/self/fd/${handle.fd}`, { encoding: "buffer" }));
   } catch {
-    return realpath(path).catch(() => undefined);
+    return realpath(fsPath(path), { encoding: "buffer" }).then(fromFsName, () => undefined);
   }
 }
 

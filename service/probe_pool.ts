@@ -1,13 +1,20 @@
 import { availableParallelism } from "node:os";
+import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
-import type { Probe } from "./probe.mjs";
+import { readFile } from "node:fs/promises";
+import { build, type Plugin } from "esbuild";
+import type { Probe } from "../src/scan";
 
 export type { Probe };
 
 export interface ProbePoolOptions {
-  /** Worker threads; by default one per core but one, at most 8. */
+  /** Worker threads; by default half the cores, at most 4. */
   size?: number;
-  /** A parse that takes longer is cut off and the file listed without what it would have read. */
+  /**
+   * A parse that takes longer is cut off. The file is then tried once more on its own, with the
+   * other workers quiet and twice the time, before it is listed without what it would have read:
+   * a busy machine must not cost a good file its length.
+   */
   timeoutMs?: number;
   /** Heap ceiling per worker, so that a parser gone astray cannot take the service with it. */
   maxHeapMb?: number;
@@ -20,17 +27,24 @@ export interface ProbePoolOptions {
 interface Job {
   id: number;
   path: string;
+  /** Set once the job was cut off: its one more try runs alone. */
+  retry: boolean;
   resolve: (probe: Probe) => void;
 }
 
 interface Slot {
   worker: Worker;
+  /** The worker has loaded its parser; time spent loading is no file's fault. */
+  ready: boolean;
   job?: Job;
   timer?: NodeJS.Timeout;
 }
 
 /** What a file is listed with when its parse was cut off or its worker died. */
 const unknown: Probe = { media: true };
+
+/** Workers that die before they are ready, in a row, before the pool stops starting new ones. */
+const START_FAILURES = 3;
 
 /**
  * Parses files in worker threads: the parsers are CPU-bound, and a worker can be terminated when
@@ -43,23 +57,32 @@ export class ProbePool {
   private readonly probeUrl: URL;
   private readonly idleMs: number;
   private readonly slots = new Set<Slot>();
-  private readonly idle: Slot[] = [];
   private readonly queue: Job[] = [];
+  private readonly retries: Job[] = [];
   private nextId = 0;
+  private startFailures = 0;
   private closed = false;
+  /** The worker's code with the probe and the parser in one module: a worker loads it in a fraction of the time. */
+  private bundle?: Promise<URL | undefined>;
+  private spawning = 0;
 
   constructor(options: ProbePoolOptions = {}) {
-    this.size = options.size ?? Math.max(1, Math.min(8, availableParallelism() - 1));
+    this.size = options.size ?? Math.max(1, Math.min(4, Math.floor(availableParallelism() / 2)));
     this.timeoutMs = options.timeoutMs ?? 15_000;
-    this.maxHeapMb = options.maxHeapMb ?? 256;
-    this.probeUrl = options.probeUrl ?? new URL("./probe.mjs", import.meta.url);
-    this.idleMs = options.idleMs ?? 30_000;
+    this.maxHeapMb = options.maxHeapMb ?? 64;
+    this.probeUrl = options.probeUrl ?? new URL("./probe_file.ts", import.meta.url);
+    this.idleMs = options.idleMs ?? 5_000;
+  }
+
+  /** Prepares the workers' code ahead of the first file. */
+  warm(): void {
+    this.bundle ??= bundleOf(this.probeUrl);
   }
 
   probe = (path: string): Promise<Probe> => {
     if (this.closed) return Promise.resolve(unknown);
     return new Promise((resolve) => {
-      this.queue.push({ id: this.nextId++, path, resolve });
+      this.queue.push({ id: this.nextId++, path, retry: false, resolve });
       this.pump();
     });
   };
@@ -71,48 +94,75 @@ export class ProbePool {
 
   async close(): Promise<void> {
     this.closed = true;
-    for (const job of this.queue.splice(0)) job.resolve(unknown);
+    for (const job of [...this.queue.splice(0), ...this.retries.splice(0)]) job.resolve(unknown);
     const slots = [...this.slots];
     this.slots.clear();
-    this.idle.length = 0;
     for (const slot of slots) this.finish(slot, unknown);
     await Promise.all(slots.map((slot) => slot.worker.terminate()));
   }
 
   private pump(): void {
-    while (this.queue.length > 0) {
-      let slot = this.idle.pop();
-      if (!slot) {
-        if (this.slots.size >= this.size) return;
-        slot = this.spawn();
-      }
-      const job = this.queue.shift()!;
-      clearTimeout(slot.timer);
-      slot.job = job;
-      slot.timer = setTimeout(() => this.cutOff(slot), this.timeoutMs);
-      slot.worker.postMessage({ id: job.id, path: job.path });
+    if (this.closed) return;
+    const slots = [...this.slots];
+    const free = slots.filter((slot) => slot.ready && !slot.job);
+    while (this.queue.length > 0 && free.length > 0) this.send(free.pop()!, this.queue.shift()!);
+    // A file cut off once goes again alone, when nothing else of ours competes for the machine.
+    if (this.queue.length === 0 && this.retries.length > 0 && slots.every((slot) => !slot.job)) {
+      if (free.length > 0) this.send(free.pop()!, this.retries.shift()!);
+    }
+    const wanted = this.queue.length > 0 ? this.size : this.retries.length > 0 ? 1 : 0;
+    const starting = slots.filter((slot) => !slot.ready).length + this.spawning;
+    const spare = this.queue.length + (this.retries.length > 0 ? 1 : 0) - free.length - starting;
+    for (let i = 0; i < spare && this.slots.size + this.spawning < wanted; i++) {
+      if (this.startFailures >= START_FAILURES) return this.giveUp();
+      this.spawning++;
+      this.warm();
+      void this.bundle!.then((url) => {
+        this.spawning--;
+        if (!this.closed) this.spawn(url);
+        this.pump();
+      });
     }
   }
 
-  private spawn(): Slot {
-    const worker = new Worker(new URL("./probe.worker.mjs", import.meta.url), {
-      workerData: { probeUrl: this.probeUrl.href },
-      resourceLimits: { maxOldGenerationSizeMb: this.maxHeapMb, maxYoungGenerationSizeMb: 32 },
+  private send(slot: Slot, job: Job): void {
+    clearTimeout(slot.timer);
+    slot.job = job;
+    slot.timer = setTimeout(() => this.cutOff(slot), job.retry ? 2 * this.timeoutMs : this.timeoutMs);
+    slot.worker.postMessage({ id: job.id, path: job.path });
+  }
+
+  /** The probe module cannot be loaded: what waits is listed with what its stat tells. */
+  private giveUp(): void {
+    for (const job of [...this.queue.splice(0), ...this.retries.splice(0)]) job.resolve(unknown);
+  }
+
+  private spawn(bundle: URL | undefined): Slot {
+    const worker = new Worker(bundle ?? new URL("./probe.worker.mjs", import.meta.url), {
+      workerData: bundle ? {} : { probeUrl: this.probeUrl.href },
+      resourceLimits: { maxOldGenerationSizeMb: this.maxHeapMb, maxYoungGenerationSizeMb: 4 },
       // Whatever a parser prints is dropped: the service's own output is one line.
       stdout: true,
       stderr: true,
     });
     worker.stdout.resume();
     worker.stderr.resume();
-    const slot: Slot = { worker };
+    const slot: Slot = { worker, ready: false };
     this.slots.add(slot);
     worker.unref();
-    worker.on("message", (message: { id?: number; result?: Probe }) => {
-      if (message.id === undefined || slot.job?.id !== message.id) return;
-      this.finish(slot, message.result ?? unknown);
-      this.idle.push(slot);
+    worker.on("message", (message: { ready?: boolean; id?: number; result?: Probe }) => {
+      if (message.ready) {
+        slot.ready = true;
+        this.startFailures = 0;
+      } else if (message.id === undefined || slot.job?.id !== message.id) {
+        return;
+      } else {
+        this.finish(slot, message.result ?? unknown);
+      }
       this.pump();
-      if (!slot.job) slot.timer = setTimeout(() => this.cutOff(slot), this.idleMs).unref();
+      if (!slot.job && this.slots.has(slot)) {
+        slot.timer = setTimeout(() => this.cutOff(slot), this.idleMs).unref();
+      }
     });
     // Out of memory, or a crash in the parser: the file it held is listed without its details.
     worker.on("error", () => this.retire(slot));
@@ -127,16 +177,80 @@ export class ProbePool {
     job?.resolve(probe);
   }
 
+  /** Ends a worker whose parse took too long, or that was idle too long. */
   private cutOff(slot: Slot): void {
+    const job = slot.job;
+    slot.job = undefined;
+    if (job && !job.retry && !this.closed) this.retries.push({ ...job, retry: true });
+    else job?.resolve(unknown);
     this.retire(slot);
     void slot.worker.terminate();
   }
 
   private retire(slot: Slot): void {
     if (!this.slots.delete(slot)) return;
-    const at = this.idle.indexOf(slot);
-    if (at >= 0) this.idle.splice(at, 1);
+    if (!slot.ready) this.startFailures++;
     this.finish(slot, unknown);
-    if (!this.closed) this.pump();
+    this.pump();
+  }
+}
+
+/**
+ * The tag parser builds its tables of tag names anew for every file, a fifth of the time it takes
+ * for a short song. The tables never change, so the workers' copy of the parser builds them once.
+ */
+const sharedTagMapper: Plugin = {
+  name: "shared-tag-mapper",
+  setup(bundle) {
+    bundle.onLoad(
+      { filter: /music-metadata[\\/]lib[\\/]common[\\/]MetadataCollector\.js$/ },
+      async (args) => {
+        const text = await readFile(args.path, "utf8");
+        const made = "this.tagMapper = new CombinedTagMapper();";
+        if (!text.includes(made)) return undefined;
+        return {
+          contents:
+            text.replace(made, "this.tagMapper = sharedTagMapper;") +
+            "\nconst sharedTagMapper = new CombinedTagMapper();\n",
+          loader: "js",
+        };
+      },
+    );
+  },
+};
+
+/**
+ * The probe module and the worker's loop bundled into one module, as a data: URL; undefined when
+ * bundling fails, and the workers then load the modules one by one.
+ */
+async function bundleOf(probeUrl: URL): Promise<URL | undefined> {
+  const loop = fileURLToPath(new URL("./probe.worker.mjs", import.meta.url));
+  try {
+    const result = await build({
+      stdin: {
+        contents: `import { probe } from ${JSON.stringify(fileURLToPath(probeUrl))};
+import { run } from ${JSON.stringify(loop)};
+run(probe);`,
+        resolveDir: fileURLToPath(new URL(".", import.meta.url)),
+        sourcefile: "probe-worker-entry.mjs",
+        loader: "js",
+      },
+      bundle: true,
+      platform: "node",
+      format: "esm",
+      target: "node20",
+      write: false,
+      logLevel: "silent",
+      // Modules written for CommonJS ask for require, which an ES module has to make.
+      banner: {
+        js: `import { createRequire as __createRequire } from "node:module"; const require = __createRequire(${JSON.stringify(loop)});`,
+      },
+      plugins: [sharedTagMapper],
+    });
+    return new URL(
+      `data:text/javascript;base64,${Buffer.from(result.outputFiles[0].text).toString("base64")}`,
+    );
+  } catch {
+    return undefined;
   }
 }

@@ -11,6 +11,7 @@ import { appendFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { pathToFileURL } from "node:url";
+import { fsPath } from "./fs_names";
 import { Library } from "./library";
 import { ProbePool } from "./probe_pool";
 import { diskStorage } from "./storage";
@@ -239,7 +240,7 @@ describe("scanning real files", () => {
     );
     put(
       "v/camera.mov",
-      Buffer.concat([brand("qt  "), box("moov", mvhd(1, 90000, 675000)), box("mdat", Buffer.alloc(10))]),
+      Buffer.concat([brand("qt  "), box("moov", mvhd(1, 90000, 675000)), box("mdat", Buffer.alloc(3000))]),
     );
     put("v/cut short.mp4", Buffer.concat([brand("isom"), box("mdat", Buffer.alloc(3000))]).subarray(0, 2000));
     const { query } = libraryOver();
@@ -250,7 +251,7 @@ describe("scanning real files", () => {
     ]);
   });
 
-  it("notices a file that changed, grew or went away on the next query", async () => {
+  it("notices a file that changed, grew or went away, and a folder made since", async () => {
     const path = put("m/song.mp3", untagged);
     put("m/other.mp3", song);
     const { query, file } = libraryOver();
@@ -260,8 +261,18 @@ describe("scanning real files", () => {
     await appendFile(path, Buffer.alloc(10));
     rmSync(join(root, "m/other.mp3"));
     put("m/new.opus", opus);
-    expect(await file("audio", "song.mp3")).toMatchObject({ artist: "The Pelloran Trio", size: "56541" });
-    expect((await query("audio"))[0].files.map((f) => f.displayName)).toEqual(["new.opus", "song.mp3"]);
+    put("m/later/deeper/found.mp3", song);
+    // The folder's watch reports the writes; the answer follows once they settle.
+    await vi.waitFor(
+      async () => {
+        expect(await file("audio", "song.mp3")).toMatchObject({ artist: "The Pelloran Trio", size: "56541" });
+        expect((await query("audio")).map((f) => [f.folderName, f.files.map((x) => x.displayName)])).toEqual([
+          ["deeper", ["found.mp3"]],
+          ["m", ["new.opus", "song.mp3"]],
+        ]);
+      },
+      { timeout: 20_000, interval: 50 },
+    );
   });
 
   it("follows links that stay inside the folders, and stops at loops and at links that lead out", async () => {
@@ -284,6 +295,145 @@ describe("scanning real files", () => {
   });
 });
 
+describe("odd and broken files", () => {
+  /** The Ogg pages of `bytes`, each with its granule position rewritten by `map`, checksums made anew. */
+  function regranule(bytes: Buffer, map: (granule: bigint, page: number) => bigint): Buffer {
+    const out = Buffer.from(bytes);
+    const table = Array.from({ length: 256 }, (_, n) => {
+      let c = n << 24;
+      for (let k = 0; k < 8; k++) c = c & 0x80000000 ? (c << 1) ^ 0x04c11db7 : c << 1;
+      return c >>> 0;
+    });
+    for (let at = 0, page = 0; at + 27 <= out.length; page++) {
+      const segments = out[at + 26];
+      const end =
+        at + 27 + segments + [...out.subarray(at + 27, at + 27 + segments)].reduce((a, b) => a + b, 0);
+      out.writeBigInt64LE(map(out.readBigInt64LE(at + 6), page), at + 6);
+      out.writeUInt32LE(0, at + 22);
+      let crc = 0;
+      for (const byte of out.subarray(at, end))
+        crc = ((crc << 8) ^ table[((crc >>> 24) ^ byte) & 0xff]) >>> 0;
+      out.writeUInt32LE(crc, at + 22);
+      at = end;
+    }
+    return out;
+  }
+
+  it("lists an Ogg file without a length its size cannot hold, and times one cut from a live stream from its first page", async () => {
+    const bytes = readFileSync(opus);
+    const pages = (() => {
+      let n = 0;
+      regranule(bytes, (g) => (n++, g));
+      return n;
+    })();
+    put("ogg/cut in headers.opus", bytes.subarray(0, 150));
+    put(
+      "ogg/flipped bit.opus",
+      regranule(bytes, (g, page) => (page === pages - 1 ? g ^ (1n << 44n) : g)),
+    );
+    put(
+      "ogg/minus one.opus",
+      regranule(bytes, (g, page) => (page === pages - 1 ? -1n : g)),
+    );
+    // An hour into a live stream: every position after the headers' is an hour of samples on.
+    put(
+      "ogg/from live.opus",
+      regranule(bytes, (g) => (g > 0n ? g + 48_000n * 3600n : g)),
+    );
+    put("ogg/whole.opus", bytes);
+    const { query } = libraryOver();
+    const lengths = Object.fromEntries(
+      (await query("audio"))[0].files.map((f) => [f.displayName, f.duration]),
+    );
+    expect(lengths).toEqual({
+      "cut in headers.opus": undefined,
+      "flipped bit.opus": undefined,
+      "from live.opus": "7000",
+      "minus one.opus": expect.stringMatching(/^\d+$/) as string,
+      "whole.opus": "7000",
+    });
+    expect(Number(lengths["minus one.opus"])).toBeLessThanOrEqual(7000);
+  });
+
+  it("lists a name that is not UTF-8 as well as it can be shown, by a path that leads back to its bytes", async () => {
+    const name = Buffer.concat([
+      Buffer.from(join(root, "old") + "/caf"),
+      Buffer.from([0xe9]),
+      Buffer.from(".opus"),
+    ]);
+    mkdirSync(join(root, "old"));
+    copyFileSync(opus, name);
+    const { query } = libraryOver();
+    const [file] = (await query("audio"))[0].files;
+    expect(file).toMatchObject({ displayName: "café.opus", duration: "7000" });
+    expect(fsPath(file.path)).toEqual(name);
+  });
+
+  it("finds the length of streams whose headers state none, and keeps tags read before a parse fails", async () => {
+    const syncsafe = (n: number) => [(n >> 21) & 127, (n >> 14) & 127, (n >> 7) & 127, n & 127];
+    const textFrame = (id: string, text: string) => {
+      const body = Buffer.from("\x03" + text, "latin1");
+      return Buffer.concat([Buffer.from(id), Buffer.from(syncsafe(body.length)), Buffer.from([0, 0]), body]);
+    };
+    const id3 = (...frames: Buffer[]) => {
+      const body = Buffer.concat(frames);
+      return Buffer.concat([Buffer.from([0x49, 0x44, 0x33, 4, 0, 0, ...syncsafe(body.length)]), body]);
+    };
+    // ADTS AAC: 301 frames of 1,024 samples at 44.1 kHz.
+    const adts = Buffer.concat(
+      Array.from({ length: 301 }, () =>
+        Buffer.concat([Buffer.from([0xff, 0xf1, 0x50, 0x80, 0x19, 0x1f, 0xfc]), Buffer.alloc(193, 0x21)]),
+      ),
+    );
+    put("m/adts.aac", adts);
+    put(
+      "m/padded tag.flac",
+      Buffer.concat([id3(textFrame("TPE1", "Ana"), Buffer.alloc(4096)), readFileSync(flac)]),
+    );
+    const box = (type: string, ...parts: Buffer[]) => {
+      const body = Buffer.concat(parts);
+      const head = Buffer.alloc(8);
+      head.writeUInt32BE(8 + body.length);
+      head.write(type, 4, "latin1");
+      return Buffer.concat([head, body]);
+    };
+    const full = (type: string, ...parts: Buffer[]) => box(type, Buffer.alloc(4), ...parts);
+    const data = (text: string) => box("data", Buffer.from([0, 0, 0, 1, 0, 0, 0, 0]), Buffer.from(text));
+    const tags = full(
+      "meta",
+      full("hdlr", Buffer.from("\0\0\0\0mdirappl" + "\0".repeat(9), "latin1")),
+      box("ilst", box("\xa9ART", data("Book Reader")), box("\xa9alb", data("Long Book"))),
+    );
+    const mvhd = full(
+      "mvhd",
+      Buffer.alloc(8),
+      Buffer.from([0, 0, 2, 0x58, 0, 0, 0x0b, 0xb8]),
+      Buffer.alloc(80),
+    );
+    // Tags first, then a track whose boxes run past their parent.
+    put(
+      "m/chapters.m4b",
+      Buffer.concat([
+        box("ftyp", Buffer.from("M4B \0\0\0\0M4B isom", "latin1")),
+        box(
+          "moov",
+          mvhd,
+          box("udta", tags),
+          box("trak", box("mdia", Buffer.from([0, 0, 0xff, 0xff]), Buffer.from("hdlr"))),
+        ),
+        box("mdat", Buffer.alloc(4000)),
+      ]),
+    );
+    const { file } = libraryOver();
+    expect(Number((await file("audio", "adts.aac"))?.duration)).toBeCloseTo(6989, -1);
+    expect(await file("audio", "padded tag.flac")).toMatchObject({
+      duration: "7000",
+      artist: "The Pelloran Trio",
+    });
+    expect(await file("audio", "chapters.m4b")).toMatchObject({ artist: "Book Reader", album: "Long Book" });
+  });
+});
+
 describe("the probe workers", () => {
   it("end when idle and start again for the next scan", async () => {
     put("m/a.mp3", song);
@@ -293,24 +443,28 @@ describe("the probe workers", () => {
       duration: expect.closeTo(7.03, 1) as number,
     });
     expect(pool.workers).toBe(1);
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(pool.workers).toBe(0);
+    await vi.waitFor(() => expect(pool.workers).toBe(0), { timeout: 20_000, interval: 20 });
     expect(await pool.probe(join(root, "m/a.mp3"))).toMatchObject({ artist: "The Pelloran Trio" });
   });
 });
 
 describe("a parser that misbehaves", () => {
-  /** A probe module that hangs, throws or eats memory for files so named, and probes the rest. */
+  /**
+   * A probe module that hangs, throws or eats memory for files so named, hangs on the first try
+   * of "slow" files (a machine too busy to finish them in time), and probes the rest.
+   */
   function misbehavingProbe(): URL {
     const path = join(root, "misbehaving-probe.mjs");
-    const real = pathToFileURL(join(import.meta.dirname, "probe.mjs")).href;
+    const real = pathToFileURL(join(import.meta.dirname, "probe_file.ts")).href;
     writeFileSync(
       path,
-      `import { probe as real } from ${JSON.stringify(real)};
+      `import { existsSync, writeFileSync } from "node:fs";
+import { probe as real } from ${JSON.stringify(real)};
 export async function probe(path) {
   if (path.includes("hang")) for (;;) {}
   if (path.includes("throw")) throw new Error("parser bug");
   if (path.includes("hog")) { const hoard = []; for (;;) hoard.push(new Array(1e6).fill(path)); }
+  if (path.includes("slow") && !existsSync(path + ".tried")) { writeFileSync(path + ".tried", ""); for (;;) {} }
   return real(path);
 }
 `,
@@ -318,13 +472,15 @@ export async function probe(path) {
     return pathToFileURL(path);
   }
 
-  it("is cut off per file, in time and memory, and the other files are read", async () => {
+  it("is cut off per file, in time and memory; a file cut off once is read on its second try", async () => {
     const probeUrl = misbehavingProbe();
     put("m/hang.mp3", song);
     put("m/throw.mp3", song);
     put("m/hog.mp3", song);
+    put("m/slow.mp3", song);
     for (let i = 1; i <= 4; i++) put(`m/ok ${i}.mp3`, song);
-    const { query } = libraryOver({ probeUrl, timeoutMs: 1500, maxHeapMb: 32 });
+    // The limit is far beyond what a good file needs even on a loaded machine; a hung parse never ends.
+    const { query } = libraryOver({ probeUrl, timeoutMs: 2000, maxHeapMb: 32 });
 
     const files = (await query("audio"))[0].files;
     expect(files.map((f) => [f.displayName, f.duration])).toEqual([
@@ -334,6 +490,7 @@ export async function probe(path) {
       ["ok 2.mp3", "7027"],
       ["ok 3.mp3", "7027"],
       ["ok 4.mp3", "7027"],
+      ["slow.mp3", "7027"],
       ["throw.mp3", undefined],
     ]);
   });

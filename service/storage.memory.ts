@@ -1,5 +1,5 @@
 import { dirname, join } from "node:path";
-import type { DirEntry, FileStat, Storage } from "./storage";
+import type { DirEntry, FileStat, Storage, Watch } from "./storage";
 
 type Node =
   | { type: "file"; size: number; mtimeMs: number }
@@ -14,26 +14,53 @@ export class MemoryStorage implements Storage {
   private readonly nodes = new Map<string, Node>([["/", { type: "directory" }]]);
   /** Paths listed, in order, to tell which directories a scan read. */
   readonly listed: string[] = [];
+  /** Watches by directory; a change to the tree calls those of the directory it happened in. */
+  private readonly watches = new Map<string, Set<() => void>>();
+  /** Set to make every watch fail, as where the system's limit of watches is reached. */
+  watchError?: NodeJS.ErrnoException;
 
   file(path: string, { size = 1000, mtimeMs = 1_700_000_000_000 } = {}): this {
     this.parents(path);
     this.nodes.set(path, { type: "file", size, mtimeMs });
+    this.notify(path);
     return this;
   }
   dir(path: string, { unreadable = false } = {}): this {
     this.parents(path);
     this.nodes.set(path, { type: "directory", unreadable });
+    this.notify(path);
     return this;
   }
   link(path: string, target: string): this {
     this.parents(path);
     this.nodes.set(path, { type: "symlink", target });
+    this.notify(path);
     return this;
   }
   remove(path: string): this {
     for (const key of [...this.nodes.keys()])
       if (key === path || key.startsWith(path + "/")) this.nodes.delete(key);
+    this.notify(path);
     return this;
+  }
+
+  watch(dir: string, onChange: () => void): Watch {
+    if (this.watchError) throw this.watchError;
+    let set = this.watches.get(dir);
+    if (!set) this.watches.set(dir, (set = new Set()));
+    const listener = () => onChange();
+    set.add(listener);
+    return { close: () => set.delete(listener) };
+  }
+
+  /** Directories watched now. */
+  get watched(): number {
+    return [...this.watches.values()].filter((set) => set.size > 0).length;
+  }
+
+  /** Tells the watches of the changed entry's directory (and of the entry itself, if a directory). */
+  private notify(path: string): void {
+    for (const dir of [dirname(path), path]) for (const listener of this.watches.get(dir) ?? []) listener();
   }
 
   list(dir: string): Promise<DirEntry[]> {
@@ -65,8 +92,10 @@ export class MemoryStorage implements Storage {
   }
 
   private parents(path: string): void {
-    for (let dir = dirname(path); !this.nodes.has(dir); dir = dirname(dir))
+    for (let dir = dirname(path); !this.nodes.has(dir); dir = dirname(dir)) {
       this.nodes.set(dir, { type: "directory" });
+      this.notify(dir);
+    }
   }
 
   /** Follows links component by component, as the kernel does, up to a depth that ends loops. */

@@ -36,7 +36,8 @@ export class HttpMediaStore implements MediaStore {
     let text: string;
     try {
       const response = await this.fetch(this.base + path, {
-        cache: "no-store",
+        // Revalidated every time: an unchanged library answers 304 from its ETag.
+        cache: "no-cache",
         headers: { Accept: "application/json" },
       });
       if (!response.ok) {

@@ -11,15 +11,15 @@ export interface ThumbnailRequest {
 export interface ThumbnailGenerator {
   thumbnail(path: string, request: ThumbnailRequest): Promise<Uint8Array>;
   /**
-   * Calls `listener` each time a request for `path` has been answered, after the requester's own
+   * Where the generator offers it: calls `listener` each time a request for `path` has been answered, after the requester's own
    * handlers of that answer have run. Answers the call that stops listening.
    */
-  onAnswered(path: string, listener: () => void): () => void;
+  onAnswered?(path: string, listener: () => void): () => void;
   /**
-   * The paths on screen now, first in view first: their waiting requests go before the others.
+   * Where the generator offers it: the paths on screen now, first in view first: their waiting requests go before the others.
    * A hint only; it requests nothing. An empty list drops the hint.
    */
-  inView(paths: readonly string[]): void;
+  inView?(paths: readonly string[]): void;
 }
 
 /** Listeners by path, for `onAnswered`. */

@@ -321,20 +321,35 @@ export class VideoThumbnailGenerator implements ThumbnailGenerator {
 }
 
 /**
- * The browser's generator: thumbnails kept in IndexedDB by the entity tag that the media answer
- * carries for each version of a file, which a HEAD request reads without fetching the file.
+ * The version of each file as the library service tags it: the strong entity tag of its media
+ * answer, which a HEAD request reads without fetching the file. A file that plays from an object
+ * URL (the device's folders) has none here, and its thumbnail is made anew on each start.
  */
-export function browserThumbnails(urlFor: (path: string) => string): VideoThumbnailGenerator {
-  return new VideoThumbnailGenerator(urlFor, {
-    store: new IndexedDbThumbnailStore(),
-    versionOf: async (path) => {
-      const answer = await fetch(urlFor(path), { method: "HEAD", cache: "no-store" });
+export function entityTags(urls: {
+  acquire(path: string): string;
+  release(path: string): void;
+}): (path: string) => Promise<string | null> {
+  return async (path) => {
+    const url = urls.acquire(path);
+    try {
+      if (url.startsWith("blob:")) return null;
+      const answer = await fetch(url, { method: "HEAD", cache: "no-store" });
       if (!answer.ok) return null;
       const tag = answer.headers.get("ETag");
       // Only a strong tag names one version of the bytes.
       return tag && !tag.startsWith("W/") ? tag : null;
-    },
-  });
+    } finally {
+      urls.release(path);
+    }
+  };
+}
+
+/** The browser's generator: thumbnails kept in IndexedDB by the version that `versionOf` tells. */
+export function browserThumbnails(
+  urlFor: (path: string) => string,
+  versionOf: (path: string) => Promise<string | null>,
+): VideoThumbnailGenerator {
+  return new VideoThumbnailGenerator(urlFor, { store: new IndexedDbThumbnailStore(), versionOf });
 }
 
 /** The frame scaled down (never up) to the request's limits; a limit of 0 is no limit. */

@@ -10,6 +10,10 @@ export const CropFree = createSvgIcon(
   <path d="M3 5v4h2V5h4V3H5c-1.1 0-2 .9-2 2m2 10H3v4c0 1.1.9 2 2 2h4v-2H5zm14 4h-4v2h4c1.1 0 2-.9 2-2v-4h-2zm0-16h-4v2h4v4h2V5c0-1.1-.9-2-2-2" />,
   "CropFree",
 );
+export const DeleteOutlineOutlined = createSvgIcon(
+  <path d="M6 19c0 1.1.9 2 2 2h8c1.1 0 2-.9 2-2V7H6zM8 9h8v10H8zm7.5-5-1-1h-5l-1 1H5v2h14V4z" />,
+  "DeleteOutlineOutlined",
+);
 export const Folder = createSvgIcon(
   <path d="M10 4H4c-1.1 0-1.99.9-1.99 2L2 18c0 1.1.9 2 2 2h16c1.1 0 2-.9 2-2V8c0-1.1-.9-2-2-2h-8z" />,
   "Folder",
@@ -27,6 +31,10 @@ export const MusicNote = createSvgIcon(
   "MusicNote",
 );
 export const Pause = createSvgIcon(<path d="M6 19h4V5H6zm8-14v14h4V5z" />, "Pause");
+export const PermMedia = createSvgIcon(
+  <path d="M2 6H0v5h.01L0 20c0 1.1.9 2 2 2h18v-2H2zm20-2h-8l-2-2H6c-1.1 0-1.99.9-1.99 2L4 16c0 1.1.9 2 2 2h16c1.1 0 2-.9 2-2V6c0-1.1-.9-2-2-2M7 15l4.5-6 3.5 4.51 2.5-3.01L21 15z" />,
+  "PermMedia",
+);
 export const PlayArrow = createSvgIcon(<path d="M8 5v14l11-7z" />, "PlayArrow");
 export const SkipNext = createSvgIcon(<path d="m6 18 8.5-6L6 6zM16 6v12h2V6z" />, "SkipNext");
 export const SkipPrevious = createSvgIcon(<path d="M6 6h2v12H6zm3.5 6 8.5 6V6z" />, "SkipPrevious");

@@ -5,6 +5,7 @@ import tvIcon from "../../assets/tv.png";
 import { VideoBloc } from "../../bloc/video_bloc";
 import { reportError } from "../../platform/errors";
 import { useLookup } from "../../platform/provider";
+import { MediaFoldersButton } from "../folders/media_folders_button";
 import { Video } from "../video/video";
 import { preloadable, preloadAll, whenIdle } from "../../widgets/preloadable";
 
@@ -54,8 +55,9 @@ export function Home() {
   const doToggle = (index: number) => setSelected(index);
 
   return (
-    <div style={{ flex: 1, display: "flex", flexDirection: "column", minHeight: 0 }}>
+    <div style={{ flex: 1, display: "flex", flexDirection: "column", minHeight: 0, position: "relative" }}>
       <div style={{ flex: 1, display: "flex", flexDirection: "column", minHeight: 0 }}>{views[selected]}</div>
+      <MediaFoldersButton />
       <BottomNavigation
         component="nav"
         role="tablist"

@@ -46,8 +46,11 @@ const noSubscription = () => () => {};
 function useThumbnail(record: VideoFile | undefined, given: Uint8Array | undefined): Uint8Array | undefined {
   const path = record?.path;
   const subscribe = useCallback(
-    (changed: () => void) =>
-      path === undefined ? () => {} : platform().thumbnails.onAnswered(path, changed),
+    (changed: () => void) => {
+      const thumbnails = platform().thumbnails;
+      if (path === undefined || !thumbnails.onAnswered) return () => {};
+      return thumbnails.onAnswered(path, changed);
+    },
     [path],
   );
   const landed = useSyncExternalStore(record ? subscribe : noSubscription, () => record?.thumbnail);

@@ -2,10 +2,9 @@
 // MP3 (Xing, Info or VBRI header), FLAC and Matroska state their length up front, and the tag
 // parser believes them; only the bytes that are really there tell that the end is missing.
 // Each check errs towards "not cut short": a false alarm would hide a good file's length.
+import { isText, latin1, readBytes, u16be, u24be, u32be, type ByteSource } from "./bytes";
 
-/** `file`: a random-access view with `realSize` and `readBytes(position, length)`. */
-
-const BITRATES = {
+const BITRATES: Record<1 | 2, number[][]> = {
   // [MPEG-1, MPEG-2 and 2.5] by layer I, II, III, in kbit/s, for bitrate indexes 1 to 14.
   1: [
     [32, 64, 96, 128, 160, 192, 224, 256, 288, 320, 352, 384, 416, 448],
@@ -18,13 +17,23 @@ const BITRATES = {
     [8, 16, 24, 32, 40, 48, 56, 64, 80, 96, 112, 128, 144, 160],
   ],
 };
-const SAMPLE_RATES = { 3: [44100, 48000, 32000], 2: [22050, 24000, 16000], 0: [11025, 12000, 8000] };
+const SAMPLE_RATES: Record<number, number[]> = {
+  3: [44100, 48000, 32000],
+  2: [22050, 24000, 16000],
+  0: [11025, 12000, 8000],
+};
+
+export interface Frame {
+  /** What the next frame of the same stream shares with this one. */
+  kind: number;
+  length: number;
+}
 
 /**
- * The frame an MPEG audio (or AAC in ADTS) header at `at` describes: a kind that the next frame
- * must share, and the frame's length. Undefined for eleven set bits that start no header.
+ * The frame an MPEG audio (or AAC in ADTS) header at `at` describes. Undefined for eleven set
+ * bits that start no header.
  */
-export function frameAt(bytes, at) {
+export function frameAt(bytes: Uint8Array, at: number): Frame | undefined {
   if (at + 7 > bytes.length || bytes[at] !== 0xff || (bytes[at + 1] & 0xe0) !== 0xe0) return undefined;
   const version = (bytes[at + 1] >> 3) & 3;
   const layer = (bytes[at + 1] >> 1) & 3;
@@ -47,18 +56,23 @@ export function frameAt(bytes, at) {
   return { kind: ((bytes[at + 1] & 0xfe) << 8) | (bytes[at + 2] & 0x0c), length };
 }
 
-/** An MPEG audio stream shorter than the byte count its Xing, Info or VBRI header gives. */
-export function mpegCutShort(file) {
-  // Past the ID3v2 tags (there may be several); their size is syncsafe, with a footer when flagged.
+/** Where the ID3v2 tags at the start of a file end (there may be several), or undefined for a broken one. */
+export async function id3End(source: ByteSource): Promise<number | undefined> {
   let at = 0;
-  for (let tag = file.readBytes(0, 10); ; tag = file.readBytes(at, 10)) {
-    if (tag.length < 10 || tag.toString("latin1", 0, 3) !== "ID3") break;
-    if ([6, 7, 8, 9].some((i) => tag[i] >= 0x80)) return false;
+  for (let tag = await readBytes(source, 0, 10); ; tag = await readBytes(source, at, 10)) {
+    if (tag.length < 10 || !isText(tag, 0, "ID3")) return at;
+    if ([6, 7, 8, 9].some((i) => tag[i] >= 0x80)) return undefined;
     at += 10 + ((tag[6] << 21) | (tag[7] << 14) | (tag[8] << 7) | tag[9]) + (tag[5] & 0x10 ? 10 : 0);
   }
-  const bytes = file.readBytes(at, 8192);
+}
+
+/** An MPEG audio stream shorter than the byte count its Xing, Info or VBRI header gives. */
+export async function mpegCutShort(source: ByteSource): Promise<boolean> {
+  const at = await id3End(source);
+  if (at === undefined) return false;
+  const bytes = await readBytes(source, at, 8192);
   let start = -1;
-  let frame;
+  let frame: Frame | undefined;
   for (let i = 0; i < Math.min(4096, bytes.length); i++) {
     frame = frameAt(bytes, i);
     if (frame && frameAt(bytes, i + frame.length)?.kind === frame.kind) {
@@ -66,21 +80,21 @@ export function mpegCutShort(file) {
       break;
     }
   }
-  if (start < 0) return false;
+  if (start < 0 || !frame) return false;
   const first = bytes.subarray(start, start + frame.length);
-  let promised;
-  const xing = Math.max(first.indexOf("Xing"), first.indexOf("Info"));
+  let promised: number | undefined;
+  const xing = Math.max(latin1(first, 0, 64).indexOf("Xing"), latin1(first, 0, 64).indexOf("Info"));
   if (xing >= 0 && xing <= 40 && first.length >= xing + 16) {
-    const flags = first.readUInt32BE(xing + 4);
-    if (flags & 2) promised = first.readUInt32BE(xing + (flags & 1 ? 12 : 8));
-  } else if (first.length >= 50 && first.toString("latin1", 36, 40) === "VBRI") {
-    promised = first.readUInt32BE(46);
+    const flags = u32be(first, xing + 4);
+    if (flags & 2) promised = u32be(first, xing + (flags & 1 ? 12 : 8));
+  } else if (first.length >= 50 && isText(first, 36, "VBRI")) {
+    promised = u32be(first, 46);
   }
   if (!promised) return false;
-  const v1 = file.readBytes(file.realSize - 128, 3).toString("latin1") === "TAG" ? 128 : 0;
+  const v1 = isText(await readBytes(source, source.size - 128, 3), 0, "TAG") ? 128 : 0;
   // The whole file before an ID3v1 tag, tags and all: some encoders count the ID3v2 tag in, and a
   // few frames or a trailing tag either way are no cut worth a missing length.
-  return file.realSize - v1 + Math.max(2 * frame.length, 1024) < promised;
+  return source.size - v1 + Math.max(2 * frame.length, 1024) < promised;
 }
 
 const CRC8 = Array.from({ length: 256 }, (_, n) => {
@@ -90,7 +104,7 @@ const CRC8 = Array.from({ length: 256 }, (_, n) => {
 });
 
 /** The samples a FLAC frame whose header starts at `at` covers, or undefined for no header. */
-function flacFrame(bytes, at, blockSize) {
+function flacFrame(bytes: Uint8Array, at: number, blockSize: number) {
   if (at + 6 > bytes.length || bytes[at] !== 0xff || (bytes[at + 1] & 0xfe) !== 0xf8) return undefined;
   const sizeCode = bytes[at + 2] >> 4;
   const rateCode = bytes[at + 2] & 15;
@@ -106,7 +120,7 @@ function flacFrame(bytes, at, blockSize) {
     if (p >= bytes.length || (bytes[p] & 0xc0) !== 0x80) return undefined;
     number = number * 64 + (bytes[p] & 0x3f);
   }
-  let samples;
+  let samples: number;
   if (sizeCode === 1) samples = 192;
   else if (sizeCode <= 5) samples = 576 << (sizeCode - 2);
   else if (sizeCode === 6) samples = bytes[p++] + 1;
@@ -123,32 +137,31 @@ function flacFrame(bytes, at, blockSize) {
 }
 
 /** A FLAC stream whose last frame ends before the sample count its stream info gives. */
-export function flacCutShort(file) {
-  const head = file.readBytes(0, 42);
-  if (head.length < 42 || head.toString("latin1", 0, 4) !== "fLaC" || (head[4] & 0x7f) !== 0) return false;
-  const blockSize = head.readUInt16BE(10);
-  const maxFrame = head.readUIntBE(15, 3);
-  const total = (head[21] & 0x0f) * 2 ** 32 + head.readUInt32BE(22);
+export async function flacCutShort(source: ByteSource): Promise<boolean> {
+  const start = (await id3End(source)) ?? 0;
+  const head = await readBytes(source, start, 42);
+  if (head.length < 42 || !isText(head, 0, "fLaC") || (head[4] & 0x7f) !== 0) return false;
+  const blockSize = u16be(head, 10);
+  const maxFrame = u24be(head, 15);
+  const total = (head[21] & 0x0f) * 2 ** 32 + u32be(head, 22);
   if (!total || !blockSize) return false;
   // Enough of the tail to hold whole frames; the furthest any header there reaches is where it ends.
   // A false header match inside frame data can only make it reach further, never less far.
   const length = Math.min(1 << 20, Math.max(64 * 1024, 3 * maxFrame));
-  const from = Math.max(42, file.realSize - length);
-  const tail = file.readBytes(from, length);
+  const from = Math.max(start + 42, source.size - length);
+  const tail = await readBytes(source, from, length);
   let reached = 0;
   for (let i = tail.indexOf(0xff); i >= 0; i = tail.indexOf(0xff, i + 1)) {
     const frame = flacFrame(tail, i, blockSize);
-    if (frame && frame.firstSample < total) {
-      reached = Math.max(reached, frame.firstSample + frame.samples);
-    }
+    if (frame && frame.firstSample < total) reached = Math.max(reached, frame.firstSample + frame.samples);
   }
   // No frame at all: cut short only when the whole file after the stream info was looked at.
-  if (reached === 0) return from === 42 && file.realSize > 42;
+  if (reached === 0) return from === start + 42 && source.size > start + 42;
   return reached < total;
 }
 
 /** An EBML variable-length number at `at`: its length in bytes and its value (null: unknown). */
-function vint(bytes, at) {
+function vint(bytes: Uint8Array, at: number) {
   if (at >= bytes.length || bytes[at] === 0) return undefined;
   const length = Math.clz32(bytes[at]) - 23;
   if (at + length > bytes.length) return undefined;
@@ -162,16 +175,16 @@ function vint(bytes, at) {
 }
 
 /** A Matroska or WebM file that ends before its segment's stated size. */
-export function matroskaCutShort(file) {
-  const head = file.readBytes(0, 64);
-  if (head.length < 8 || head.readUInt32BE(0) !== 0x1a45dfa3) return false;
+export async function matroskaCutShort(source: ByteSource): Promise<boolean> {
+  const head = await readBytes(source, 0, 64);
+  if (head.length < 8 || u32be(head, 0) !== 0x1a45dfa3) return false;
   const header = vint(head, 4);
   if (!header || header.value === null) return false;
   const segment = 4 + header.length + header.value;
-  const bytes = file.readBytes(segment, 12);
-  if (bytes.length < 5 || bytes.readUInt32BE(0) !== 0x18538067) return false;
+  const bytes = await readBytes(source, segment, 12);
+  if (bytes.length < 5 || u32be(bytes, 0) !== 0x18538067) return false;
   const size = vint(bytes, 4);
   // A live or streamed file leaves its size unknown; then nothing here can tell.
   if (!size || size.value === null) return false;
-  return segment + 4 + size.length + size.value > file.realSize;
+  return segment + 4 + size.length + size.value > source.size;
 }

@@ -1,0 +1,410 @@
+import { mkdtempSync, readdirSync, rmSync, statSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import { startStaticHost, type StaticHost } from "./static_host";
+import {
+  describeInBrowser,
+  findChromium,
+  launchBrowser,
+  phoneTab,
+  repoRoot,
+  samplesDir,
+  startService,
+} from "./harness";
+
+interface ScanFolder {
+  folderName: string;
+  files: Record<string, string | undefined>[];
+}
+
+/** Every file of the demo library, by its path under it ("music/Demo Album/01 Morning Sine.mp3"). */
+function sampleFiles(dir = samplesDir, prefix = ""): string[] {
+  return readdirSync(dir).flatMap((name) => {
+    const full = path.join(dir, name);
+    const relative = prefix ? `${prefix}/${name}` : name;
+    return statSync(full).isDirectory() ? sampleFiles(full, relative) : [relative];
+  });
+}
+
+/**
+ * Copies files of the demo library into the page's origin-private file system: `copies` maps a
+ * path there to the demo file it holds. Runs on a page of the app's origin.
+ */
+async function putFiles(page: Page, host: StaticHost, copies: Record<string, string>): Promise<void> {
+  await page.evaluate(
+    async ({ copies, filesUrl }) => {
+      const root = await navigator.storage.getDirectory();
+      for (const [target, source] of Object.entries(copies)) {
+        const parts = target.split("/");
+        let dir = root;
+        for (const part of parts.slice(0, -1)) dir = await dir.getDirectoryHandle(part, { create: true });
+        const handle = await dir.getFileHandle(parts[parts.length - 1], { create: true });
+        const writable = await handle.createWritable();
+        const response = await fetch(filesUrl + source.split("/").map(encodeURIComponent).join("/"));
+        await writable.write(await response.blob());
+        await writable.close();
+      }
+    },
+    { copies, filesUrl: host.filesUrl },
+  );
+}
+
+/** The picker hands out the origin-private folder named in `__pelloranPick` ("Media" at first). */
+async function standInPicker(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const win = window as unknown as { showDirectoryPicker: () => Promise<unknown>; __pelloranPick?: string };
+    win.showDirectoryPicker = async () => {
+      const root = await navigator.storage.getDirectory();
+      return root.getDirectoryHandle(win.__pelloranPick ?? "Media");
+    };
+  });
+}
+
+const media = Object.fromEntries(sampleFiles().map((file) => [`Media/${file}`, file]));
+
+/** What the device store answers, asked directly, as the app's screens get it. */
+const deviceAnswer = (page: Page, query: "queryVideos" | "queryAudio") =>
+  page.evaluate(async (query) => {
+    const store = (globalThis as unknown as Record<string, Record<string, () => Promise<string>>>)
+      .__pelloranMediaStore;
+    return JSON.parse(await store[query]()) as ScanFolder[];
+  }, query);
+
+async function playingVideo(page: Page, minSeconds: number) {
+  await page.waitForFunction(
+    (min) => {
+      const v = document.querySelector<HTMLVideoElement>(".pelloran-page video");
+      return !!v && !v.paused && v.currentTime >= min;
+    },
+    minSeconds,
+    { timeout: 20_000 },
+  );
+  return page.evaluate(() => {
+    const v = document.querySelector<HTMLVideoElement>(".pelloran-page video")!;
+    return { src: v.currentSrc, duration: v.duration };
+  });
+}
+
+const sheet = (page: Page) => page.getByRole("dialog", { name: "Media folders access" });
+
+describeInBrowser("Pelloran as a static build over the device's own folders", () => {
+  let host: StaticHost;
+  let browser: Browser;
+  let page: Page;
+
+  beforeAll(async () => {
+    [host, browser] = await Promise.all([
+      startStaticHost(path.join(repoRoot, "dist"), "/apps/pelloran/", samplesDir),
+      launchBrowser(),
+    ]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await host?.close();
+  });
+
+  describe("a first start, then the next ones", () => {
+    beforeAll(async () => {
+      page = await phoneTab(browser);
+      page.on("pageerror", (error) => console.error("page error:", error));
+      await standInPicker(page.context());
+      // A page of the app's origin, to fill its private file system before the app starts.
+      await page.goto(host.filesUrl);
+      await putFiles(page, host, {
+        ...media,
+        'Media/music/Odd Names/#1 "Quoted" 100% ?é.mp3': "music/Demo Album/01 Morning Sine.mp3",
+      });
+      await page.goto(host.url);
+    });
+    afterAll(async () => {
+      await page.context().close();
+    });
+
+    it("asks for folders in a sheet, then lists the added folder's videos as the service would", async () => {
+      await sheet(page).getByRole("button", { name: "Add folder" }).click();
+      await sheet(page).waitFor({ state: "hidden" });
+      const rows = page.getByRole("button", { name: /^(Demo Clips|Short Film) \d+$/ });
+      await rows.first().waitFor();
+      expect(await rows.evaluateAll((els) => els.map((e) => e.getAttribute("aria-label")))).toEqual([
+        "Demo Clips 3",
+        "Short Film 1",
+      ]);
+      // The app asked its own origin for a service first, and found none.
+      expect(host.requests).toContain("/api/videos");
+    });
+
+    it("plays a video from its granted file, with seeking", async () => {
+      await page.getByRole("button", { name: "Demo Clips 3" }).click();
+      await page.getByRole("button", { name: /01 Test Pattern/ }).click();
+      const picture = await playingVideo(page, 0.2);
+      expect(picture.src).toMatch(/^blob:/);
+      await page.getByRole("button", { name: "Pause" }).click();
+      const box = (await page.getByRole("slider", { name: "Seek" }).locator("../..").boundingBox())!;
+      await page.mouse.click(box.x + box.width * 0.75, box.y + box.height / 2);
+      await page.waitForFunction(
+        (d) => {
+          const v = document.querySelector<HTMLVideoElement>(".pelloran-page video");
+          return !!v && Math.abs(v.currentTime - d * 0.75) < 0.4;
+        },
+        picture.duration,
+        { timeout: 15_000 },
+      );
+      await page.getByRole("button", { name: "Back" }).click();
+      await page.getByRole("button", { name: "Back" }).click();
+      // The player let go of its file's address when it closed.
+      await page.waitForFunction(() => document.querySelectorAll(".pelloran-page video").length === 0);
+    });
+
+    it("plays songs with the media notification, names with # % ? quotes and accents included", async () => {
+      await page.getByRole("tab", { name: "Music" }).click();
+      const odd = page.getByRole("button", { name: /^#1 "Quoted" 100% \?é\.mp3 / });
+      await odd.click();
+      await page.waitForFunction(() => navigator.mediaSession.metadata?.title === '#1 "Quoted" 100% ?é.mp3');
+      await page.waitForFunction(() => {
+        const audio = document.querySelector("audio");
+        return !!audio && !audio.paused && audio.currentTime > 0.2 && audio.src.startsWith("blob:");
+      });
+      await page.getByRole("region", { name: "Now playing" }).getByRole("button", { name: "Close" }).click();
+    });
+
+    it("starts again with the kept folder and no new pick, and lists it under Media folders", async () => {
+      await page.reload();
+      await page.getByRole("button", { name: "Demo Clips 3" }).waitFor();
+      expect(await sheet(page).count()).toBe(0);
+      // What the first run read of each file was kept: this run's scan read no file's content.
+      const scanned = await page.evaluate(
+        () =>
+          (globalThis as unknown as { __pelloranDeviceStore: { lastScan: unknown } }).__pelloranDeviceStore
+            .lastScan,
+      );
+      expect(scanned).toMatchObject({ found: sampleFiles().length + 1, read: 0 });
+      await page.getByRole("button", { name: "Media folders" }).click();
+      const list = page.getByRole("list", { name: "Folders" });
+      expect((await list.innerText()).replace(/\s+/g, " ")).toContain("Media Allowed");
+    });
+
+    it("shows a folder deleted while the app runs as not found, and keeps the other folder's files", async () => {
+      await putFiles(page, host, { "Extra/Short/Night Train.webm": "video/Short Film/Night Train.webm" });
+      await page.evaluate(() => ((window as unknown as { __pelloranPick: string }).__pelloranPick = "Extra"));
+      // A new folder starts a new run, so that the one video scan sees it.
+      await Promise.all([
+        page.waitForEvent("load"),
+        page.getByRole("button", { name: "Add folder" }).click(),
+      ]);
+      await page.getByRole("button", { name: "Short 1" }).waitFor();
+
+      await page.evaluate(async () =>
+        (await navigator.storage.getDirectory()).removeEntry("Media", { recursive: true }),
+      );
+      // The Music tab scans again each time it is shown.
+      await page.getByRole("tab", { name: "Music" }).click();
+      await page.getByRole("button", { name: "Media folders" }).click();
+      const list = page.getByRole("list", { name: "Folders" });
+      await page.getByText("Not found: removed or renamed").waitFor();
+      expect((await list.innerText()).replace(/\s+/g, " ")).toMatch(/Media Not found.*Extra Allowed/);
+      expect((await deviceAnswer(page, "queryVideos")).map((f) => f.folderName)).toEqual(["Short"]);
+    });
+
+    it("forgets a removed folder and what was read of it, and starts anew", async () => {
+      await Promise.all([
+        page.waitForEvent("load"),
+        page.getByRole("button", { name: "Remove Media" }).click(),
+      ]);
+      await page.getByRole("button", { name: "Short 1" }).waitFor();
+      await Promise.all([
+        page.waitForEvent("load"),
+        (async () => {
+          await page.getByRole("button", { name: "Media folders" }).click();
+          await page.getByRole("button", { name: "Remove Extra" }).click();
+        })(),
+      ]);
+      await sheet(page).getByRole("button", { name: "Add folder" }).waitFor();
+      const kept = await page.evaluate(
+        () =>
+          new Promise<number>((resolve, reject) => {
+            const open = indexedDB.open("pelloran-device");
+            open.onerror = () => reject(new Error(String(open.error)));
+            open.onsuccess = () => {
+              const tx = open.result.transaction(["folders", "files"]);
+              const folders = tx.objectStore("folders").count();
+              const files = tx.objectStore("files").count();
+              tx.oncomplete = () => resolve(folders.result + files.result);
+            };
+          }),
+      );
+      expect(kept).toBe(0);
+    });
+  });
+
+  it("asks with one tap on Allow for a folder whose permission the browser asks again", async () => {
+    const tab = await phoneTab(browser);
+    const context = tab.context();
+    try {
+      await standInPicker(context);
+      // The browser's part, as after a restart of Chrome: the kept handle's permission is "prompt".
+      await context.addInitScript(() => {
+        if (!sessionStorage.getItem("ask again")) return;
+        const proto = FileSystemHandle.prototype as unknown as Record<string, unknown>;
+        let state = "prompt";
+        proto.queryPermission = () => Promise.resolve(state);
+        proto.requestPermission = () => Promise.resolve((state = "granted"));
+      });
+      await tab.goto(host.filesUrl);
+      await putFiles(tab, host, {
+        "Media/video/Short Film/Night Train.webm": "video/Short Film/Night Train.webm",
+      });
+      await tab.goto(host.url);
+      await sheet(tab).getByRole("button", { name: "Add folder" }).click();
+      await tab.getByRole("button", { name: "Short Film 1" }).waitFor();
+      await tab.evaluate(() => sessionStorage.setItem("ask again", "1"));
+      await tab.reload();
+      await sheet(tab).getByRole("button", { name: "Allow Media" }).click();
+      await tab.getByRole("button", { name: "Short Film 1" }).waitFor();
+      expect(await sheet(tab).count()).toBe(0);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it("without a folder picker, reads a folder from the folder input for this visit, and says so", async () => {
+    const tab = await phoneTab(browser);
+    try {
+      // Firefox and Safari have no folder picker.
+      await tab.context().addInitScript(() => {
+        delete (Window.prototype as unknown as Record<string, unknown>).showDirectoryPicker;
+        delete (window as unknown as Record<string, unknown>).showDirectoryPicker;
+      });
+      await tab.goto(host.url);
+      await sheet(tab).getByText("for this visit only").waitFor();
+      await tab.locator("input[type=file]").setInputFiles(path.join(samplesDir, "video"));
+      await tab.getByRole("button", { name: "Demo Clips 3" }).click();
+      await tab.getByRole("button", { name: /10 Colour Sweep/ }).click();
+      expect((await playingVideo(tab, 0.2)).src).toMatch(/^blob:/);
+    } finally {
+      await tab.context().close();
+    }
+  });
+
+  it("answers the same records as the library service over the same files, paths aside", async () => {
+    const service = await startService([samplesDir]);
+    const tab = await phoneTab(browser);
+    try {
+      await standInPicker(tab.context());
+      await tab.goto(host.filesUrl);
+      await putFiles(tab, host, media);
+      await tab.goto(host.url);
+      await sheet(tab).getByRole("button", { name: "Add folder" }).click();
+      for (const [query, route] of [
+        ["queryVideos", "videos"],
+        ["queryAudio", "audio"],
+      ] as const) {
+        const fromService = (await (
+          await fetch(new URL(`api/${route}`, service.url))
+        ).json()) as ScanFolder[];
+        const fromDevice = await deviceAnswer(tab, query);
+        const strip = (folders: ScanFolder[], root: string) =>
+          folders.map((f) => ({
+            ...f,
+            files: f.files.map((file) => ({
+              ...file,
+              path: path.relative(root, file.path!),
+              dateAdded: undefined,
+            })),
+          }));
+        expect(strip(fromDevice, "/Media")).toEqual(strip(fromService, samplesDir));
+      }
+    } finally {
+      await tab.context().close();
+      await service.stop();
+    }
+  });
+
+  it("installs, and with the network cut starts and plays the granted folders' library", async () => {
+    const tab = await phoneTab(browser);
+    const context = tab.context();
+    try {
+      await standInPicker(context);
+      await tab.goto(host.filesUrl);
+      await putFiles(tab, host, media);
+      await tab.goto(host.url);
+      await sheet(tab).getByRole("button", { name: "Add folder" }).click();
+      await tab.getByRole("button", { name: "Demo Clips 3" }).waitFor();
+      await tab.evaluate(async () => void (await navigator.serviceWorker.ready));
+      // The shell alone is kept: no media, no queries.
+      const cached = await tab.evaluate(async () => {
+        const urls: string[] = [];
+        for (const name of await caches.keys())
+          for (const request of await (await caches.open(name)).keys())
+            urls.push(new URL(request.url).pathname);
+        return urls;
+      });
+      expect(cached.length).toBeGreaterThan(5);
+      expect(
+        cached.filter((url) => /\/(api|media|files)\//.test(url) || /\.(mp3|mp4|webm|opus|flac)$/.test(url)),
+      ).toEqual([]);
+
+      await context.setOffline(true);
+      await tab.reload();
+      await tab.getByRole("button", { name: "Demo Clips 3" }).click();
+      await tab.getByRole("button", { name: /02 Café Drift/ }).click();
+      await playingVideo(tab, 0.2);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it("passes Chrome's own installability check in a persistent profile", async () => {
+    const profile = mkdtempSync(path.join(tmpdir(), "pelloran-profile-"));
+    const context = await chromium.launchPersistentContext(profile, {
+      executablePath: findChromium(),
+      headless: true,
+      viewport: { width: 412, height: 915 },
+      args: [
+        "--no-first-run",
+        "--disable-gpu",
+        "--disable-background-networking",
+        "--disable-component-update",
+      ],
+    });
+    try {
+      const tab = context.pages()[0] ?? (await context.newPage());
+      await tab.goto(host.url);
+      await sheet(tab).waitFor();
+      await tab.evaluate(async () => void (await navigator.serviceWorker.ready));
+      const cdp = await context.newCDPSession(tab);
+      const { installabilityErrors } = (await cdp.send("Page.getInstallabilityErrors")) as {
+        installabilityErrors: { errorId: string }[];
+      };
+      expect(installabilityErrors).toEqual([]);
+      const manifest = (await cdp.send("Page.getAppManifest")) as { errors: unknown[]; data?: string };
+      expect(manifest.errors).toEqual([]);
+      expect(JSON.parse(manifest.data ?? "{}")).toMatchObject({
+        name: "Pelloran",
+        display: "standalone",
+        theme_color: "#1b1e23",
+      });
+    } finally {
+      await context.close();
+      rmSync(profile, { recursive: true, force: true });
+    }
+  });
+});
+
+describeInBrowser("Pelloran served by the library service", () => {
+  it("uses the service, with no offline shell and no Media folders", async () => {
+    const [service, browser] = await Promise.all([startService([samplesDir]), launchBrowser()]);
+    try {
+      const tab = await phoneTab(browser);
+      await tab.goto(service.url);
+      await tab.getByRole("button", { name: "Demo Clips 3" }).waitFor();
+      expect(await tab.getByRole("button", { name: "Media folders" }).count()).toBe(0);
+      expect(await tab.evaluate(async () => (await navigator.serviceWorker.getRegistrations()).length)).toBe(
+        0,
+      );
+    } finally {
+      await browser.close();
+      await service.stop();
+    }
+  });
+});

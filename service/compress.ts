@@ -1,0 +1,62 @@
+import { readFile, stat } from "node:fs/promises";
+import { promisify } from "node:util";
+import { brotliCompress, constants as zlib, gzip } from "node:zlib";
+
+export type Encoding = "br" | "gzip";
+
+/** The encoding to answer with: brotli where the client takes it, else gzip, else none. */
+export function encodingFor(header: string | string[] | undefined): Encoding | undefined {
+  const accepted = new Map<string, number>();
+  for (const part of (Array.isArray(header) ? header.join(",") : (header ?? "")).split(",")) {
+    const [name, ...params] = part.trim().toLowerCase().split(";");
+    const q = params.map((p) => /^\s*q=([\d.]+)\s*$/.exec(p)).find(Boolean);
+    if (name) accepted.set(name, q ? Number(q[1]) : 1);
+  }
+  const weight = (name: Encoding) => accepted.get(name) ?? (accepted.get("*") || 0);
+  if (weight("br") > 0) return "br";
+  if (weight("gzip") > 0) return "gzip";
+  return undefined;
+}
+
+/** Text of the app's own kinds; images, fonts in WOFF and media are compressed already. */
+export function isCompressible(type: string): boolean {
+  return /^(text\/|application\/(javascript|json|manifest\+json|xml)|image\/svg\+xml|font\/(ttf|otf))/.test(
+    type,
+  );
+}
+
+const brotli = promisify(brotliCompress);
+const gzipped = promisify(gzip);
+const cache = new Map<string, { version: string; bodies: Partial<Record<Encoding, Promise<Buffer>>> }>();
+/** Files larger than this are sent as they are. */
+const MAX_SIZE = 8 * 1024 * 1024;
+
+/**
+ * One of the app's files compressed, made once per version of the file (its size and time) and
+ * kept: the app is small and its files rarely change, so each is compressed at its best once.
+ */
+export async function compressedFile(path: string, encoding: Encoding): Promise<Buffer | undefined> {
+  let version: string;
+  try {
+    const s = await stat(path);
+    if (!s.isFile() || s.size > MAX_SIZE) return undefined;
+    version = `${s.size}:${s.mtimeMs}`;
+  } catch {
+    return undefined;
+  }
+  let entry = cache.get(path);
+  if (entry?.version !== version) cache.set(path, (entry = { version, bodies: {} }));
+  entry.bodies[encoding] ??= readFile(path).then((bytes) =>
+    encoding === "br"
+      ? brotli(bytes, {
+          params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: bytes.length },
+        })
+      : gzipped(bytes, { level: 9 }),
+  );
+  try {
+    return await entry.bodies[encoding];
+  } catch {
+    entry.bodies[encoding] = undefined;
+    return undefined;
+  }
+}

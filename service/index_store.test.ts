@@ -1,0 +1,162 @@
+import { chmodSync, mkdtempSync, readFileSync, rmSync, truncateSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import sqlite from "node-sqlite3-wasm";
+import { cacheFolder, SqliteIndex, type StoredFile } from "./index_store";
+
+let folder: string;
+let warnings: string[];
+const stores: SqliteIndex[] = [];
+
+beforeEach(() => {
+  folder = mkdtempSync(join(tmpdir(), "pelloran-cache-"));
+  warnings = [];
+});
+afterEach(async () => {
+  await Promise.all(stores.splice(0).map((store) => store.close()));
+  rmSync(folder, { recursive: true, force: true });
+});
+
+function store(dir = folder) {
+  const made = new SqliteIndex(dir, (message) => warnings.push(message));
+  stores.push(made);
+  return made;
+}
+
+const song = (size: number, artist = "Ana"): StoredFile => ({
+  kind: "audio",
+  size,
+  mtimeMs: 1_700_000_000_123.5,
+  dateAdded: 1_700_000_000,
+  probe: { media: true, duration: 61.5, artist },
+});
+
+describe("the kept index", () => {
+  it("keeps what was read by path across runs, for the folders asked for, and forgets removed files", async () => {
+    const first = store();
+    expect(await first.load(["/m"])).toEqual(new Map());
+    await first.save({
+      put: [
+        ["/m/a.mp3", song(1)],
+        ["/m/b.mp3", song(2)],
+        ["/m2/c.mp3", song(3)],
+        ["/other/d.mp3", song(4)],
+        ["/m/caf\uefe9.opus", { ...song(5), probe: { media: false } }],
+      ],
+      remove: [],
+    });
+    await first.save({ put: [["/m/a.mp3", song(10, "Bo")]], remove: ["/m/b.mp3"] });
+    await first.close();
+
+    const loaded = await store().load(["/m", "/m2"]);
+    expect(loaded).toEqual(
+      new Map<string, StoredFile>([
+        ["/m/a.mp3", song(10, "Bo")],
+        ["/m/caf\uefe9.opus", { ...song(5), probe: { media: false } }],
+        ["/m2/c.mp3", song(3)],
+      ]),
+    );
+    expect(warnings).toEqual([]);
+  });
+
+  it.each([
+    ["truncated", (path: string) => truncateSync(path, Math.floor(readFileSync(path).length / 2))],
+    ["corrupt", (path: string) => writeFileSync(path, Buffer.alloc(readFileSync(path).length, 0x5a))],
+    ["another program's file", (path: string) => writeFileSync(path, "not a database at all\n".repeat(200))],
+    [
+      "another program's database",
+      (path: string) => {
+        rmSync(path);
+        const db = new sqlite.Database(path);
+        db.exec("CREATE TABLE notes (text TEXT); INSERT INTO notes VALUES ('mine')");
+        db.close();
+      },
+    ],
+  ])("starts from nothing over a %s file, keeps it aside, and keeps new reads", async (_, damage) => {
+    const first = store();
+    await first.load(["/m"]);
+    await first.save({ put: [["/m/a.mp3", song(1)]], remove: [] });
+    await first.close();
+    damage(join(folder, "index.sqlite"));
+
+    const second = store();
+    const loaded = await second.load(["/m"]);
+    expect([...loaded.values()].every((file) => file.size === 1)).toBe(true);
+    await second.save({ put: [["/m/b.mp3", song(2)]], remove: [] });
+    await second.close();
+    expect([...(await store().load(["/m"])).keys()]).toContain("/m/b.mp3");
+  });
+
+  it("drops what an older version wrote, and entries that are not what this version writes", async () => {
+    const first = store();
+    await first.load(["/m"]);
+    await first.save({ put: [["/m/a.mp3", song(1)]], remove: [] });
+    await first.close();
+    const db = new sqlite.Database(join(folder, "index.sqlite"));
+    db.run("INSERT INTO files VALUES ('/m/bad.mp3', 'audio', -1, 1, 1, '{\"media\":true}')");
+    db.run(
+      "INSERT INTO files VALUES ('/m/odd.mp3', 'audio', 1, 1, 1, '{\"media\":true,\"duration\":\"long\"}')",
+    );
+    db.run("INSERT INTO files VALUES ('/m/text.mp3', 'picture', 1, 1, 1, '{\"media\":true}')");
+    db.close();
+    expect([...(await store().load(["/m"])).keys()]).toEqual(["/m/a.mp3"]);
+
+    const old = new sqlite.Database(join(folder, "index.sqlite"));
+    old.run("UPDATE meta SET value = 'pelloran-index 0' WHERE key = 'version'");
+    old.close();
+    expect(await store().load(["/m"])).toEqual(new Map());
+  });
+
+  it("runs from memory where the cache folder cannot be made or written, saying so once", async () => {
+    writeFileSync(join(folder, "a file"), "");
+    const blocked = store(join(folder, "a file", "pelloran"));
+    expect(await blocked.load(["/m"])).toEqual(new Map());
+    await blocked.save({ put: [["/m/a.mp3", song(1)]], remove: [] });
+    await blocked.save({ put: [["/m/b.mp3", song(1)]], remove: [] });
+    expect(warnings).toHaveLength(1);
+    expect(warnings[0]).toMatch(/cannot create the index .* kept in memory/);
+
+    if (process.getuid?.() === 0) return; // Permissions do not hold for root.
+    warnings.length = 0;
+    const readOnly = join(folder, "read-only");
+    const first = store(readOnly);
+    await first.load(["/m"]);
+    await first.close();
+    chmodSync(readOnly, 0o500);
+    chmodSync(join(readOnly, "index.sqlite"), 0o400);
+    try {
+      const second = store(readOnly);
+      await second.load(["/m"]);
+      await second.save({ put: [["/m/a.mp3", song(1)]], remove: [] });
+      expect(warnings).toHaveLength(1);
+    } finally {
+      chmodSync(readOnly, 0o700);
+    }
+  });
+
+  it("is shared by two services without either losing the other's records", async () => {
+    const one = store();
+    const two = store();
+    await one.load(["/m"]);
+    await two.load(["/v"]);
+    await Promise.all([
+      one.save({ put: [["/m/a.mp3", song(1)]], remove: [] }),
+      two.save({ put: [["/v/b.mp4", { ...song(2), kind: "video" }]], remove: [] }),
+    ]);
+    await one.save({ put: [["/m/c.mp3", song(3)]], remove: [] });
+    await Promise.all([one.close(), two.close()]);
+    expect([...(await store().load(["/m", "/v"])).keys()].sort()).toEqual([
+      "/m/a.mp3",
+      "/m/c.mp3",
+      "/v/b.mp4",
+    ]);
+  });
+});
+
+describe("the cache folder", () => {
+  it("is XDG_CACHE_HOME's, else the home's .cache", () => {
+    expect(cacheFolder({ XDG_CACHE_HOME: "/var/cache/me" }, "/home/me")).toBe("/var/cache/me/pelloran");
+    expect(cacheFolder({}, "/home/me")).toBe("/home/me/.cache/pelloran");
+    expect(cacheFolder({ XDG_CACHE_HOME: "relative" }, "/home/me")).toBe("/home/me/.cache/pelloran");
+  });
+});

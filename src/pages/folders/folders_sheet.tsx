@@ -1,0 +1,71 @@
+import { Button, Drawer } from "@mui/material";
+import { fontFamily } from "../../helpers/common";
+import { useNotifier } from "../../platform/change_notifier";
+import type { DeviceFolders } from "../../platform/device/folders";
+import { reportError } from "../../platform/errors";
+import { AddFolderButton } from "./add_folder";
+import { keepingText } from "./texts";
+
+const line = { fontFamily, fontSize: 15, color: "#212121", margin: "0 0 16px" } as const;
+const note = { fontFamily, fontSize: 13, color: "#616161", margin: "0 0 16px" } as const;
+
+/** The storage-access sheet over the app: asks for folders at the first start, and again for permissions. */
+export function FoldersSheet({ folders }: { folders: DeviceFolders }) {
+  useNotifier(folders);
+  const open = folders.mode === "device" && folders.loaded && folders.sheetOpen;
+  const asking = folders.folders.filter((f) => f.state === "prompt");
+  const keeping = keepingText(folders);
+  return (
+    <Drawer
+      anchor="bottom"
+      open={open}
+      onClose={() => folders.closeSheet()}
+      disablePortal
+      slotProps={{
+        paper: {
+          role: "dialog",
+          "aria-label": "Media folders access",
+          sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16, padding: "24px 20px 20px" },
+        },
+      }}
+    >
+      {asking.length === 0 ? (
+        <p style={line}>Pelloran needs access to the folders that hold your music and videos.</p>
+      ) : (
+        <>
+          <p style={line}>Pelloran needs your permission again to read these folders.</p>
+          {asking.map((folder) => (
+            <div key={folder.id} style={{ display: "flex", alignItems: "center", marginBottom: 12 }}>
+              <span style={{ ...line, margin: 0, flex: 1, overflow: "hidden", textOverflow: "ellipsis" }}>
+                {folder.name}
+              </span>
+              <Button
+                variant="contained"
+                disableElevation
+                aria-label={`Allow ${folder.name}`}
+                sx={{ borderRadius: "20px" }}
+                onClick={() =>
+                  folders.allow(folder.id).catch((error: unknown) => reportError(error, "allowing a folder"))
+                }
+              >
+                Allow
+              </Button>
+            </div>
+          ))}
+        </>
+      )}
+      {keeping && <p style={note}>{keeping}</p>}
+      {folders.problem && (
+        <p role="alert" style={{ ...note, color: "#b71c1c" }}>
+          {folders.problem}
+        </p>
+      )}
+      <div style={{ display: "flex", justifyContent: "flex-end", gap: 8 }}>
+        <Button variant="text" onClick={() => folders.closeSheet()}>
+          Not now
+        </Button>
+        {asking.length === 0 && <AddFolderButton folders={folders} />}
+      </div>
+    </Drawer>
+  );
+}

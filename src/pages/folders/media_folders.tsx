@@ -1,0 +1,99 @@
+import { DeleteOutlineOutlined as DeleteOutline } from "../../widgets/icons";
+import { Folder } from "../../widgets/icons";
+import { AppBar, Button, IconButton, Toolbar } from "@mui/material";
+import { fontFamily, textStyle } from "../../helpers/common";
+import { pop, setSystemInterface } from "../../helpers/functions";
+import { useNotifier } from "../../platform/change_notifier";
+import type { DeviceFolder, DeviceFolders } from "../../platform/device/folders";
+import { reportError } from "../../platform/errors";
+import { useBuildContext } from "../../platform/navigation";
+import { BackButton } from "../../widgets/back_button";
+import { AddFolderButton } from "./add_folder";
+import { keepingText, stateText } from "./texts";
+
+const note = { fontFamily, fontSize: 13, color: "#616161", margin: 0, padding: "12px 16px" } as const;
+
+function FolderEntry({ folder, folders }: { folder: DeviceFolder; folders: DeviceFolders }) {
+  const trouble = folder.state !== "granted";
+  return (
+    <li style={{ display: "flex", alignItems: "center", minHeight: 64, padding: "0 4px 0 18px" }}>
+      <Folder
+        aria-hidden="true"
+        sx={{ color: trouble ? "#e57373" : "#bdbdbd", fontSize: 24, flexShrink: 0 }}
+      />
+      <div style={{ flex: 1, minWidth: 0, marginLeft: 12 }}>
+        <div
+          style={{
+            fontFamily,
+            fontSize: 16,
+            color: "#424242",
+            overflow: "hidden",
+            textOverflow: "ellipsis",
+            whiteSpace: "nowrap",
+          }}
+        >
+          {folder.name}
+        </div>
+        <div style={{ ...textStyle, fontSize: 13, color: trouble ? "#b71c1c" : "#757575" }}>
+          {stateText(folder)}
+        </div>
+      </div>
+      {folder.state === "prompt" && (
+        <Button
+          aria-label={`Allow ${folder.name}`}
+          onClick={() =>
+            folders.allow(folder.id).catch((error: unknown) => reportError(error, "allowing a folder"))
+          }
+        >
+          Allow
+        </Button>
+      )}
+      <IconButton
+        aria-label={`Remove ${folder.name}`}
+        onClick={() =>
+          folders.remove(folder.id).catch((error: unknown) => reportError(error, "removing a folder"))
+        }
+      >
+        <DeleteOutline />
+      </IconButton>
+    </li>
+  );
+}
+
+/** The folders granted to Pelloran on this device, with their state; folders are added and removed here. */
+export function MediaFolders({ folders }: { folders: DeviceFolders }) {
+  const context = useBuildContext();
+  useNotifier(folders);
+  setSystemInterface();
+  const keeping = keepingText(folders);
+  return (
+    <>
+      <AppBar position="static">
+        <Toolbar>
+          <BackButton onClick={() => pop(context)} />
+          <h1 style={{ ...textStyle, fontWeight: 500, fontSize: 16, margin: 0 }}>Media folders</h1>
+        </Toolbar>
+      </AppBar>
+      <div style={{ flex: 1, overflowY: "auto", background: "#fff" }}>
+        {folders.folders.length === 0 ? (
+          <p style={note}>No folders yet. Pelloran plays the music and videos of the folders you add.</p>
+        ) : (
+          <ul aria-label="Folders" style={{ listStyle: "none", margin: 0, padding: 0 }}>
+            {folders.folders.map((folder) => (
+              <FolderEntry key={folder.id} folder={folder} folders={folders} />
+            ))}
+          </ul>
+        )}
+        {keeping && <p style={note}>{keeping}</p>}
+        {folders.problem && (
+          <p role="alert" style={{ ...note, color: "#b71c1c" }}>
+            {folders.problem}
+          </p>
+        )}
+        <div style={{ padding: "16px" }}>
+          <AddFolderButton folders={folders} />
+        </div>
+      </div>
+    </>
+  );
+}

@@ -1,0 +1,20 @@
+// One of the scan's probe workers: the probes are CPU-bound, so several run side by side.
+import { probeBlob } from "./probe";
+import type { Probe } from "./probe";
+
+export interface ProbeRequest {
+  id: number;
+  file: File;
+}
+export interface ProbeReply {
+  id: number;
+  probe: Probe;
+}
+
+self.onmessage = (event: MessageEvent<ProbeRequest>) => {
+  const { id, file } = event.data;
+  probeBlob(file).then(
+    (probe) => (self as unknown as Worker).postMessage({ id, probe } satisfies ProbeReply),
+    () => (self as unknown as Worker).postMessage({ id, probe: { media: true } } satisfies ProbeReply),
+  );
+};

@@ -1,0 +1,63 @@
+import type { IRandomAccessFileInfo, INormalizedReadChunkOptions } from "strtok3";
+import { AbstractRandomAccessTokenizer, EndOfStreamError } from "strtok3";
+import { readBytes, type ByteSource } from "./bytes";
+
+const BLOCK = 64 * 1024;
+const CACHED_BLOCKS = 16;
+
+/**
+ * The tag parser's view of a byte source. It reads whole blocks and keeps the last few: parsers
+ * ask for many small pieces, and one read (or promise) per piece costs more than the bytes.
+ * `fileInfo.size` may be set below the source's size to keep a parser to the file's head.
+ */
+export class SourceTokenizer extends AbstractRandomAccessTokenizer {
+  fileInfo: IRandomAccessFileInfo & { path?: string };
+  private readonly blocks = new Map<number, Uint8Array>();
+
+  constructor(readonly source: ByteSource) {
+    super();
+    this.fileInfo = { size: source.size };
+  }
+
+  /** Starts over at the beginning, seeing `size` bytes (the whole source by default). */
+  rewind(size = this.source.size, path?: string): void {
+    this.fileInfo = path === undefined ? { size } : { size, path };
+    this.setPosition(0);
+  }
+
+  private async block(index: number): Promise<Uint8Array> {
+    let block = this.blocks.get(index);
+    if (block) {
+      this.blocks.delete(index);
+    } else {
+      block = await readBytes(this.source, index * BLOCK, BLOCK);
+      if (this.blocks.size >= CACHED_BLOCKS) this.blocks.delete(this.blocks.keys().next().value!);
+    }
+    this.blocks.set(index, block);
+    return block;
+  }
+
+  protected async readAt(target: Uint8Array, options: INormalizedReadChunkOptions): Promise<number> {
+    const end = Math.min(options.position + options.length, this.fileInfo.size);
+    let position = options.position;
+    let offset = 0;
+    if (end - position > 4 * BLOCK) {
+      // A large piece (a tag with a picture, say) is read in one go, past the cache.
+      const bytes = await readBytes(this.source, position, end - position);
+      target.set(bytes, offset);
+      offset += bytes.length;
+    } else {
+      while (position < end) {
+        const block = await this.block(Math.floor(position / BLOCK));
+        const start = position % BLOCK;
+        if (start >= block.length) break;
+        const n = Math.min(block.length - start, end - position);
+        target.set(block.subarray(start, start + n), offset);
+        position += n;
+        offset += n;
+      }
+    }
+    if (offset < options.length && !options.mayBeLess) throw new EndOfStreamError();
+    return offset;
+  }
+}
