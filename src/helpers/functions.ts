@@ -22,6 +22,14 @@ export function getHeight(context: BuildContext, height?: number): number {
   return height === undefined ? full : (height / 100) * full;
 }
 
+/**
+ * A row's height: `height` percent of the screen's height, grown in step with the browser's text
+ * size when the user chose one above the standard, so that large text is never cut.
+ */
+export function getRowHeight(context: BuildContext, height: number): number {
+  return getHeight(context, height) * Math.max(1, context.screen.textScale);
+}
+
 export function setSystemInterface({
   brightness = "dark",
   sbc = blackColor,

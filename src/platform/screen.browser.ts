@@ -11,6 +11,12 @@ function viewportOf(win: Window): { width: number; height: number } {
   return { width: Math.round(visual.width * visual.scale), height: Math.round(visual.height * visual.scale) };
 }
 
+/** The text size the user chose over the standard 16 px: the page's root size follows it. */
+function textScaleOf(win: Window): number {
+  const root = parseFloat(win.getComputedStyle(win.document.documentElement).fontSize);
+  return Number.isFinite(root) && root > 0 ? root / 16 : 1;
+}
+
 /** The viewport's size (or the phone column on a wide screen), kept up to date on every change. */
 export function browserScreen(win: Window = window): ScreenSize {
   const coarse = win.matchMedia?.("(pointer: coarse)");
@@ -19,10 +25,10 @@ export function browserScreen(win: Window = window): ScreenSize {
     return screenFor(viewport.width, viewport.height, coarse?.matches ?? false);
   };
   const first = measure();
-  const screen = new ScreenSize(first.width, first.height);
+  const screen = new ScreenSize(first.width, first.height, textScaleOf(win));
   const update = () => {
     const next = measure();
-    screen.set(next.width, next.height);
+    screen.set(next.width, next.height, textScaleOf(win));
   };
   win.addEventListener("resize", update);
   win.addEventListener("orientationchange", update);

@@ -5,14 +5,17 @@ export class ScreenSize extends ChangeNotifier {
   constructor(
     public width = 412,
     public height = 915,
+    /** The browser's text size over its standard one: 2 when the user chose 200 %. */
+    public textScale = 1,
   ) {
     super();
   }
 
-  set(width: number, height: number): void {
-    if (width === this.width && height === this.height) return;
+  set(width: number, height: number, textScale = this.textScale): void {
+    if (width === this.width && height === this.height && textScale === this.textScale) return;
     this.width = width;
     this.height = height;
+    this.textScale = textScale;
     this.notifyListeners();
   }
 }

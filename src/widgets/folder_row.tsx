@@ -1,8 +1,8 @@
 import { Folder } from "./icons";
 import { ButtonBase } from "@mui/material";
 import type { ReactNode } from "react";
-import { fontFamily, textStyle } from "../helpers/common";
-import { getHeight } from "../helpers/functions";
+import { fontFamily, sp, textStyle } from "../helpers/common";
+import { getRowHeight } from "../helpers/functions";
 import { useBuildContext } from "../platform/navigation";
 import { moreOptionsWidth, RowEnd } from "./row_end";
 
@@ -25,10 +25,14 @@ export function FolderRow({ name, count, callback, trailing }: FolderRowProps) {
   const shownName = name ?? "null";
   return (
     <div
-      style={{ position: "relative", display: "flex", alignItems: "center", height: getHeight(context, 9) }}
+      style={{
+        position: "relative",
+        display: "flex",
+        alignItems: "center",
+        height: getRowHeight(context, 9),
+      }}
     >
       <ButtonBase
-        aria-label={`${shownName} ${count}`}
         onClick={callback}
         sx={{
           flex: 1,
@@ -43,10 +47,11 @@ export function FolderRow({ name, count, callback, trailing }: FolderRowProps) {
         }}
       >
         <Folder aria-hidden="true" sx={{ color: grey, fontSize: 24, flexShrink: 0 }} />
-        <span
+        {/* Blocks, so that the row's name reads as the folder's name, a space, and the count. */}
+        <div
           style={{
             fontFamily,
-            fontSize: 16,
+            fontSize: sp(16),
             color: darkGrey,
             marginLeft: 12,
             minWidth: 0,
@@ -56,8 +61,8 @@ export function FolderRow({ name, count, callback, trailing }: FolderRowProps) {
           }}
         >
           {shownName}
-        </span>
-        <span style={{ ...textStyle, color: grey, marginLeft: 8, flexShrink: 0 }}>{count}</span>
+        </div>
+        <div style={{ ...textStyle, color: grey, marginLeft: 8, flexShrink: 0 }}>{count}</div>
       </ButtonBase>
       {trailing && <RowEnd>{trailing}</RowEnd>}
     </div>

@@ -58,31 +58,33 @@ export function Home() {
     <div style={{ flex: 1, display: "flex", flexDirection: "column", minHeight: 0, position: "relative" }}>
       <div style={{ flex: 1, display: "flex", flexDirection: "column", minHeight: 0 }}>{views[selected]}</div>
       <MediaFoldersButton />
-      <BottomNavigation
-        component="nav"
-        role="tablist"
-        showLabels
-        value={selected}
-        sx={{
-          backgroundColor: "#ffffff",
-          flexShrink: 0,
-          height: "auto",
-          minHeight: 56,
-          paddingBottom: "4px",
-        }}
-      >
-        {tabs.map((tab, index) => (
-          <BottomNavigationAction
-            key={tab.label}
-            role="tab"
-            aria-selected={selected === index}
-            label={tab.label}
-            icon={tab.icon}
-            value={index}
-            onClick={() => doToggle(index)}
-          />
-        ))}
-      </BottomNavigation>
+      {/* A landmark of its own around the tab list, which a role of its own would hide. */}
+      <nav aria-label="Video and Music" style={{ flexShrink: 0 }}>
+        <BottomNavigation
+          role="tablist"
+          showLabels
+          value={selected}
+          sx={{
+            backgroundColor: "#ffffff",
+            flexShrink: 0,
+            height: "auto",
+            minHeight: 56,
+            paddingBottom: "4px",
+          }}
+        >
+          {tabs.map((tab, index) => (
+            <BottomNavigationAction
+              key={tab.label}
+              role="tab"
+              aria-selected={selected === index}
+              label={tab.label}
+              icon={tab.icon}
+              value={index}
+              onClick={() => doToggle(index)}
+            />
+          ))}
+        </BottomNavigation>
+      </nav>
     </div>
   );
 }

@@ -1,6 +1,6 @@
 import { memo, useMemo } from "react";
 import { MusicBloc } from "../../bloc/music_bloc";
-import { getHeight, navigate, setSystemInterface } from "../../helpers/functions";
+import { getRowHeight, navigate, setSystemInterface } from "../../helpers/functions";
 import { useBuildContext } from "../../platform/navigation";
 import { useSelect } from "../../platform/provider";
 import { FolderRow } from "../../widgets/folder_row";
@@ -45,7 +45,7 @@ export function Folders() {
   return (
     <VirtualList
       count={musicDirectory.length}
-      rowHeight={getHeight(context, 9)}
+      rowHeight={getRowHeight(context, 9)}
       bottomSpace={barShown ? barHeight(context) : 0}
       row={(i) => (
         <MusicDirectory

@@ -1,5 +1,6 @@
 import { screen, within } from "@testing-library/react";
 import { musicScan, renderMusicApp } from "../../test/music_harness";
+import { computeAccessibleName } from "dom-accessibility-api";
 
 const library = musicScan({
   Alpha: ["A1 by Ann", "A2 by Ann"],
@@ -33,7 +34,7 @@ describe("Music tab", () => {
     );
     await app.answerAudio(musicScan({ Zed: ["Z1 by Zoe"], alpha: [], Mid: ["M1 by Max", "M2"] }));
     const panel = within(app.getByRole("tabpanel", { name: "FOLDERS" }));
-    expect(panel.getAllByRole("button", { name: /\d$/ }).map((b) => b.getAttribute("aria-label"))).toEqual([
+    expect(panel.getAllByRole("button", { name: /\d$/ }).map((b) => computeAccessibleName(b))).toEqual([
       "Zed 1",
       "alpha 0",
       "Mid 2",

@@ -1,7 +1,7 @@
 import { AppBar, Tab, Tabs, Toolbar, Typography } from "@mui/material";
 import { memo, useCallback, useRef, useState, type TouchEvent, type WheelEvent } from "react";
 import { MusicBloc } from "../../bloc/music_bloc";
-import { fontFamily, textStyle } from "../../helpers/common";
+import { fontFamily, sp, textStyle } from "../../helpers/common";
 import { reportError } from "../../platform/errors";
 import { useAfterFirstLayout } from "../../platform/first_layout";
 import { useLookup, useSelect } from "../../platform/provider";
@@ -102,7 +102,7 @@ const MusicAppBar = memo(function MusicAppBar({
   return (
     <AppBar position="static">
       <Toolbar>
-        <Typography component="h1" sx={{ ...textStyle, fontFamily, fontWeight: 500, fontSize: 15 }}>
+        <Typography component="h1" sx={{ ...textStyle, fontFamily, fontWeight: 500, fontSize: sp(15) }}>
           {"Music".toUpperCase()}
         </Typography>
       </Toolbar>
@@ -163,6 +163,8 @@ const MusicPages = memo(function MusicPages({
           id={`music-page-${i}`}
           aria-labelledby={`music-tab-${i}`}
           aria-hidden={i === index ? undefined : true}
+          // The page beside the selected one takes no focus: Tab never walks into it.
+          inert={i === index ? undefined : true}
           style={{
             flex: "0 0 100%",
             minWidth: 0,
@@ -194,7 +196,7 @@ export function Music() {
   return (
     <div style={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column", background: "#fff" }}>
       <MusicAppBar index={tabs.index} select={tabs.select} />
-      <div style={{ flex: 1, minHeight: 0, position: "relative", display: "flex" }}>
+      <main style={{ flex: 1, minHeight: 0, position: "relative", display: "flex" }}>
         <MusicPages
           index={tabs.index}
           reached={tabs.reached}
@@ -210,7 +212,7 @@ export function Music() {
             <MusicPlayer />
           </div>
         )}
-      </div>
+      </main>
     </div>
   );
 }

@@ -1,6 +1,6 @@
 import { ButtonBase } from "@mui/material";
 import { memo } from "react";
-import { fontFamily } from "../../helpers/common";
+import { fontFamily, sp, unknownArtist, visuallyHidden } from "../../helpers/common";
 import { MoreOptionsButton, moreOptionsWidth, RowEnd } from "../../widgets/more_options";
 
 export interface MusicItemProps {
@@ -35,7 +35,6 @@ export const MusicItem = memo(function MusicItem({
     <div style={{ position: "relative", display: "flex", alignItems: "center", height }}>
       <ButtonBase
         onClick={callback}
-        aria-label={`${title} ${subtitle}`}
         aria-current={current ? "true" : undefined}
         sx={{
           flex: 1,
@@ -50,10 +49,18 @@ export const MusicItem = memo(function MusicItem({
           paddingRight: `${moreOptionsWidth}px`,
         }}
       >
-        <span style={{ ...ellipsis, maxWidth: "100%", fontFamily, fontSize: 15, color }}>{title}</span>
-        <span style={{ ...ellipsis, maxWidth: "100%", fontFamily, fontSize: 13, color: "#757575" }}>
-          {subtitle}
-        </span>
+        {/* Two blocks, so that the row's name reads as its title, a space, and its artist. */}
+        <div style={{ ...ellipsis, maxWidth: "100%", fontFamily, fontSize: sp(15), color }}>{title}</div>
+        <div style={{ ...ellipsis, maxWidth: "100%", fontFamily, fontSize: sp(13), color: "#757575" }}>
+          {subtitle === unknownArtist ? (
+            <>
+              <span aria-hidden="true">{subtitle}</span>
+              <span style={visuallyHidden}>unknown artist</span>
+            </>
+          ) : (
+            subtitle
+          )}
+        </div>
       </ButtonBase>
       <RowEnd>
         <MoreOptionsButton />

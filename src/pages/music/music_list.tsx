@@ -1,7 +1,7 @@
-import { AppBar, Toolbar, Typography } from "@mui/material";
+import { AppBar, Toolbar } from "@mui/material";
 import { MusicBloc } from "../../bloc/music_bloc";
 import type { MusicDirectoryModel } from "../../data/music_directory";
-import { fontFamily, textStyle } from "../../helpers/common";
+import { appBarTitle } from "../../helpers/common";
 import { pop, setSystemInterface } from "../../helpers/functions";
 import { useBuildContext } from "../../platform/navigation";
 import { useSelect } from "../../platform/provider";
@@ -20,24 +20,18 @@ export function MusicList({ directory }: { directory: MusicDirectoryModel }) {
       <AppBar position="static">
         <Toolbar>
           <BackButton onClick={() => pop(context)} />
-          <Typography
-            component="h1"
-            noWrap
-            sx={{ ...textStyle, fontFamily, fontWeight: 500, fontSize: 16, flex: 1, marginLeft: 1 }}
-          >
-            {directory.folderName ?? ""}
-          </Typography>
+          <h1 style={{ ...appBarTitle, marginLeft: 8 }}>{directory.folderName ?? ""}</h1>
           <MoreOptionsButton color="#ffffff" size={24} />
         </Toolbar>
       </AppBar>
-      <div style={{ flex: 1, minHeight: 0, position: "relative", display: "flex", flexDirection: "column" }}>
+      <main style={{ flex: 1, minHeight: 0, position: "relative", display: "flex", flexDirection: "column" }}>
         <Songs songs={directory.files} />
         {barShown && (
           <div style={{ position: "absolute", left: 0, right: 0, bottom: 0 }}>
             <MusicPlayer />
           </div>
         )}
-      </div>
+      </main>
     </div>
   );
 }

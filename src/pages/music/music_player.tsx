@@ -5,7 +5,7 @@ import { IconButton } from "@mui/material";
 import { memo } from "react";
 import { MusicBloc } from "../../bloc/music_bloc";
 import { fontFamily, sp, textStyle } from "../../helpers/common";
-import { getFormattedDuration, getHeight } from "../../helpers/functions";
+import { getFormattedDuration, getRowHeight } from "../../helpers/functions";
 import { useBuildContext } from "../../platform/navigation";
 import { useLookup, useWatch } from "../../platform/provider";
 import { MyIcon, myIcons } from "../../widgets/my_icons";
@@ -70,8 +70,8 @@ export function MusicPlayer() {
     <section
       aria-label="Now playing"
       style={{
-        // Grows with large text rather than cutting the title off.
-        minHeight: getHeight(context, 8),
+        // Taller with large text, as the rows are, and as tall as the room the lists leave for it.
+        height: getRowHeight(context, 8),
         padding: 8,
         boxSizing: "border-box",
         background: "#e0e0e0",

@@ -1,7 +1,7 @@
 import { useMemo, useRef } from "react";
 import { MusicBloc } from "../../bloc/music_bloc";
 import type { MusicFile } from "../../data/music_file";
-import { getHeight, setSystemInterface } from "../../helpers/functions";
+import { getRowHeight, setSystemInterface } from "../../helpers/functions";
 import { useBuildContext } from "../../platform/navigation";
 import { useLookup, useSelect, type Lookup } from "../../platform/provider";
 import { Loading } from "../../widgets/loading";
@@ -15,7 +15,7 @@ const songColor = "#424242";
 export const isBarShown = (bloc: MusicBloc) => bloc.currentlyPlaying !== undefined;
 
 /** The height of the now-playing bar, which the lists leave free below their last row. */
-export const barHeight = (context: Parameters<typeof getHeight>[0]) => getHeight(context, 8);
+export const barHeight = (context: Parameters<typeof getRowHeight>[0]) => getRowHeight(context, 8);
 
 /**
  * A song list: the whole library (`musicFiles`) when no list is given, else the given songs.
@@ -37,7 +37,7 @@ export function Songs({ songs }: { songs?: MusicFile[] }) {
     return source.filter((song) => song.artist !== undefined);
   }, [songs, musicFiles, lookup]);
   const tapFor = useTapActions(lookup);
-  const rowHeight = getHeight(context, 8);
+  const rowHeight = getRowHeight(context, 8);
 
   if (songs === undefined && musicFiles.length === 0) return <Loading />;
   return (

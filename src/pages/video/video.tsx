@@ -2,8 +2,8 @@ import { AppBar, Toolbar } from "@mui/material";
 import { useMemo } from "react";
 import { VideoBloc } from "../../bloc/video_bloc";
 import type { VideoDirectoryModel } from "../../data/video_directory";
-import { textStyle } from "../../helpers/common";
-import { getHeight, navigate, setSystemInterface } from "../../helpers/functions";
+import { sp, textStyle } from "../../helpers/common";
+import { getRowHeight, navigate, setSystemInterface } from "../../helpers/functions";
 import { useBuildContext } from "../../platform/navigation";
 import { useSelect } from "../../platform/provider";
 import { FolderRow } from "../../widgets/folder_row";
@@ -40,24 +40,28 @@ export function Video() {
     <>
       <AppBar position="static">
         <Toolbar>
-          <h1 style={{ ...textStyle, fontWeight: 500, fontSize: 15, margin: 0 }}>{"Video".toUpperCase()}</h1>
+          <h1 style={{ ...textStyle, fontWeight: 500, fontSize: sp(15), margin: 0 }}>
+            {"Video".toUpperCase()}
+          </h1>
         </Toolbar>
       </AppBar>
-      {folders.length === 0 ? (
-        <Loading />
-      ) : (
-        <VirtualList
-          count={folders.length}
-          rowHeight={getHeight(context, 9)}
-          row={(i) => (
-            <VideoDirectory
-              folderName={folders[i].folderName}
-              count={folders[i].count}
-              callback={callbacks[i]}
-            />
-          )}
-        />
-      )}
+      <main style={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
+        {folders.length === 0 ? (
+          <Loading />
+        ) : (
+          <VirtualList
+            count={folders.length}
+            rowHeight={getRowHeight(context, 9)}
+            row={(i) => (
+              <VideoDirectory
+                folderName={folders[i].folderName}
+                count={folders[i].count}
+                callback={callbacks[i]}
+              />
+            )}
+          />
+        )}
+      </main>
     </>
   );
 }

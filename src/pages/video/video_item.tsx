@@ -1,8 +1,8 @@
 import { ButtonBase } from "@mui/material";
 import { useCallback, useSyncExternalStore } from "react";
 import type { VideoFile } from "../../data/video_file";
-import { textStyle, textStyleWhite } from "../../helpers/common";
-import { getFormattedDuration, getHeight, getWidth } from "../../helpers/functions";
+import { sp, textStyle, textStyleWhite } from "../../helpers/common";
+import { getFormattedDuration, getRowHeight, getWidth } from "../../helpers/functions";
 import { useBuildContext } from "../../platform/navigation";
 import { platform } from "../../platform/services";
 import { Loading } from "../../widgets/loading";
@@ -42,6 +42,8 @@ export interface VideoItemProps {
 
 const noSubscription = () => () => {};
 
+const nameLineHeight = 1.4;
+
 /** The record's thumbnail, drawn again when the generator answers for its path. */
 function useThumbnail(record: VideoFile | undefined, given: Uint8Array | undefined): Uint8Array | undefined {
   const path = record?.path;
@@ -63,7 +65,12 @@ export function VideoItem({ callback, displayName, duration, thumbnail: given, r
   const thumbnail = useThumbnail(record, given);
   const length = lengthText(duration);
   const thumbWidth = getWidth(context, 27);
-  const rowHeight = getHeight(context, 12);
+  const rowHeight = getRowHeight(context, 12);
+  // As many lines of the name as the row holds; a longer name ends in an ellipsis.
+  const nameLines = Math.max(
+    1,
+    Math.floor((rowHeight - 4) / (15 * context.screen.textScale * nameLineHeight)),
+  );
   return (
     <div
       style={{
@@ -78,7 +85,6 @@ export function VideoItem({ callback, displayName, duration, thumbnail: given, r
       <ButtonBase
         component="div"
         onClick={callback}
-        aria-label={`${displayName ?? ""}, ${length}`}
         sx={{
           flex: 1,
           height: "100%",
@@ -88,6 +94,27 @@ export function VideoItem({ callback, displayName, duration, thumbnail: given, r
           paddingRight: `${moreOptionsWidth}px`,
         }}
       >
+        {/* Blocks, so that the row's name reads as the video's name, a space, and its length. */}
+        <div
+          style={{
+            ...textStyle,
+            fontSize: sp(15),
+            lineHeight: nameLineHeight,
+            color: "#424242",
+            width: getWidth(context, 50),
+            padding: "4px 0 0 8px",
+            boxSizing: "border-box",
+            overflowWrap: "anywhere",
+            textAlign: "left",
+            display: "-webkit-box",
+            WebkitBoxOrient: "vertical",
+            WebkitLineClamp: nameLines,
+            overflow: "hidden",
+            maxHeight: rowHeight,
+          }}
+        >
+          {displayName}
+        </div>
         <div
           style={{
             position: "relative",
@@ -95,6 +122,8 @@ export function VideoItem({ callback, displayName, duration, thumbnail: given, r
             height: thumbnail ? undefined : "100%",
             display: "flex",
             flexShrink: 0,
+            // Drawn first, but read after the name: the row is named by what it shows, the video's name.
+            order: -1,
           }}
         >
           {thumbnail ? (
@@ -111,7 +140,10 @@ export function VideoItem({ callback, displayName, duration, thumbnail: given, r
               }}
             />
           ) : (
-            <Loading />
+            // The row's name holds the video's name and length; "Loading" would only be noise in it.
+            <div aria-hidden="true" style={{ flex: 1, display: "flex" }}>
+              <Loading />
+            </div>
           )}
           <span
             style={{
@@ -126,20 +158,6 @@ export function VideoItem({ callback, displayName, duration, thumbnail: given, r
           >
             {length}
           </span>
-        </div>
-        <div
-          style={{
-            ...textStyle,
-            fontSize: 15,
-            color: "#424242",
-            width: getWidth(context, 50),
-            padding: "4px 0 0 8px",
-            boxSizing: "border-box",
-            overflowWrap: "anywhere",
-            textAlign: "left",
-          }}
-        >
-          {displayName}
         </div>
       </ButtonBase>
       <RowEnd top={6}>

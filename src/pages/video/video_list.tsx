@@ -3,8 +3,8 @@ import { useCallback, useEffect, useRef } from "react";
 import { MusicBloc } from "../../bloc/music_bloc";
 import type { VideoDirectoryModel } from "../../data/video_directory";
 import type { VideoFile } from "../../data/video_file";
-import { fontFamily, textStyle } from "../../helpers/common";
-import { getHeight, navigate, pop, setSystemInterface } from "../../helpers/functions";
+import { appBarTitle, sp } from "../../helpers/common";
+import { getRowHeight, navigate, pop, setSystemInterface } from "../../helpers/functions";
 import { reportError } from "../../platform/errors";
 import { useBuildContext } from "../../platform/navigation";
 import { useLookup } from "../../platform/provider";
@@ -103,22 +103,20 @@ export function VideoList({ directory }: { directory: VideoDirectoryModel }) {
       <AppBar position="static">
         <Toolbar>
           <BackButton onClick={() => pop(context)} />
-          <h1 style={{ ...textStyle, fontFamily, fontWeight: 500, fontSize: 16, margin: 0 }}>
-            {directory.folderName}
-          </h1>
+          <h1 style={appBarTitle}>{directory.folderName}</h1>
         </Toolbar>
       </AppBar>
-      <div style={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column", background: "#fff" }}>
+      <main style={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column", background: "#fff" }}>
         <VirtualList
           header={
-            <p style={{ margin: 0, padding: "10px 0 10px 16px", fontSize: 14, whiteSpace: "pre" }}>
+            <p style={{ margin: 0, padding: "10px 0 10px 16px", fontSize: sp(14), whiteSpace: "pre" }}>
               <span>{countText}</span>
               <span>{sizeText}</span>
             </p>
           }
           count={files.length}
           // Each row stands 4 below the one before it, and the last 4 above the list's end.
-          rowHeight={getHeight(context, 12) + rowGap}
+          rowHeight={getRowHeight(context, 12) + rowGap}
           bottomSpace={rowGap}
           onRange={showFirst}
           row={(position) => {
@@ -134,7 +132,7 @@ export function VideoList({ directory }: { directory: VideoDirectoryModel }) {
             );
           }}
         />
-      </div>
+      </main>
     </>
   );
 }
