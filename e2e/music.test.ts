@@ -54,7 +54,10 @@ describeInBrowser("the Music tab in Chromium over the demo library", () => {
         buttons.map((b) => b.getAttribute("aria-label")).filter((n) => n !== "More options"),
       );
     expect(listed).toEqual(
-      all.filter((s) => s.artist !== undefined).map((s) => `${s.displayName} ${s.artist}`),
+      // The store's "<unknown>" is read as words.
+      all
+        .filter((s) => s.artist !== undefined)
+        .map((s) => `${s.displayName} ${s.artist === "<unknown>" ? "unknown artist" : s.artist}`),
     );
 
     // The row's right end, below its more-options button, belongs to the row too.

@@ -94,14 +94,21 @@ describeInBrowser("the faults users met on the screens, in Chromium", () => {
     );
 
   it("shows Play over a video that cannot be opened, also once a second try failed, with the loading indicator", async () => {
-    await page.route("**/Broken.mp4", (route) => route.fulfill({ status: 404, body: "Not found\n" }));
+    let requests = 0;
+    await page.route("**/Broken.mp4", (route) => {
+      requests++;
+      return route.fulfill({ status: 404, body: "Not found\n" });
+    });
     await openFolder();
     await openVideo("Broken.mp4");
     await page.getByRole("button", { name: "Play" }).waitFor({ timeout: 20_000 });
+    const firstTry = requests;
     await page.getByRole("button", { name: "Play" }).click();
-    await page.getByRole("button", { name: "Pause" }).waitFor();
     // The second try fails as the first: nothing plays, and the control says so.
+    await expect.poll(() => requests, { timeout: 20_000 }).toBeGreaterThan(firstTry);
     await page.getByRole("button", { name: "Play" }).waitFor({ timeout: 20_000 });
+    await page.waitForTimeout(500);
+    expect(await page.getByRole("button", { name: "Pause" }).count()).toBe(0);
     expect(await page.getByRole("img", { name: "Loading" }).isVisible()).toBe(true);
     expect((await media()).video).toBe(false);
   });

@@ -19,19 +19,6 @@ export function sp(size: number): string {
 export const textStyle: CSSProperties = { fontFamily, fontSize: sp(14) };
 export const textStyleWhite: CSSProperties = { fontFamily, fontSize: sp(14), color: cssColor(0xffffffff) };
 
-/** Read by screen readers, not drawn. */
-export const visuallyHidden: CSSProperties = {
-  position: "absolute",
-  width: 1,
-  height: 1,
-  margin: -1,
-  padding: 0,
-  overflow: "hidden",
-  clip: "rect(0 0 0 0)",
-  whiteSpace: "nowrap",
-  border: 0,
-};
-
 /** The artist the media store gives a song without an artist tag. */
 export const unknownArtist = "<unknown>";
 

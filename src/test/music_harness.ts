@@ -3,7 +3,6 @@ import type { PlayAllRequest, PlayerState } from "../platform/audio_player";
 import type { FakeAudioPlayer } from "../platform/audio_player.fake";
 import type { MediaFailureCause } from "../platform/errors";
 import { renderApp } from "./harness";
-import { computeAccessibleName } from "dom-accessibility-api";
 
 export interface SongSpec {
   title: string;
@@ -77,6 +76,7 @@ export function renderMusicApp() {
       return call;
     },
     /** The title of the row marked as playing, if any. */
-    markedRow: () => screen.queryAllByRole("button", { current: true }).map((b) => computeAccessibleName(b)),
+    markedRow: () =>
+      screen.queryAllByRole("button", { current: true }).map((b) => b.getAttribute("aria-label")),
   };
 }

@@ -33,6 +33,7 @@ export function FolderRow({ name, count, callback, trailing }: FolderRowProps) {
       }}
     >
       <ButtonBase
+        aria-label={`${shownName} ${count}`}
         onClick={callback}
         sx={{
           flex: 1,
@@ -47,7 +48,7 @@ export function FolderRow({ name, count, callback, trailing }: FolderRowProps) {
         }}
       >
         <Folder aria-hidden="true" sx={{ color: grey, fontSize: 24, flexShrink: 0 }} />
-        {/* Blocks, so that the row's name reads as the folder's name, a space, and the count. */}
+        {/* The text reads as the name, a space, and the count, as the row's name does. */}
         <div
           style={{
             fontFamily,
@@ -61,7 +62,7 @@ export function FolderRow({ name, count, callback, trailing }: FolderRowProps) {
           }}
         >
           {shownName}
-        </div>
+        </div>{" "}
         <div style={{ ...textStyle, color: grey, marginLeft: 8, flexShrink: 0 }}>{count}</div>
       </ButtonBase>
       {trailing && <RowEnd>{trailing}</RowEnd>}

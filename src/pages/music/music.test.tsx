@@ -1,6 +1,5 @@
 import { screen, within } from "@testing-library/react";
 import { musicScan, renderMusicApp } from "../../test/music_harness";
-import { computeAccessibleName } from "dom-accessibility-api";
 
 const library = musicScan({
   Alpha: ["A1 by Ann", "A2 by Ann"],
@@ -17,10 +16,10 @@ describe("Music tab", () => {
     expect(app.getByRole("img", { name: "Loading" })).toBeInTheDocument();
     await app.answerAudio(library);
     expect(app.getAllByRole("button", { name: /^(A1|A2|B1|G1) / }).map((b) => b.textContent)).toEqual([
-      "A1Ann",
-      "A2Ann",
-      "B1Bob",
-      "G1Gil",
+      "A1 Ann",
+      "A2 Ann",
+      "B1 Bob",
+      "G1 Gil",
     ]);
   });
 
@@ -34,7 +33,7 @@ describe("Music tab", () => {
     );
     await app.answerAudio(musicScan({ Zed: ["Z1 by Zoe"], alpha: [], Mid: ["M1 by Max", "M2"] }));
     const panel = within(app.getByRole("tabpanel", { name: "FOLDERS" }));
-    expect(panel.getAllByRole("button", { name: /\d$/ }).map((b) => computeAccessibleName(b))).toEqual([
+    expect(panel.getAllByRole("button", { name: /\d$/ }).map((b) => b.getAttribute("aria-label"))).toEqual([
       "Zed 1",
       "alpha 0",
       "Mid 2",

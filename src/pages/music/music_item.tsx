@@ -1,6 +1,6 @@
 import { ButtonBase } from "@mui/material";
 import { memo } from "react";
-import { fontFamily, sp, unknownArtist, visuallyHidden } from "../../helpers/common";
+import { fontFamily, sp, unknownArtist } from "../../helpers/common";
 import { MoreOptionsButton, moreOptionsWidth, RowEnd } from "../../widgets/more_options";
 
 export interface MusicItemProps {
@@ -35,6 +35,8 @@ export const MusicItem = memo(function MusicItem({
     <div style={{ position: "relative", display: "flex", alignItems: "center", height }}>
       <ButtonBase
         onClick={callback}
+        // What it shows, in that order; the store's "<unknown>" is read as words.
+        aria-label={`${title} ${subtitle === unknownArtist ? "unknown artist" : subtitle}`}
         aria-current={current ? "true" : undefined}
         sx={{
           flex: 1,
@@ -49,17 +51,10 @@ export const MusicItem = memo(function MusicItem({
           paddingRight: `${moreOptionsWidth}px`,
         }}
       >
-        {/* Two blocks, so that the row's name reads as its title, a space, and its artist. */}
-        <div style={{ ...ellipsis, maxWidth: "100%", fontFamily, fontSize: sp(15), color }}>{title}</div>
+        {/* The text reads as the title, a space, and the artist, as the row's name does. */}
+        <div style={{ ...ellipsis, maxWidth: "100%", fontFamily, fontSize: sp(15), color }}>{title}</div>{" "}
         <div style={{ ...ellipsis, maxWidth: "100%", fontFamily, fontSize: sp(13), color: "#757575" }}>
-          {subtitle === unknownArtist ? (
-            <>
-              <span aria-hidden="true">{subtitle}</span>
-              <span style={visuallyHidden}>unknown artist</span>
-            </>
-          ) : (
-            subtitle
-          )}
+          {subtitle}
         </div>
       </ButtonBase>
       <RowEnd>

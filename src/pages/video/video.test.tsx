@@ -1,7 +1,6 @@
 import { act } from "@testing-library/react";
 import type { VideoDirectoryModel } from "../../data/video_directory";
 import { renderApp } from "../../test/harness";
-import { computeAccessibleName } from "dom-accessibility-api";
 
 // The folder screen itself is tested with its own page; here it only says which record it got.
 vi.mock("./video_list", () => ({
@@ -32,7 +31,7 @@ describe("Video tab", () => {
       ]),
     );
     expect(app.queryByRole("img", { name: "Loading" })).toBeNull();
-    expect(app.getAllByRole("button").map((b) => computeAccessibleName(b))).toEqual([
+    expect(app.getAllByRole("button").map((b) => b.getAttribute("aria-label"))).toEqual([
       "Zebra 12",
       "Apple 0",
       "null 1",

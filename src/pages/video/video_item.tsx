@@ -85,6 +85,7 @@ export function VideoItem({ callback, displayName, duration, thumbnail: given, r
       <ButtonBase
         component="div"
         onClick={callback}
+        aria-label={`${displayName ?? ""}, ${length}`}
         sx={{
           flex: 1,
           height: "100%",
@@ -94,7 +95,7 @@ export function VideoItem({ callback, displayName, duration, thumbnail: given, r
           paddingRight: `${moreOptionsWidth}px`,
         }}
       >
-        {/* Blocks, so that the row's name reads as the video's name, a space, and its length. */}
+        {/* The name comes first in the text, as in the row's name, and a space before the length. */}
         <div
           style={{
             ...textStyle,
@@ -114,7 +115,7 @@ export function VideoItem({ callback, displayName, duration, thumbnail: given, r
           }}
         >
           {displayName}
-        </div>
+        </div>{" "}
         <div
           style={{
             position: "relative",
@@ -140,10 +141,7 @@ export function VideoItem({ callback, displayName, duration, thumbnail: given, r
               }}
             />
           ) : (
-            // The row's name holds the video's name and length; "Loading" would only be noise in it.
-            <div aria-hidden="true" style={{ flex: 1, display: "flex" }}>
-              <Loading />
-            </div>
+            <Loading />
           )}
           <span
             style={{

@@ -77,9 +77,9 @@ describe("the folder screen's rows", () => {
       <VideoList directory={folder([video("Waiting.mp4"), video("Ready.mp4", { thumbnail: png })])} />,
     );
     const waiting = screen.getByRole("button", { name: /Waiting\.mp4/ });
-    expect(within(waiting).getByRole("img", { name: "Loading", hidden: true })).toBeInTheDocument();
+    expect(within(waiting).getByRole("img", { name: "Loading" })).toBeInTheDocument();
     const ready = screen.getByRole("button", { name: /Ready\.mp4/ });
-    expect(within(ready).queryByRole("img", { name: "Loading", hidden: true })).toBeNull();
+    expect(within(ready).queryByRole("img", { name: "Loading" })).toBeNull();
     expect(ready.querySelector("img")?.getAttribute("src")).toMatch(/^blob:/);
   });
 
@@ -93,12 +93,12 @@ describe("the folder screen's rows", () => {
         () => {},
       );
     const row = screen.getByRole("button", { name: /clip 2\.mp4/ });
-    expect(within(row).getByRole("img", { name: "Loading", hidden: true })).toBeInTheDocument();
+    expect(within(row).getByRole("img", { name: "Loading" })).toBeInTheDocument();
     await act(async () => {
       fakes.thumbnails.deliver("/videos/clip 2.mp4", new Uint8Array([0x89, 0x50]));
       await Promise.resolve();
     });
-    expect(within(row).queryByRole("img", { name: "Loading", hidden: true })).toBeNull();
+    expect(within(row).queryByRole("img", { name: "Loading" })).toBeNull();
     expect(row.querySelector("img")?.getAttribute("src")).toMatch(/^blob:/);
     // The others still wait; a failed one keeps its indicator.
     await act(async () => {
@@ -106,10 +106,7 @@ describe("the folder screen's rows", () => {
       await Promise.resolve();
     });
     expect(
-      within(screen.getByRole("button", { name: /clip 3\.mp4/ })).getByRole("img", {
-        name: "Loading",
-        hidden: true,
-      }),
+      within(screen.getByRole("button", { name: /clip 3\.mp4/ })).getByRole("img", { name: "Loading" }),
     ).toBeInTheDocument();
   });
 
