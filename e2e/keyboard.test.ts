@@ -180,4 +180,56 @@ describeInBrowser("every action with the keyboard alone, in Chromium", () => {
       { keys: ["End"], heading: "Clips", focus: ["button", /^Alpha\.mp4/] },
     ]);
   });
+
+  const audioIs = (state: "playing" | "paused") => async (p: Page) =>
+    p.evaluate(
+      (state) =>
+        document.querySelector<HTMLAudioElement>("audio[data-pelloran='music']")?.paused ===
+        (state === "paused"),
+      state,
+    );
+  const bar = (p: Page) => p.getByRole("region", { name: "Now playing" });
+  const barShows = (title: string) => async (p: Page) =>
+    (await bar(p).count()) === 1 && (await bar(p).innerText()).includes(title);
+
+  it("plays songs from SONGS and from a folder, and closes, pauses and skips with the bar", async () => {
+    await walk(page, [
+      { keys: tab(3), focus: ["tab", "Music"] },
+      { keys: ["Enter"], heading: "MUSIC", focus: ["tab", "Music"] },
+      // Back past the Video tab and up through the songs, two stops a row.
+      { keys: Array.from({ length: 11 }, () => "Shift+Tab"), focus: ["button", /^01 Morning Sine\.mp3 /] },
+      { keys: ["Enter"], check: barShows("01 Morning Sine.mp3") },
+      { keys: ["Shift+Tab"], focus: ["tab", "SONGS"] },
+      { keys: ["ArrowRight"], focus: ["tab", "FOLDERS"] },
+      {
+        keys: ["Enter"],
+        check: async (p) => (await p.getByRole("tab", { name: "FOLDERS", selected: true }).count()) === 1,
+      },
+      // The hidden SONGS page takes no focus: Tab goes straight to the folders.
+      { keys: tab(), focus: ["button", "Demo Album 3"] },
+      { keys: tab(), focus: ["button", "More options"] },
+      { keys: tab(), focus: ["button", "Loose Tracks 2"] },
+      { keys: ["Enter"], heading: "Loose Tracks" },
+      { keys: tab(), focus: ["button", "Back"] },
+      { keys: tab(), focus: ["button", "More options"] },
+      { keys: tab(), focus: ["button", "Bell & Chime.opus Søren Example"] },
+      { keys: tab(2), focus: ["button", "Untagged Drone.mp3 unknown artist"] },
+      { keys: ["Enter"], check: barShows("Untagged Drone.mp3") },
+      { keys: tab(2), focus: ["button", "Close"] },
+      { keys: tab(), focus: ["button", "Pause"] },
+      { keys: ["Enter"], focus: ["button", "Play"], check: audioIs("paused") },
+      { keys: ["Enter"], focus: ["button", "Pause"], check: audioIs("playing") },
+      { keys: ["Shift+Tab"], focus: ["button", "Close"] },
+      { keys: ["Enter"], check: async (p) => (await bar(p).count()) === 0 && (await audioIs("paused")(p)) },
+      {
+        keys: ["Shift+Tab", "Shift+Tab", "Shift+Tab", "Shift+Tab"],
+        focus: ["button", "Bell & Chime.opus Søren Example"],
+      },
+      { keys: [" "], check: barShows("Bell & Chime.opus") },
+      { keys: tab(6), focus: ["button", "Next"] },
+      { keys: ["Enter"], check: barShows("Untagged Drone.mp3") },
+      // Escape goes back to the folders, the focus on the folder that was opened.
+      { keys: ["Escape"], heading: "MUSIC", focus: ["button", "Loose Tracks 2"] },
+    ]);
+  });
 });

@@ -38,13 +38,19 @@ function useTabSelector() {
   }, []);
   /** A tap on a label: the pages follow, sliding. */
   const select = useCallback(
-    (next: number) => {
+    (next: number, fromKeyboard = false) => {
       reach(false, next);
       setIndex(next);
       const el = pages.current;
       if (!el || typeof el.scrollTo !== "function" || el.clientWidth === 0) return;
       const left = next * el.clientWidth;
       if (Math.abs(el.scrollLeft - left) < 1) return;
+      // From the keyboard the page is there at once: a Tab into it while it still slid would
+      // scroll it back under the other label, and the focus would be lost with it.
+      if (fromKeyboard) {
+        el.scrollTo({ left, behavior: "instant" });
+        return;
+      }
       sliding.current = true;
       el.scrollTo({ left, behavior: "smooth" });
     },
@@ -97,7 +103,7 @@ const MusicAppBar = memo(function MusicAppBar({
   select,
 }: {
   index: number;
-  select: (next: number) => void;
+  select: (next: number, fromKeyboard?: boolean) => void;
 }) {
   return (
     <AppBar position="static">
@@ -108,7 +114,8 @@ const MusicAppBar = memo(function MusicAppBar({
       </Toolbar>
       <Tabs
         value={index}
-        onChange={(_, next: number) => select(next)}
+        // A click that the keyboard made (Enter or Space on the label) counts no mouse presses.
+        onChange={(event, next: number) => select(next, "detail" in event && event.detail === 0)}
         variant="fullWidth"
         textColor="inherit"
         slotProps={{ indicator: { style: { backgroundColor: "#ffffff", height: 2 } } }}
