@@ -70,7 +70,8 @@ export function VirtualList({
     const onScroll = () => {
       if (frame === 0) frame = requestAnimationFrame(read);
     };
-    read();
+    // No read now: it would lay the page out in the middle of its first build. The size comes
+    // with the first report of the observer, after layout; until then the screen's height serves.
     element.addEventListener("scroll", onScroll, { passive: true });
     const resized = typeof ResizeObserver === "function" ? new ResizeObserver(read) : undefined;
     resized?.observe(element);
