@@ -1,0 +1,120 @@
+import type { Browser, Page } from "playwright-core";
+import { describeInBrowser, launchBrowser, phoneTab, startService, type RunningService } from "./harness";
+
+/**
+ * Text on the page on top that overlaps other text, or that a box which hides its overflow cuts
+ * in height (an ellipsis at a line's end cuts nothing that cannot be read from the rest).
+ */
+function textFaults(): string[] {
+  const top = [...document.querySelectorAll<HTMLElement>(".pelloran-page:not([inert])")].pop();
+  if (!top) return ["no page"];
+  const boxes: { text: string; rect: DOMRect; parent: HTMLElement; bar: boolean }[] = [];
+  const walker = document.createTreeWalker(top, NodeFilter.SHOW_TEXT);
+  for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+    const text = node.textContent?.trim() ?? "";
+    const parent = node.parentElement;
+    if (!text || !parent || parent.closest("[aria-hidden='true']")) continue;
+    const range = document.createRange();
+    range.selectNodeContents(node);
+    const rect = range.getBoundingClientRect();
+    if (rect.width === 0 || rect.height === 0) continue;
+    boxes.push({ text, rect, parent, bar: parent.closest("section") !== null });
+  }
+  const faults: string[] = [];
+  for (const [i, a] of boxes.entries()) {
+    for (const b of boxes.slice(i + 1)) {
+      // The bar lies over the bottom of the list by design.
+      if (a.bar !== b.bar) continue;
+      const w = Math.min(a.rect.right, b.rect.right) - Math.max(a.rect.left, b.rect.left);
+      const h = Math.min(a.rect.bottom, b.rect.bottom) - Math.max(a.rect.top, b.rect.top);
+      if (w > 1 && h > 1) faults.push(`"${a.text}" overlaps "${b.text}"`);
+    }
+    // A scrolling list shows the rest on a scroll; a box that hides its overflow never does.
+    for (let el: HTMLElement | null = a.parent; el && el !== top; el = el.parentElement) {
+      const overflow = getComputedStyle(el).overflowY;
+      if (overflow !== "hidden" && overflow !== "clip") continue;
+      const clip = el.getBoundingClientRect();
+      if (a.rect.top < clip.top - 1 || a.rect.bottom > clip.bottom + 1) {
+        faults.push(`"${a.text}" is cut in height`);
+        break;
+      }
+    }
+  }
+  return faults;
+}
+
+describeInBrowser("every screen at a text size of 200 %, in Chromium", () => {
+  let service: RunningService;
+  let browser: Browser;
+  let page: Page;
+
+  beforeAll(async () => {
+    [service, browser] = await Promise.all([startService(), launchBrowser()]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await service?.stop();
+  });
+  beforeEach(async () => {
+    page = await phoneTab(browser);
+    // The browser's own text size setting: its standard size, 16 px, doubled.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send("Page.setFontSizes", { fontSizes: { standard: 32, fixed: 26 } });
+    await page.goto(service.url);
+    await page.getByRole("button", { name: /^Demo Clips \d+$/ }).waitFor();
+  });
+  afterEach(async () => {
+    await page.context().close();
+  });
+
+  const settled = () =>
+    page.waitForFunction(() => document.querySelectorAll(".pelloran-page-leaving").length === 0);
+
+  it.each<[string, () => Promise<void>]>([
+    ["the Video tab", async () => {}],
+    [
+      "a video folder",
+      async () => {
+        await page.getByRole("button", { name: /^Demo Clips \d+$/ }).click();
+        await page.getByRole("button", { name: /01 Test Pattern/ }).waitFor();
+      },
+    ],
+    [
+      "the video player",
+      async () => {
+        await page.getByRole("button", { name: /^Demo Clips \d+$/ }).click();
+        await page.getByRole("button", { name: /01 Test Pattern/ }).click();
+        await page.getByRole("slider", { name: "Seek" }).waitFor();
+      },
+    ],
+    [
+      "SONGS with the bar",
+      async () => {
+        await page.getByRole("tab", { name: "Music" }).click();
+        await page.getByRole("button", { name: /^01 Morning Sine/ }).click();
+        await page.getByRole("region", { name: "Now playing" }).waitFor();
+      },
+    ],
+    [
+      "FOLDERS",
+      async () => {
+        await page.getByRole("tab", { name: "Music" }).click();
+        await page.getByRole("tab", { name: "FOLDERS" }).click();
+        await page.getByRole("button", { name: /^Demo Album \d+$/ }).waitFor();
+      },
+    ],
+  ])("%s shows its text whole, nothing over anything", async (_screen, open) => {
+    await open();
+    await settled();
+    expect(await page.evaluate(() => parseFloat(getComputedStyle(document.documentElement).fontSize))).toBe(
+      32,
+    );
+    // The text did grow: every title is 15 or 16 at the standard size.
+    const title = await page.evaluate(() => {
+      const top = [...document.querySelectorAll(".pelloran-page:not([inert])")].pop();
+      return parseFloat(getComputedStyle(top!.querySelector("h1")!).fontSize);
+    });
+    expect(title).toBeGreaterThanOrEqual(30);
+    expect(await page.evaluate(textFaults)).toEqual([]);
+  });
+});
