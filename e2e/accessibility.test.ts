@@ -24,11 +24,6 @@ async function violations(page: Page): Promise<string[]> {
     return (await axe.run(document, { rules: { "label-content-name-mismatch": { enabled: true } } }))
       .violations;
   });
-  console.log(
-    JSON.stringify(
-      found.map((v) => [v.id, v.impact, v.nodes.length, v.nodes.slice(0, 3).map((n) => n.target.join(" "))]),
-    ),
-  );
   return (
     found
       // The colours are the app's own; the note lists the pairs that fall under 4.5:1.
