@@ -25,6 +25,8 @@ export interface ProbePoolOptions {
   probeUrl?: URL;
   /** A worker with nothing to do this long ends, to give its memory back between scans. */
   idleMs?: number;
+  /** Called when the last worker has ended and nothing waits. */
+  onIdle?: () => void;
 }
 
 interface Job {
@@ -61,6 +63,7 @@ export class ProbePool {
   private readonly maxHeapMb: number;
   private readonly probeUrl: URL;
   private readonly idleMs: number;
+  private readonly onIdle: () => void;
   private readonly slots = new Set<Slot>();
   private readonly queue: Job[] = [];
   private readonly retries: Job[] = [];
@@ -77,6 +80,7 @@ export class ProbePool {
     this.maxHeapMb = options.maxHeapMb ?? 64;
     this.probeUrl = options.probeUrl ?? defaultProbe;
     this.idleMs = options.idleMs ?? 5_000;
+    this.onIdle = options.onIdle ?? (() => undefined);
   }
 
   /** Prepares the workers' code ahead of the first file. */
@@ -198,6 +202,8 @@ export class ProbePool {
     if (!slot.ready) this.startFailures++;
     this.finish(slot, unknown);
     this.pump();
+    if (this.slots.size === 0 && this.spawning === 0 && this.queue.length === 0 && this.retries.length === 0)
+      this.onIdle();
   }
 }
 
