@@ -1,8 +1,47 @@
 import { defineConfig } from "vitest/config";
+import { readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { isAbsolute, join } from "node:path";
+import { brotliCompressSync, constants, gzipSync } from "node:zlib";
+import type { Plugin } from "vite";
 import react from "@vitejs/plugin-react";
 import { VitePWA } from "vite-plugin-pwa";
 
 const servicePort = process.env.PELLORAN_SERVICE_PORT ?? "7741";
+
+const compressible = /\.(js|mjs|css|html|svg|json|webmanifest|ttf|txt)$/;
+
+function filesUnder(dir: string): string[] {
+  return readdirSync(dir).flatMap((name) => {
+    const path = join(dir, name);
+    return statSync(path).isDirectory() ? filesUnder(path) : [path];
+  });
+}
+
+// A build step: a Brotli and a gzip copy beside each text file of the built app, so that a server
+// that serves precompressed files sends the small ones without compressing at every request.
+function precompress(): Plugin {
+  let outDir = "dist";
+  return {
+    name: "pelloran-precompress",
+    apply: "build",
+    configResolved(config) {
+      outDir = isAbsolute(config.build.outDir) ? config.build.outDir : join(config.root, config.build.outDir);
+    },
+    closeBundle() {
+      for (const file of filesUnder(outDir)) {
+        if (!compressible.test(file)) continue;
+        const bytes = readFileSync(file);
+        // Not worth a second request header's worth of bytes.
+        if (bytes.length < 1024) continue;
+        writeFileSync(`${file}.gz`, gzipSync(bytes, { level: 9 }));
+        writeFileSync(
+          `${file}.br`,
+          brotliCompressSync(bytes, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }),
+        );
+      }
+    },
+  };
+}
 
 export default defineConfig({
   // Relative, so that the static build runs from any folder of any host.
@@ -41,8 +80,14 @@ export default defineConfig({
         cleanupOutdatedCaches: true,
       },
     }),
+    precompress(),
   ],
-  build: { outDir: "dist", assetsInlineLimit: 0 },
+  build: {
+    outDir: "dist",
+    assetsInlineLimit: 0,
+    // The first page loads only its own code; the rest comes in chunks the app fetches while idle.
+    modulePreload: { polyfill: false },
+  },
   server: {
     // `npm run dev`: the library service answers the queries and serves the media.
     proxy: {

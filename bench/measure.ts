@@ -1,4 +1,6 @@
 /** Small helpers shared by the benchmark sections. */
+import { copyFileSync, existsSync, linkSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
+import path from "node:path";
 
 export function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -34,4 +36,45 @@ export function perSecond(count: number, ms: number): string {
 
 export function formatMs(ms: number): string {
   return ms < 10 ? `${ms.toFixed(2)} ms` : `${ms.toFixed(0)} ms`;
+}
+
+/**
+ * A library of `count` files in `folders` folders under `root`, each a hard link to one of
+ * `sources` (so tens of thousands cost no disk and no encoding), named "<prefix> NNNNN.<ext>".
+ * Kept between runs: made again only when `root` does not hold it complete.
+ */
+export function linkedLibrary(
+  root: string,
+  { count, folders, sources, prefix }: { count: number; folders: number; sources: string[]; prefix: string },
+): string[] {
+  const done = path.join(root, "complete");
+  const perFolder = Math.ceil(count / folders);
+  const files: string[] = [];
+  for (let i = 0; i < count; i++) {
+    const folder = `${prefix} folder ${String(Math.floor(i / perFolder) + 1).padStart(4, "0")}`;
+    const source = sources[i % sources.length];
+    files.push(path.join(root, folder, `${prefix} ${String(i + 1).padStart(5, "0")}${path.extname(source)}`));
+  }
+  if (existsSync(done)) return files;
+  rmSync(root, { recursive: true, force: true });
+  // Links go to copies kept beside the library (not in it), a fresh one every 10,000 links: a
+  // file takes only so many, and the sources stay as they were.
+  const originals = `${root}-originals`;
+  rmSync(originals, { recursive: true, force: true });
+  mkdirSync(originals, { recursive: true });
+  const original = (i: number) => {
+    const source = sources[i % sources.length];
+    const copy = path.join(
+      originals,
+      `${Math.floor(i / 10_000)}-${i % sources.length}${path.extname(source)}`,
+    );
+    if (!existsSync(copy)) copyFileSync(source, copy);
+    return copy;
+  };
+  for (let i = 0; i < files.length; i++) {
+    mkdirSync(path.dirname(files[i]), { recursive: true });
+    linkSync(original(i), files[i]);
+  }
+  writeFileSync(done, new Date().toISOString());
+  return files;
 }

@@ -1,90 +1,74 @@
-// Figures of the music side, in Chromium at phone size, with a library of 20,000 songs in 400
-// folders. The built app runs on the real service (over the demo library); its audio scan is
-// answered with the generated library, and every song's file is a demo song, so playback is real.
-//   - time from the scan's answer reaching the page to the first SONGS rows painted, at full
-//     speed and with the CPU slowed 4 times (a phone's pace);
+// Figures of the music side, in Chromium at 412x915 with the CPU slowed 4 times (a phone's pace),
+// against the real service over libraries of 20,000 and 50,000 songs (hard links to one demo
+// song, so playback is real):
+//   - time from the tap on the Music tab to the first SONGS rows painted, beside the part of it
+//     that is the service's answer (the request's start to the end of its body);
 //   - main-thread time per position report while SONGS is shown and a song plays: all the
 //     renderer's main-thread tasks over a few seconds of playback (from a trace) divided by the
 //     reports in that time, so it holds the report's handling, the re-render, layout and paint;
+//     beside the same over the 5 songs of the demo library;
+//   - frame times while SONGS is scrolled by a touch gesture as a song plays (median, 95th
+//     percentile);
 //   - time from a tap on a row to the audio element playing and to the bar's pause control;
-//   - JS heap and DOM nodes of the page with the 20,000 songs listed.
+//   - JS heap and elements of the page with the songs listed.
 // Run alone with `npx tsx bench/music.ts` after `npx vite build`; `npm run bench` runs it too.
-import { readFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import type { Browser, Page } from "playwright-core";
-import { launchBrowser, phoneTab, startService } from "../e2e/support";
-import { formatMs, median, printTable } from "./measure";
+import type { Browser, CDPSession, Page } from "playwright-core";
+import { launchBrowser, phoneTab, startService, type RunningService } from "../e2e/support";
+import { formatMs, linkedLibrary, median, printTable } from "./measure";
 import type { BenchSection } from "./run";
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const songFile = path.join(repoRoot, "samples", "music", "Demo Album", "01 Morning Sine.mp3");
+const slowdown = 4;
+const runs = 3;
 
 export interface MusicFigures {
   songs: number;
-  folders: number;
-  firstRowsMs: number;
-  firstRowsSlowedMs: number;
-  reportMainThreadMs: number;
-  reportsMeasured: number;
-  /** The same figure over the demo library's five songs. */
-  demoReportMainThreadMs: number;
-  /** After FOLDERS has been shown and SONGS selected again. */
-  afterFoldersReportMainThreadMs: number;
-  tapToPlayingMs: number;
-  tapToPauseControlMs: number;
-  jsHeapMb: number;
-  domNodes: number;
-  rowsInPage: number;
+  tapToRowsMs: number;
+  serviceAnswerMs: number;
+  answerToRowsMs: number;
+  reportMainThreadMs?: number;
+  reportsMeasured?: number;
+  demoReportMainThreadMs?: number;
+  scrollFrameMedianMs?: number;
+  scrollFrameP95Ms?: number;
+  scrollFrames?: number;
+  tapToPlayingMs?: number;
+  tapToPauseControlMs?: number;
+  jsHeapMb?: number;
+  domNodes?: number;
 }
 
-/** The scan answer: `songs` songs spread over `folders` folders, one in 20 without an artist. */
-export function generatedLibrary(songs = 20_000, folders = 400): string {
-  const perFolder = Math.ceil(songs / folders);
-  const answer = [];
-  for (let f = 0; f < folders; f++) {
-    const folderName = `Album ${String(f + 1).padStart(3, "0")}`;
-    const files = [];
-    for (let i = 0; i < perFolder && f * perFolder + i < songs; i++) {
-      const n = f * perFolder + i;
-      const displayName = `Song ${String(n + 1).padStart(5, "0")}.mp3`;
-      files.push({
-        path: `/bench/${folderName}/${displayName}`,
-        displayName,
-        duration: "7000",
-        size: "56531",
-        dateAdded: "1766188800",
-        album: folderName,
-        ...(n % 20 === 7 ? {} : { artist: `Artist ${(f % 13) + 1}` }),
-      });
-    }
-    answer.push({ folderName, files });
-  }
-  return JSON.stringify(answer);
+/** Songs in folders of 50, as hard links to one demo song; kept between runs. */
+function songLibrary(count: number): string {
+  const root = path.join(tmpdir(), `pelloran-bench-songs-${count}`);
+  linkedLibrary(root, { count, folders: count / 50, sources: [songFile], prefix: "Song" });
+  return root;
 }
 
-// Page-side probes: when the audio scan's body was read, taps, playing, and each position report.
+// Page-side probes: the tap, the audio answer, the first rows painted, playing, each report.
 const probes = (firstRow: string) => {
   const marks: Record<string, number> = {};
   const reports: number[] = [];
   Object.assign(window, { benchMarks: marks, benchReports: reports });
-  const proto = Response.prototype;
-  const text = Object.getOwnPropertyDescriptor(proto, "text")!.value as (this: Response) => Promise<string>;
-  proto.text = async function (this: Response) {
-    const body = await text.call(this);
-    if (new URL(this.url).pathname === "/api/audio") marks.answered = performance.now();
-    return body;
-  };
   document.addEventListener("click", () => (marks.tap = performance.now()), true);
   document.addEventListener("playing", () => (marks.playing ??= performance.now()), true);
   document.addEventListener("timeupdate", () => reports.push(performance.now()), true);
   new MutationObserver(() => {
-    if (marks.rows === undefined && document.querySelector(`[aria-label^="${firstRow}"]`)) {
-      marks.rowsBuilt = performance.now();
-      requestAnimationFrame(() => setTimeout(() => (marks.rows = performance.now()), 0));
-    }
     if (
       marks.tap !== undefined &&
+      marks.rows === undefined &&
+      document.querySelector(`[aria-label^="${firstRow}"]`)
+    ) {
+      marks.rowsBuilt = performance.now();
+      // Painted: the frame that shows them has been drawn.
+      requestAnimationFrame(() => setTimeout(() => (marks.rows ??= performance.now()), 0));
+    }
+    if (
+      marks.playing !== undefined &&
       marks.pause === undefined &&
       document.querySelector('[aria-label="Pause"]')
     ) {
@@ -93,37 +77,51 @@ const probes = (firstRow: string) => {
   }).observe(document, { subtree: true, childList: true, attributes: true });
 };
 
-/** A page of the app on the Music tab; `library` answers its audio scan (the service's when null). */
-async function openMusic(
-  browser: Browser,
-  url: string,
-  library: string | null,
-  cpuSlowdown = 1,
-  firstRow = "Song 00001.mp3",
-) {
+const readMarks = (page: Page) =>
+  page.evaluate(() => ({ ...(window as unknown as { benchMarks: Record<string, number> }).benchMarks }));
+
+/** The audio query's time from its request's start to the end of its body, in the page's clock. */
+const audioAnswer = (page: Page) =>
+  page.evaluate(() => {
+    const entries = performance.getEntriesByType("resource").filter((e) => e.name.endsWith("/api/audio"));
+    const last = entries.at(-1) as PerformanceResourceTiming | undefined;
+    return last ? { start: last.startTime, end: last.responseEnd } : null;
+  });
+
+/** A page of the app, CPU slowed, idle with the later screens' code fetched, then the Music tab tapped. */
+async function openMusic(browser: Browser, url: string, firstRow: string) {
   const page = await phoneTab(browser);
-  const context = page.context();
-  const song = readFileSync(songFile);
-  if (library !== null) {
-    await page.route("**/api/audio", (route) =>
-      route.fulfill({ contentType: "application/json", body: library }),
-    );
-  }
-  await page.route("**/media/bench/**", (route) => route.fulfill({ contentType: "audio/mpeg", body: song }));
+  // tsx keeps function names with a helper that the page does not have.
+  await page.addInitScript("globalThis.__name = (f) => f");
   await page.addInitScript(probes, firstRow);
-  const cdp = await context.newCDPSession(page);
-  if (cpuSlowdown > 1) await cdp.send("Emulation.setCPUThrottlingRate", { rate: cpuSlowdown });
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: slowdown });
   await page.goto(url);
+  // The app fetches the Music tab's code while idle; a user's tap comes after that.
+  await page.waitForFunction(
+    () => performance.getEntriesByType("resource").some((e) => /\/assets\/music-[^/]*\.js$/.test(e.name)),
+    null,
+    { timeout: 60_000 },
+  );
+  await page.waitForTimeout(500);
   await page.getByRole("tab", { name: "Music" }).click();
   await page.waitForFunction(
     () => (window as unknown as { benchMarks: Record<string, number> }).benchMarks.rows,
+    null,
+    {
+      timeout: 120_000,
+    },
   );
   const marks = await readMarks(page);
-  return { page, cdp, firstRowsMs: marks.rows - marks.answered };
+  const answer = (await audioAnswer(page))!;
+  return {
+    page,
+    cdp,
+    tapToRowsMs: marks.rows - marks.tap,
+    serviceAnswerMs: answer.end - answer.start,
+    answerToRowsMs: marks.rows - answer.end,
+  };
 }
-
-const readMarks = (page: Page) =>
-  page.evaluate(() => ({ ...(window as unknown as { benchMarks: Record<string, number> }).benchMarks }));
 
 interface TraceEvent {
   name: string;
@@ -135,22 +133,34 @@ interface TraceEvent {
   args?: { name?: string };
 }
 
-/** Busy time of the renderer's main thread, in ms, from a trace. */
-function mainThreadBusyMs(trace: Buffer): number {
+/**
+ * The renderer main thread's tasks in a trace, as durations in ms. With `withoutDevTools`, tasks
+ * that run a request of the benchmark's own driver (an evaluation, a poll) are left out.
+ */
+export function mainThreadTasks(trace: Buffer, withoutDevTools = false): number[] {
   const { traceEvents } = JSON.parse(trace.toString()) as { traceEvents: TraceEvent[] };
   const main = traceEvents.find((e) => e.name === "thread_name" && e.args?.name === "CrRendererMain");
   if (!main) throw new Error("no renderer main thread in the trace");
-  let busy = 0;
-  for (const e of traceEvents) {
-    if (
-      e.pid === main.pid &&
-      e.tid === main.tid &&
-      e.ph === "X" &&
-      e.name === "ThreadControllerImpl::RunTask"
-    )
-      busy += e.dur ?? 0;
-  }
-  return busy / 1000;
+  const onMain = traceEvents.filter((e) => e.pid === main.pid && e.tid === main.tid && e.ph === "X");
+  const tasks = onMain.filter((e) => e.name === "ThreadControllerImpl::RunTask");
+  const driver = withoutDevTools
+    ? onMain
+        .filter((e) => JSON.stringify(e.args ?? {}).includes("DevToolsSession"))
+        .map((e) => e.ts)
+        .sort((a, b) => a - b)
+    : [];
+  const byDriver = (task: TraceEvent) => {
+    const end = task.ts + (task.dur ?? 0);
+    let lo = 0;
+    let hi = driver.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (driver[mid] < task.ts) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo < driver.length && driver[lo] <= end;
+  };
+  return tasks.filter((task) => !byDriver(task)).map((e) => (e.dur ?? 0) / 1000);
 }
 
 /** Main-thread time per position report over a few seconds of playback. */
@@ -160,96 +170,164 @@ async function reportCost(browser: Browser, page: Page): Promise<{ ms: number; r
   await page.waitForTimeout(500);
   const before = await count();
   await browser.startTracing(page, { categories: ["devtools.timeline", "toplevel"] });
-  await page.waitForTimeout(6000);
+  await page.waitForTimeout(5000);
   const trace = await browser.stopTracing();
   const reports = (await count()) - before;
-  return { ms: mainThreadBusyMs(trace) / Math.max(reports, 1), reports };
+  const busy = mainThreadTasks(trace).reduce((a, b) => a + b, 0);
+  return { ms: busy / Math.max(reports, 1), reports };
 }
 
-export async function benchMusic(log: (line: string) => void = console.log): Promise<MusicFigures> {
-  const songs = 20_000;
-  const folders = 400;
-  const library = generatedLibrary(songs, folders);
-  const service = await startService();
-  const url = service.url;
-  const browser = await launchBrowser();
-  try {
-    const firstRuns: number[] = [];
-    for (let i = 0; i < 3; i++) {
-      const run = await openMusic(browser, url, library);
-      firstRuns.push(run.firstRowsMs);
-      await run.page.context().close();
-    }
-    const slowed = await openMusic(browser, url, library, 4);
-    const firstRowsSlowedMs = slowed.firstRowsMs;
-    await slowed.page.context().close();
-    log(`  first rows: ${firstRuns.map(formatMs).join(", ")}; slowed 4x ${formatMs(firstRowsSlowedMs)}`);
-
-    const { page, cdp } = await openMusic(browser, url, library);
-    const rowsInPage = await page.getByRole("button", { name: /^Song \d+\.mp3 / }).count();
-    await page.getByRole("button", { name: /^Song 00003\.mp3 / }).click();
-    await page.waitForFunction(() => {
-      const marks = (window as unknown as { benchMarks: Record<string, number> }).benchMarks;
-      return marks.playing !== undefined && marks.pause !== undefined;
-    });
-    const marks = await readMarks(page);
-
-    const perReport = await reportCost(browser, page);
-    const elements = await page.evaluate(() => document.getElementsByTagName("*").length);
-    await page.getByRole("tab", { name: "FOLDERS" }).click();
-    await page.getByRole("button", { name: "Album 400 50" }).waitFor();
-    await page.getByRole("tab", { name: "SONGS" }).click();
-    await page.waitForTimeout(600);
-    const afterFolders = await reportCost(browser, page);
-    await cdp.send("HeapProfiler.collectGarbage");
-    await cdp.send("Performance.enable");
-    const { metrics } = await cdp.send("Performance.getMetrics");
-    const metric = (name: string) => metrics.find((m) => m.name === name)?.value ?? NaN;
-    await page.context().close();
-
-    // The same playback over the five songs of the demo library: what a report costs without a long list.
-    const small = await openMusic(browser, url, null, 1, "01 Morning Sine");
-    await small.page.getByRole("button", { name: /^01 Morning Sine/ }).click();
-    await small.page.getByRole("button", { name: "Pause" }).waitFor();
-    const demo = await reportCost(browser, small.page);
-    await small.page.context().close();
-
-    return {
-      songs,
-      folders,
-      firstRowsMs: median(firstRuns),
-      firstRowsSlowedMs,
-      reportMainThreadMs: perReport.ms,
-      reportsMeasured: perReport.reports,
-      demoReportMainThreadMs: demo.ms,
-      afterFoldersReportMainThreadMs: afterFolders.ms,
-      tapToPlayingMs: marks.playing - marks.tap,
-      tapToPauseControlMs: marks.pause - marks.tap,
-      jsHeapMb: metric("JSHeapUsedSize") / 1024 / 1024,
-      domNodes: elements,
-      rowsInPage,
+/** Frame times while a touch gesture flings SONGS down and back up. */
+async function scrollFrames(page: Page, cdp: CDPSession): Promise<number[]> {
+  await page.evaluate(() => {
+    const frames: number[] = [];
+    Object.assign(window, { benchFrames: frames, benchFraming: true });
+    const tick = (now: number) => {
+      frames.push(now);
+      if ((window as unknown as { benchFraming: boolean }).benchFraming) requestAnimationFrame(tick);
     };
+    requestAnimationFrame(tick);
+  });
+  for (const yDistance of [-4000, -4000, 3000]) {
+    await cdp.send("Input.synthesizeScrollGesture", {
+      x: 206,
+      y: 450,
+      yDistance,
+      speed: 2000,
+      gestureSourceType: "touch",
+    });
+  }
+  const stamps = await page.evaluate(() => {
+    (window as unknown as { benchFraming: boolean }).benchFraming = false;
+    return (window as unknown as { benchFrames: number[] }).benchFrames;
+  });
+  return stamps.slice(1).map((t, i) => t - stamps[i]);
+}
+
+const percentile = (values: number[], p: number) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+};
+
+async function measureLibrary(browser: Browser, service: RunningService, songs: number, full: boolean) {
+  const firstRow = "Song 00001.mp3";
+  // The service's first query reads every file; a user's later ones find the index made.
+  await fetch(new URL("api/audio", service.url)).then((r) => r.text());
+  const taps: Awaited<ReturnType<typeof openMusic>>[] = [];
+  for (let i = 0; i < runs; i++) {
+    const run = await openMusic(browser, service.url, firstRow);
+    taps.push(run);
+    if (!full || i < runs - 1) await run.page.context().close();
+  }
+  const figures: MusicFigures = {
+    songs,
+    tapToRowsMs: median(taps.map((t) => t.tapToRowsMs)),
+    serviceAnswerMs: median(taps.map((t) => t.serviceAnswerMs)),
+    answerToRowsMs: median(taps.map((t) => t.answerToRowsMs)),
+  };
+  if (!full) return figures;
+
+  const { page, cdp } = taps.at(-1)!;
+  await page.getByRole("button", { name: /^Song 00003\.mp3 / }).click();
+  await page.waitForFunction(() => {
+    const marks = (window as unknown as { benchMarks: Record<string, number> }).benchMarks;
+    return marks.playing !== undefined && marks.pause !== undefined;
+  });
+  const marks = await readMarks(page);
+  const perReport = await reportCost(browser, page);
+  const frames = await scrollFrames(page, cdp);
+  const elements = await page.evaluate(() => document.getElementsByTagName("*").length);
+  await cdp.send("HeapProfiler.collectGarbage");
+  await cdp.send("Performance.enable");
+  const { metrics } = await cdp.send("Performance.getMetrics");
+  await page.context().close();
+  return {
+    ...figures,
+    reportMainThreadMs: perReport.ms,
+    reportsMeasured: perReport.reports,
+    scrollFrameMedianMs: median(frames),
+    scrollFrameP95Ms: percentile(frames, 95),
+    scrollFrames: frames.length,
+    tapToPlayingMs: marks.playing - marks.tap,
+    tapToPauseControlMs: marks.pause - marks.tap,
+    jsHeapMb: (metrics.find((m) => m.name === "JSHeapUsedSize")?.value ?? NaN) / 1024 / 1024,
+    domNodes: elements,
+  };
+}
+
+/** The same playback over the demo library's five songs: what a report costs without a long list. */
+async function demoReportCost(browser: Browser): Promise<number> {
+  const service = await startService();
+  try {
+    const run = await openMusic(browser, service.url, "01 Morning Sine");
+    await run.page.getByRole("button", { name: /^01 Morning Sine/ }).click();
+    await run.page.getByRole("button", { name: "Pause" }).waitFor();
+    const cost = await reportCost(browser, run.page);
+    await run.page.context().close();
+    return cost.ms;
+  } finally {
+    await service.stop();
+  }
+}
+
+export async function benchMusic(): Promise<MusicFigures[]> {
+  const browser = await launchBrowser();
+  const results: MusicFigures[] = [];
+  try {
+    for (const songs of [20_000, 50_000]) {
+      const service = await startService([songLibrary(songs)]);
+      try {
+        results.push(await measureLibrary(browser, service, songs, songs === 20_000));
+      } finally {
+        await service.stop();
+      }
+    }
+    results[0].demoReportMainThreadMs = await demoReportCost(browser);
+    return results;
   } finally {
     await browser.close();
-    await service.stop();
   }
 }
 
 const section: BenchSection = {
   name: "music",
-  title: "Music: 20,000 songs in 400 folders, in Chromium at 412x915",
+  title: `Music, in Chromium at 412x915, CPU slowed ${slowdown}x, real service; medians of ${runs} fresh pages`,
   async run() {
-    const f = await benchMusic();
+    const [at20, at50] = await benchMusic();
     printTable([
-      ["first SONGS rows after the scan's answer", formatMs(f.firstRowsMs)],
-      ["  the same, CPU slowed 4x", formatMs(f.firstRowsSlowedMs)],
-      [`main thread per position report (${f.reportsMeasured} reports)`, formatMs(f.reportMainThreadMs)],
-      ["  the same after a visit to FOLDERS (400 rows)", formatMs(f.afterFoldersReportMainThreadMs)],
-      ["  the same over the 5 songs of the demo library", formatMs(f.demoReportMainThreadMs)],
-      ["tap to the audio playing", formatMs(f.tapToPlayingMs)],
-      ["tap to the bar's pause control", formatMs(f.tapToPauseControlMs)],
-      ["JS heap with 20,000 songs listed", `${f.jsHeapMb.toFixed(1)} MB`],
-      ["elements / song rows in the page", `${f.domNodes} / ${f.rowsInPage}`],
+      ["Music tab tap to first SONGS rows, 20,000 songs", formatMs(at20.tapToRowsMs), "goal < 300 ms"],
+      [
+        "  of which the service's answer / answer to rows",
+        `${formatMs(at20.serviceAnswerMs)} / ${formatMs(at20.answerToRowsMs)}`,
+        "",
+      ],
+      ["Music tab tap to first SONGS rows, 50,000 songs", formatMs(at50.tapToRowsMs), "goal < 500 ms"],
+      [
+        "  of which the service's answer / answer to rows",
+        `${formatMs(at50.serviceAnswerMs)} / ${formatMs(at50.answerToRowsMs)}`,
+        "",
+      ],
+      [
+        `main thread per position report, 20,000 listed (${at20.reportsMeasured} reports)`,
+        formatMs(at20.reportMainThreadMs!),
+        "goal < 4 ms",
+      ],
+      ["  the same over the 5 songs of the demo library", formatMs(at20.demoReportMainThreadMs!), ""],
+      [
+        `scroll SONGS while a song plays: median / 95th percentile frame (${at20.scrollFrames} frames)`,
+        `${formatMs(at20.scrollFrameMedianMs!)} / ${formatMs(at20.scrollFrameP95Ms!)}`,
+        "goal p95 < 50 ms",
+      ],
+      [
+        "tap to the audio playing / to the bar's pause control",
+        `${formatMs(at20.tapToPlayingMs!)} / ${formatMs(at20.tapToPauseControlMs!)}`,
+        "",
+      ],
+      [
+        "JS heap / elements with 20,000 songs listed",
+        `${at20.jsHeapMb!.toFixed(1)} MB / ${at20.domNodes}`,
+        "",
+      ],
     ]);
   },
 };

@@ -3,7 +3,10 @@
 //     row in Chromium, on the demo library and on the benchmark library;
 //   - thumbnails per second for the benchmark library's videos, as the app makes them at scan
 //     time, beside ffmpeg 8 processes wide on the same files, with the generator's peak decoders;
-//   - the gzipped size of the app's JavaScript.
+//   - the gzipped size of the JavaScript the first page loads (the entry and what it preloads),
+//     beside all of the app's JavaScript;
+//   - the Lighthouse 12 mobile performance score of the first page (its own throttling: a
+//     mid-range phone on a slow 4G network), median of three runs against the real service.
 // Run alone with `npx tsx bench/shell.ts` after `npx vite build`; `npm run bench` runs it too.
 import { execFile } from "node:child_process";
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
@@ -13,7 +16,8 @@ import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { gzipSync } from "node:zlib";
 import type { Browser } from "playwright-core";
-import { launchBrowser, phoneTab, startService } from "../e2e/support";
+import { findChromium, launchBrowser, phoneTab, startService } from "../e2e/support";
+import { median } from "./measure";
 import { benchLibrary } from "./library";
 import type { BenchSection } from "./run";
 import type { ThumbnailStats } from "../src/platform/thumbnails.video";
@@ -35,6 +39,16 @@ export interface ShellFigures {
   peakDecoders: number;
   ffmpegThumbnailsPerSecond: number;
   appJsGzipBytes: number;
+  firstPageJsGzipBytes: number;
+  lighthouse: LighthouseFigures;
+}
+
+export interface LighthouseFigures {
+  score: number;
+  fcpMs: number;
+  lcpMs: number;
+  tbtMs: number;
+  scores: number[];
 }
 
 /**
@@ -102,6 +116,59 @@ async function ffmpegThumbnails(files: string[], wide: number): Promise<number> 
   }
 }
 
+/** The gzipped size of the scripts the first page loads: the entry and the modules it preloads. */
+function firstPageJsGzipBytes(): number {
+  const dist = path.join(repoRoot, "dist");
+  const html = readFileSync(path.join(dist, "index.html"), "utf8");
+  const scripts = [
+    ...html.matchAll(/<(?:script[^>]*\bsrc|link[^>]*rel="modulepreload"[^>]*\bhref)="([^"]+\.js)"/g),
+  ].map((match) => match[1]);
+  if (scripts.length === 0) throw new Error("no script in dist/index.html");
+  return scripts.reduce(
+    (sum, src) => sum + gzipSync(readFileSync(path.join(dist, src.replace(/^\//, ""))), { level: 9 }).length,
+    0,
+  );
+}
+
+/** Lighthouse's mobile performance figures of `url`, median of `runs` runs, each a fresh Chromium. */
+async function lighthouseOf(url: string, runs = 3): Promise<LighthouseFigures> {
+  const chromium = findChromium();
+  if (!chromium) throw new Error("No Chromium found: install one or set CHROME_PATH");
+  const bin = path.join(repoRoot, "node_modules", ".bin", "lighthouse");
+  const reports: { score: number; fcp: number; lcp: number; tbt: number }[] = [];
+  for (let i = 0; i < runs; i++) {
+    const { stdout } = await run(
+      bin,
+      [
+        url,
+        "--only-categories=performance",
+        "--output=json",
+        "--output-path=stdout",
+        "--quiet",
+        "--chrome-flags=--headless=new --no-sandbox --disable-gpu",
+      ],
+      { env: { ...process.env, CHROME_PATH: chromium }, maxBuffer: 64 * 1024 * 1024 },
+    );
+    const report = JSON.parse(stdout) as {
+      categories: { performance: { score: number } };
+      audits: Record<string, { numericValue: number }>;
+    };
+    reports.push({
+      score: Math.round(report.categories.performance.score * 100),
+      fcp: report.audits["first-contentful-paint"].numericValue,
+      lcp: report.audits["largest-contentful-paint"].numericValue,
+      tbt: report.audits["total-blocking-time"].numericValue,
+    });
+  }
+  return {
+    score: median(reports.map((r) => r.score)),
+    fcpMs: median(reports.map((r) => r.fcp)),
+    lcpMs: median(reports.map((r) => r.lcp)),
+    tbtMs: median(reports.map((r) => r.tbt)),
+    scores: reports.map((r) => r.score),
+  };
+}
+
 /** The gzipped size of every script the built app loads. */
 function appJsGzipBytes(): number {
   const assets = path.join(repoRoot, "dist", "assets");
@@ -122,6 +189,13 @@ export async function benchShell(log: (line: string) => void = console.log): Pro
     const stats = bench.stats!;
     const seconds = ((stats.lastAnswerAt ?? 0) - (stats.firstRequestAt ?? 0)) / 1000;
     const ffmpegRate = await ffmpegThumbnails(library.videos, 8);
+    const demoService = await startService();
+    let lighthouse: LighthouseFigures;
+    try {
+      lighthouse = await lighthouseOf(demoService.url);
+    } finally {
+      await demoService.stop();
+    }
     const figures: ShellFigures = {
       demoStartToFirstFolderMs: demo.firstFolderMs,
       demoServiceReadyMs: demo.readyMs,
@@ -135,6 +209,8 @@ export async function benchShell(log: (line: string) => void = console.log): Pro
       peakDecoders: stats.peak,
       ffmpegThumbnailsPerSecond: ffmpegRate,
       appJsGzipBytes: appJsGzipBytes(),
+      firstPageJsGzipBytes: firstPageJsGzipBytes(),
+      lighthouse,
     };
     const line = (label: string, value: string) => log(`  ${label.padEnd(52)}${value}`);
     line(
@@ -148,14 +224,23 @@ export async function benchShell(log: (line: string) => void = console.log): Pro
     );
     line(
       `thumbnails at scan time, ${library.videos.length} videos`,
-      `${figures.thumbnailsPerSecond.toFixed(1)} a second (${figures.thumbnails} made, ` +
+      `${figures.thumbnailsPerSecond.toFixed(1)} a second (${figures.thumbnails} made, ${stats.decoded} decoded, ` +
         `${figures.thumbnailsFailed} failed, peak ${figures.peakDecoders} decoders)`,
     );
     line(
       "ffmpeg -ss 0 -frames:v 1 -vf scale=128:-1, 8 wide",
       `${figures.ffmpegThumbnailsPerSecond.toFixed(1)} a second`,
     );
-    line("app JavaScript, gzipped", `${(figures.appJsGzipBytes / 1024).toFixed(1)} KiB`);
+    line(
+      "JavaScript of the first page, gzipped",
+      `${(figures.firstPageJsGzipBytes / 1024).toFixed(1)} KiB (all of the app's: ` +
+        `${(figures.appJsGzipBytes / 1024).toFixed(1)} KiB; goal < 100 KB)`,
+    );
+    line(
+      "Lighthouse 12.2.3 mobile performance, first page",
+      `${lighthouse.score} (runs ${lighthouse.scores.join(", ")}; FCP ${(lighthouse.fcpMs / 1000).toFixed(1)} s, ` +
+        `LCP ${(lighthouse.lcpMs / 1000).toFixed(1)} s, TBT ${lighthouse.tbtMs.toFixed(0)} ms; goal 95)`,
+    );
     return figures;
   } finally {
     await browser.close();

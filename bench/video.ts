@@ -2,17 +2,216 @@
 //   - a row tap on the folder screen to the first frame the player presents while playing;
 //   - a tap on Next to the first played frame of the next video (the player's 100 ms rest included);
 //   - after 50 quick taps on Next, the video controllers still alive and the media elements in the page.
+//   - with the CPU slowed 4 times (a phone's pace), against the real service over libraries of hard
+//     links to the demo videos: a tap on a folder of 500 videos to its first rows painted; the
+//     Video tab over 5,000 videos in 50 folders, from the scan's answer to the first folder row;
+//     from opening the 500-video folder on a first start to every thumbnail in view shown; the
+//     longest main-thread task while its 500 thumbnails are made; the decodes on a second start.
 // Run alone with `npx tsx bench/video.ts` after `npx vite build`; `npm run bench` runs it too.
 import { tmpdir } from "node:os";
+import { mainThreadTasks } from "./music";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Browser, Page } from "playwright-core";
 import { launchBrowser, phoneTab, withService } from "../e2e/support";
 import { benchLibrary } from "./library";
-import { formatMs, median, printTable } from "./measure";
+import { formatMs, linkedLibrary, median, printTable } from "./measure";
+import { launchBrowser as launch, repoRoot, startService } from "../e2e/support";
+import type { ThumbnailStats } from "../src/platform/thumbnails.video";
 import type { BenchSection } from "./run";
 
 const runs = 15;
+const slowdown = 4;
+const screenRuns = 3;
+
+const demoVideos = ["01 Test Pattern.mp4", "02 Café Drift.webm", "10 Colour Sweep.mp4"].map((name) =>
+  path.join(repoRoot, "samples", "video", "Demo Clips", name),
+);
+
+function videoLibrary(count: number, folders: number): string {
+  const root = path.join(tmpdir(), `pelloran-bench-videos-${count}x${folders}`);
+  linkedLibrary(root, { count, folders, sources: demoVideos, prefix: "Clip" });
+  return root;
+}
+
+export interface VideoScreenFigures {
+  folderTapToRowsMs: number;
+  tabAnswerToFirstFolderMs: number;
+  openToVisibleThumbnailsMs: number;
+  thumbnailsMadeWhileOpen: number;
+  longestTaskWhileThumbnailsMs: number;
+  p99TaskWhileThumbnailsMs: number;
+  tasksOver16Ms: number;
+  decodedOnSecondStart: number;
+  fromStoreOnSecondStart: number;
+}
+
+const thumbnailStats = (page: Page) =>
+  page.evaluate(() => ({
+    ...(globalThis as unknown as { pelloranThumbnails: { stats: ThumbnailStats } }).pelloranThumbnails.stats,
+  }));
+
+const thumbnailsSettled = (page: Page, count: number) =>
+  page.waitForFunction(
+    (n) => {
+      const s = (globalThis as { pelloranThumbnails?: { stats: ThumbnailStats } }).pelloranThumbnails?.stats;
+      return !!s && s.done + s.failed >= n && s.active === 0 && s.waiting === 0;
+    },
+    count,
+    { timeout: 600_000, polling: 250 },
+  );
+
+/** A phone page, CPU slowed, with a probe that marks the first time `selector` matches after a click. */
+async function slowedPage(browser: Browser, selector: string) {
+  const page = await phoneTab(browser);
+  await page.addInitScript("globalThis.__name = (f) => f");
+  await page.addInitScript((selector: string) => {
+    const marks: Record<string, number> = {};
+    Object.assign(window, { benchMarks: marks });
+    const proto = Response.prototype;
+    const text = Object.getOwnPropertyDescriptor(proto, "text")!.value as (this: Response) => Promise<string>;
+    proto.text = async function (this: Response) {
+      const body = await text.call(this);
+      if (new URL(this.url).pathname === "/api/videos") marks.answered = performance.now();
+      return body;
+    };
+    document.addEventListener("click", () => (marks.tap = performance.now()), true);
+    new MutationObserver(() => {
+      if (marks.shown === undefined && marks.tap !== undefined && document.querySelector(selector))
+        requestAnimationFrame(() => setTimeout(() => (marks.shown ??= performance.now()), 0));
+      if (
+        marks.folder === undefined &&
+        marks.answered !== undefined &&
+        document.querySelector("[aria-label$=' 100']")
+      )
+        requestAnimationFrame(() => setTimeout(() => (marks.folder ??= performance.now()), 0));
+    }).observe(document, { subtree: true, childList: true, attributes: true });
+  }, selector);
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: slowdown });
+  return page;
+}
+
+const marksOf = (page: Page) =>
+  page.evaluate(() => ({ ...(window as unknown as { benchMarks: Record<string, number> }).benchMarks }));
+
+/** The figures of the list screens and of the thumbnails at a phone's pace. */
+export async function benchVideoScreens(): Promise<VideoScreenFigures> {
+  const browser = await launch();
+  try {
+    // One folder of 500.
+    const long = await startService([videoLibrary(500, 1)]);
+    const folderTaps: number[] = [];
+    let open: { ms: number; made: number; longest: number; p99: number; over16: number };
+    let second: ThumbnailStats;
+    try {
+      const folderRow = "[aria-label='Clip folder 0001 500']";
+      const firstVideo = ".pelloran-page:not([inert]) [aria-label^='Clip 00001.']";
+      // A first start: the folder opened as soon as it is listed, its 500 thumbnails still to make.
+      const page = await slowedPage(browser, firstVideo);
+      await page.goto(long.url);
+      await page.locator(folderRow).waitFor({ timeout: 120_000 });
+      await page.locator(folderRow).click();
+      const started = (await marksOf(page)).tap;
+      // From the first rows on: the tasks of making thumbnails, not the screen's own first build.
+      await page.locator(firstVideo).waitFor();
+      await browser.startTracing(page, { categories: ["devtools.timeline", "toplevel"] });
+      await page.waitForFunction(
+        () => {
+          const rows = [...document.querySelectorAll(".pelloran-page:not([inert]) [aria-label^='Clip ']")];
+          const inView = rows.filter((row) => {
+            const r = row.getBoundingClientRect();
+            return r.bottom > 0 && r.top < innerHeight;
+          });
+          return inView.length > 0 && inView.every((row) => row.querySelector("img[src^='blob:']"));
+        },
+        null,
+        { timeout: 300_000, polling: "raf" },
+      );
+      const shownAt = await page.evaluate(() => performance.now());
+      const made = (await thumbnailStats(page)).done;
+      await thumbnailsSettled(page, 500);
+      const tasks = mainThreadTasks(await browser.stopTracing(), true);
+      // Their writes to the store come in batches: all of them in before the next start.
+      await page.waitForFunction(
+        () =>
+          (globalThis as { pelloranThumbnails?: { stats: ThumbnailStats } }).pelloranThumbnails!.stats
+            .stored >= 500,
+        null,
+        { timeout: 60_000 },
+      );
+      const sorted = [...tasks].sort((a, b) => b - a);
+      open = {
+        ms: shownAt - started,
+        made,
+        longest: sorted[0],
+        p99: sorted[Math.floor(sorted.length / 100)],
+        over16: tasks.filter((t) => t > 16).length,
+      };
+      // A second start in the same browser: every picture comes from the store.
+      await page.reload();
+      await page.locator(folderRow).waitFor({ timeout: 120_000 });
+      await thumbnailsSettled(page, 500);
+      second = await thumbnailStats(page);
+      for (let i = 0; i < screenRuns; i++) {
+        await page.locator(folderRow).click();
+        await page.locator(firstVideo).waitFor();
+        await page.waitForFunction(
+          () => (window as unknown as { benchMarks: { shown?: number } }).benchMarks.shown,
+        );
+        const marks = await marksOf(page);
+        folderTaps.push(marks.shown - marks.tap);
+        await page.getByRole("button", { name: "Back" }).click();
+        await page.locator(folderRow).waitFor();
+        await page.waitForTimeout(600);
+        await page.evaluate(() => {
+          const marks = (window as unknown as { benchMarks: Record<string, number> }).benchMarks;
+          delete marks.shown;
+          delete marks.tap;
+        });
+      }
+      await page.context().close();
+    } finally {
+      await long.stop();
+    }
+
+    // 5,000 videos in 50 folders: the scan's answer to the first folder row.
+    const wide = await startService([videoLibrary(5000, 50)]);
+    const tabRuns: number[] = [];
+    try {
+      await fetch(new URL("api/videos", wide.url)).then((r) => r.text());
+      for (let i = 0; i < screenRuns; i++) {
+        const page = await slowedPage(browser, "none");
+        await page.goto(wide.url);
+        await page.waitForFunction(
+          () => (window as unknown as { benchMarks: { folder?: number } }).benchMarks.folder,
+          null,
+          {
+            timeout: 120_000,
+          },
+        );
+        const marks = await marksOf(page);
+        tabRuns.push(marks.folder - marks.answered);
+        await page.context().close();
+      }
+    } finally {
+      await wide.stop();
+    }
+    return {
+      folderTapToRowsMs: median(folderTaps),
+      tabAnswerToFirstFolderMs: median(tabRuns),
+      openToVisibleThumbnailsMs: open.ms,
+      thumbnailsMadeWhileOpen: open.made,
+      longestTaskWhileThumbnailsMs: open.longest,
+      p99TaskWhileThumbnailsMs: open.p99,
+      tasksOver16Ms: open.over16,
+      decodedOnSecondStart: second.decoded,
+      fromStoreOnSecondStart: second.fromStore,
+    };
+  } finally {
+    await browser.close();
+  }
+}
 const quickNexts = 50;
 
 export interface VideoFigures {
@@ -193,12 +392,37 @@ const section: BenchSection = {
   title: "Video screens",
   run: async () => {
     await benchVideo();
+    const f = await benchVideoScreens();
+    console.log(`  CPU slowed ${slowdown}x, real service; medians of ${screenRuns} where repeated`);
+    printTable([
+      ["tap on a folder of 500 videos to its first rows", formatMs(f.folderTapToRowsMs), "goal < 300 ms"],
+      [
+        "Video tab, 5,000 videos in 50 folders: answer to first folder row",
+        formatMs(f.tabAnswerToFirstFolderMs),
+        "goal < 150 ms",
+      ],
+      [
+        "first start: folder of 500 opened to every thumbnail in view",
+        `${formatMs(f.openToVisibleThumbnailsMs)} (${f.thumbnailsMadeWhileOpen} made by then)`,
+        "",
+      ],
+      [
+        "longest main-thread task while its 500 thumbnails are made",
+        `${formatMs(f.longestTaskWhileThumbnailsMs)} (99th percentile ${formatMs(f.p99TaskWhileThumbnailsMs)}, ${f.tasksOver16Ms} over 16 ms)`,
+        "goal: a few ms",
+      ],
+      [
+        "second start: decoded / from the store",
+        `${f.decodedOnSecondStart} / ${f.fromStoreOnSecondStart}`,
+        "goal 0 decoded",
+      ],
+    ]);
   },
 };
 export default section;
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  benchVideo().catch((error: unknown) => {
+  section.run().catch((error: unknown) => {
     console.error(error);
     process.exitCode = 1;
   });

@@ -1,4 +1,4 @@
-import { copyFile, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { copyFile, mkdir, mkdtemp, rm, unlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
@@ -77,6 +77,16 @@ async function settled(page: Page, requests: number): Promise<ThumbnailStats> {
   return stats(page);
 }
 
+/** Waits until `count` thumbnails have been written to the store (its writes come in batches). */
+const storedAtLeast = (page: Page, count: number) =>
+  page.waitForFunction(
+    (n) =>
+      (globalThis as unknown as { pelloranThumbnails: { stats: ThumbnailStats } }).pelloranThumbnails.stats
+        .stored >= n,
+    count,
+    { timeout: 10_000 },
+  );
+
 async function scanOf(service: RunningService): Promise<ScanFolder[]> {
   return (await (await fetch(new URL("api/videos", service.url))).json()) as ScanFolder[];
 }
@@ -142,6 +152,92 @@ describeInBrowser("the thumbnail generator in Chromium", () => {
       }
     } finally {
       await rm(folder, { recursive: true, force: true });
+    }
+  });
+
+  it("decodes each video once across restarts, again when it changed, and drops a removed one", async () => {
+    const folder = await mkdtemp(path.join(tmpdir(), "pelloran-kept-"));
+    const clips = path.join(folder, "Clips");
+    await mkdir(clips);
+    const demo = path.join(samplesDir, "video", "Demo Clips");
+    const names = ["a.mp4", "b.webm", "c.mp4"];
+    await copyFile(path.join(demo, "01 Test Pattern.mp4"), path.join(clips, names[0]));
+    await copyFile(path.join(demo, "02 Café Drift.webm"), path.join(clips, names[1]));
+    await copyFile(path.join(demo, "10 Colour Sweep.mp4"), path.join(clips, names[2]));
+    const service = await startService([folder]);
+    try {
+      const page = await phonePage(browser, service.url);
+      expect(await settled(page, 3)).toMatchObject({ done: 3, decoded: 3, fromStore: 0 });
+      await storedAtLeast(page, 3);
+
+      // Another start of the app in the same browser: nothing to decode.
+      await page.reload();
+      await page.getByRole("button", { name: "Clips 3" }).click();
+      expect(await settled(page, 3)).toMatchObject({ done: 3, decoded: 0, fromStore: 3, failed: 0 });
+      expect(await page.getByRole("img", { name: "Loading" }).count()).toBe(0);
+      expect(await page.locator(".pelloran-page img[src^='blob:']").count()).toBe(3);
+
+      // b is rewritten with other content, c is removed.
+      await copyFile(path.join(demo, "01 Test Pattern.mp4"), path.join(clips, names[1]));
+      await unlink(path.join(clips, names[2]));
+      await page.reload();
+      await page.getByRole("button", { name: "Clips 2" }).waitFor();
+      expect(await settled(page, 2)).toMatchObject({ done: 2, decoded: 1, fromStore: 1 });
+      await storedAtLeast(page, 1);
+      await page.waitForFunction(
+        () =>
+          (globalThis as unknown as { pelloranThumbnails: { stats: ThumbnailStats } }).pelloranThumbnails
+            .stats.dropped === 1,
+        null,
+        { timeout: 15_000 },
+      );
+      const kept = await page.evaluate(
+        () =>
+          new Promise<string[]>((resolve, reject) => {
+            const open = indexedDB.open("pelloran-thumbnails");
+            open.onerror = () => reject(new Error(String(open.error)));
+            open.onsuccess = () => {
+              const keys = open.result.transaction("thumbnails").objectStore("thumbnails").getAllKeys();
+              keys.onsuccess = () => resolve((keys.result as string[]).map((key) => key.split("/").pop()!));
+            };
+          }),
+      );
+      expect(kept.sort()).toEqual(["a.mp4", "b.webm"]);
+      await page.context().close();
+    } finally {
+      await service.stop();
+      await rm(folder, { recursive: true, force: true });
+    }
+  });
+
+  it("shows each picture on the open folder screen as soon as it is made", async () => {
+    const service = await startService();
+    try {
+      const page = await phonePage(browser, "about:blank");
+      // The decoders wait until the folder screen is open.
+      let release!: () => void;
+      const open = new Promise<void>((resolve) => (release = resolve));
+      await page.route("**/media/**", async (route) => {
+        await open;
+        await route.continue();
+      });
+      await page.goto(service.url);
+      const demo = (await scanOf(service)).find((f) => f.folderName === "Demo Clips")!;
+      await page.getByRole("button", { name: `Demo Clips ${demo.files.length}` }).click();
+      const rows = page.locator(".pelloran-page:not([inert]) [role='button'][aria-label*=', ']");
+      await rows.first().waitFor();
+      expect(await page.getByRole("img", { name: "Loading" }).count()).toBe(demo.files.length);
+      release();
+      // Without leaving the screen, every row gets its picture.
+      await page.waitForFunction(
+        (n) => document.querySelectorAll(".pelloran-page:not([inert]) img[src^='blob:']").length === n,
+        demo.files.length,
+        { timeout: 20_000 },
+      );
+      expect(await page.getByRole("img", { name: "Loading" }).count()).toBe(0);
+      await page.context().close();
+    } finally {
+      await service.stop();
     }
   });
 });

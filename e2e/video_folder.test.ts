@@ -1,5 +1,5 @@
 import { execFile } from "node:child_process";
-import { copyFile, mkdir, mkdtemp, rm } from "node:fs/promises";
+import { copyFile, link, mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
@@ -216,6 +216,67 @@ describeInBrowser("thumbnails of other shapes in Chromium", () => {
         expect(shape.height).toBeCloseTo(Math.min(shape.width / shape.aspect, rowHeight), 0);
         expect(shape).toMatchObject({ inRow: true, badgeAtCorner: true, badgeShows: true });
       }
+    } finally {
+      await page.context().close();
+    }
+  });
+});
+
+describeInBrowser("a long video folder in Chromium", () => {
+  let folder: string;
+  let service: RunningService;
+  let browser: Browser;
+  const count = 500;
+  const name = (i: number) => `Clip ${String(i).padStart(3, "0")}.mp4`;
+
+  beforeAll(async () => {
+    folder = await mkdtemp(path.join(tmpdir(), "pelloran-long-"));
+    const clips = path.join(folder, "Long");
+    await mkdir(clips);
+    const source = path.join(samplesDir, "video", "Demo Clips", "01 Test Pattern.mp4");
+    // Copies that share the one file's bytes: the index lists each by its own path.
+    for (let i = 1; i <= count; i++) await link(source, path.join(clips, name(i)));
+    [service, browser] = await Promise.all([startService([folder]), launchBrowser()]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await service?.stop();
+    await rm(folder, { recursive: true, force: true });
+  });
+
+  it("builds only the rows in view, scrolls to the last, and keeps its place under the player", async () => {
+    const page = await phonePage(browser, "about:blank");
+    try {
+      // No pictures: this is about the rows, and 500 decodes would only slow the machine down.
+      await page.route("**/media/**", (route) => route.abort());
+      await page.goto(service.url);
+      await page.getByRole("button", { name: `Long ${count}` }).click();
+      await page.getByRole("heading", { level: 1, name: "Long" }).waitFor();
+      await page.getByText(`${count} VIDEOS`).waitFor();
+      const rows = page.locator(".pelloran-page:not([inert]) [role='button'][aria-label^='Clip ']");
+      expect(await rows.count()).toBeLessThan(30);
+      const rowHeight = 915 * 0.12;
+      expect((await rows.first().locator("..").boundingBox())!.height).toBeCloseTo(rowHeight, 0);
+
+      // To the end: the last row stands fully in view, 4 above the list's end.
+      const list = page.locator(".pelloran-page:not([inert]) div[style*='overflow-y: auto']");
+      await list.evaluate((element) => element.scrollTo(0, element.scrollHeight));
+      const last = page.getByRole("button", { name: new RegExp(`^${name(count)}`) });
+      await last.waitFor();
+      const listBox = (await list.boundingBox())!;
+      const lastBox = (await last.locator("..").boundingBox())!;
+      expect(lastBox.y + lastBox.height).toBeCloseTo(listBox.y + listBox.height - 4, 0);
+      expect(await rows.count()).toBeLessThan(30);
+      const scrolled = await list.evaluate((element) => element.scrollTop);
+      expect(scrolled).toBeGreaterThan(count * rowHeight - 915);
+
+      // Into the player and back: the same place.
+      await last.click();
+      await page.getByRole("heading", { level: 1, name: name(count) }).waitFor();
+      await page.getByRole("button", { name: "Back" }).click();
+      await page.getByRole("heading", { level: 1, name: "Long" }).waitFor();
+      expect(await list.evaluate((element) => element.scrollTop)).toBe(scrolled);
+      await last.waitFor();
     } finally {
       await page.context().close();
     }

@@ -2,9 +2,9 @@
 //   tv.png          the Video tab's icon, drawn here (a TV with two antennas)
 //   ajax-loader.gif the loading spinner, drawn here (a ring of fading dots)
 //   my_icons.ttf    the "MyIcons" font: back arrow U+E803, open lock U+E844, play U+E889, from the
-//                   Material icon paths of @mui/icons-material (Apache-2.0)
+//                   Material icon paths (Apache-2.0)
 // Run with `npm run icons`; the outputs are committed. No image tools needed: the encoders are here.
-import { readFileSync, writeFileSync } from "node:fs";
+import { writeFileSync } from "node:fs";
 import path from "node:path";
 import { Readable } from "node:stream";
 import { fileURLToPath } from "node:url";
@@ -174,15 +174,13 @@ function drawSpinner() {
 
 // ---------- icon font ----------
 
-function muiPath(name) {
-  const source = readFileSync(
-    path.join(root, "node_modules", "@mui", "icons-material", `${name}.js`),
-    "utf8",
-  );
-  const match = /d: "([^"]+)"/.exec(source);
-  if (!match) throw new Error(`no path in ${name}`);
-  return match[1];
-}
+// The Material icons' own outlines (24 x 24).
+const materialPaths = {
+  ArrowBack: "M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20z",
+  LockOpen:
+    "M12 17c1.1 0 2-.9 2-2s-.9-2-2-2-2 .9-2 2 .9 2 2 2m6-9h-1V6c0-2.76-2.24-5-5-5S7 3.24 7 6h1.9c0-1.71 1.39-3.1 3.1-3.1s3.1 1.39 3.1 3.1v2H6c-1.1 0-2 .9-2 2v10c0 1.1.9 2 2 2h12c1.1 0 2-.9 2-2V10c0-1.1-.9-2-2-2m0 12H6V10h12z",
+  PlayArrow: "M8 5v14l11-7z",
+};
 
 async function makeFont() {
   const glyphs = [
@@ -204,7 +202,7 @@ async function makeFont() {
     font.on("error", reject);
   });
   for (const glyph of glyphs) {
-    const svg = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24" width="24" height="24"><path d="${muiPath(glyph.icon)}"/></svg>`;
+    const svg = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24" width="24" height="24"><path d="${materialPaths[glyph.icon]}"/></svg>`;
     const stream = Readable.from([svg]);
     stream.metadata = { name: glyph.name, unicode: [String.fromCodePoint(glyph.code)] };
     font.write(stream);

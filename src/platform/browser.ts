@@ -7,7 +7,7 @@ import { HttpMediaStore } from "./media_store.http";
 import { browserScreen } from "./screen.browser";
 import { installPlatform } from "./services";
 import { BrowserSystemUi } from "./system_ui.browser";
-import { VideoThumbnailGenerator } from "./thumbnails.video";
+import { browserThumbnails, entityTags } from "./thumbnails.video";
 import { HtmlVideoController } from "./video_controller.html";
 
 /** The real facilities of the browser the app runs in. */
@@ -17,7 +17,7 @@ export function installBrowserPlatform(): void {
   const urls = mediaStore.urls;
   installPlatform({
     mediaStore,
-    thumbnails: leasedThumbnails(urls, (urlFor) => new VideoThumbnailGenerator(urlFor)),
+    thumbnails: leasedThumbnails(urls, (urlFor) => browserThumbnails(urlFor, entityTags(urls))),
     createAudioPlayer: () => leasedAudioPlayer(urls, (urlFor) => new HtmlAudioPlaylistPlayer(urlFor)),
     createVideoController: (path) => leasedVideoController(urls, path, (url) => new HtmlVideoController(url)),
     systemUi: new BrowserSystemUi(),

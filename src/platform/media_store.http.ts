@@ -30,7 +30,7 @@ export class HttpMediaStore implements MediaStore {
 
   /**
    * The scan's JSON text. Every way the service fails to answer is the platform's error; a body
-   * that is not JSON at all is a fault of another kind, and fails as an ordinary error.
+   * that is no JSON array or object is a fault of another kind, and fails as an ordinary error.
    */
   private async query(path: string): Promise<string> {
     let text: string;
@@ -48,11 +48,9 @@ export class HttpMediaStore implements MediaStore {
       if (error instanceof PlatformError) throw error;
       throw new PlatformError("The library service cannot be reached", "unreachable");
     }
-    try {
-      JSON.parse(text);
-    } catch {
-      throw new Error(`The library service's answer to ${path} is not JSON`);
-    }
+    // Its reader parses it in full; a page in its place (a proxy's login, say) is told apart here
+    // by its first character, without parsing a large library's answer twice.
+    if (!/^\s*[[{]/.test(text)) throw new Error(`The library service's answer to ${path} is not JSON`);
     return text;
   }
 }

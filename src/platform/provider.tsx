@@ -1,4 +1,12 @@
-import { createContext, useCallback, useContext, useEffect, useRef, type ReactNode } from "react";
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useRef,
+  useSyncExternalStore,
+  type ReactNode,
+} from "react";
 import { useNotifier, type ChangeNotifier } from "./change_notifier";
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -68,6 +76,31 @@ function useRegistry(): Registry {
 export function useWatch<T extends ChangeNotifier>(type: StateType<T>): T {
   const object = useRegistry().lookup(type);
   return useNotifier(object);
+}
+
+/**
+ * Selecting lookup: the calling view re-renders after a change signal only when `select` gives a
+ * value that is not `equal` to the one it gave before. A view that shows one field of a busy
+ * object (the song list while the player reports its position) is not drawn again for the rest.
+ * `select` may be a new function at every render; the last one given is used.
+ */
+export function useSelect<T extends ChangeNotifier, R>(
+  type: StateType<T>,
+  select: (object: T) => R,
+  equal: (a: R, b: R) => boolean = Object.is,
+): R {
+  const object = useRegistry().lookup(type);
+  const latest = useRef({ select, equal });
+  latest.current = { select, equal };
+  const memo = useRef<{ object: T; value: R } | null>(null);
+  const snapshot = useCallback(() => {
+    const next = latest.current.select(object);
+    const held = memo.current;
+    if (held && held.object === object && latest.current.equal(held.value, next)) return held.value;
+    memo.current = { object, value: next };
+    return next;
+  }, [object]);
+  return useSyncExternalStore(object.subscribe, snapshot, snapshot);
 }
 
 export type Lookup = <T extends ChangeNotifier>(type: StateType<T>) => T;

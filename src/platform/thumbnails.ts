@@ -10,4 +10,40 @@ export interface ThumbnailRequest {
 /** Makes one still image of a video. */
 export interface ThumbnailGenerator {
   thumbnail(path: string, request: ThumbnailRequest): Promise<Uint8Array>;
+  /**
+   * Where the generator offers it: calls `listener` each time a request for `path` has been answered, after the requester's own
+   * handlers of that answer have run. Answers the call that stops listening.
+   */
+  onAnswered?(path: string, listener: () => void): () => void;
+  /**
+   * Where the generator offers it: the paths on screen now, first in view first: their waiting requests go before the others.
+   * A hint only; it requests nothing. An empty list drops the hint.
+   */
+  inView?(paths: readonly string[]): void;
+}
+
+/** Listeners by path, for `onAnswered`. */
+export class AnswerListeners {
+  private readonly byPath = new Map<string, Set<() => void>>();
+
+  add(path: string, listener: () => void): () => void {
+    let set = this.byPath.get(path);
+    if (!set) this.byPath.set(path, (set = new Set()));
+    set.add(listener);
+    return () => {
+      set.delete(listener);
+      if (set.size === 0 && this.byPath.get(path) === set) this.byPath.delete(path);
+    };
+  }
+
+  /**
+   * Tells the listeners of `path`, after the handlers that the answer's own resolution queued:
+   * those were queued first, so they run first.
+   */
+  answered(path: string): void {
+    queueMicrotask(() => {
+      const set = this.byPath.get(path);
+      if (set) for (const listener of [...set]) listener();
+    });
+  }
 }

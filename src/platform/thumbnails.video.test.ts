@@ -1,4 +1,5 @@
-import { fit, VideoThumbnailGenerator } from "./thumbnails.video";
+import { IndexedDbThumbnailStore, MemoryThumbnailStore } from "./thumbnails.store";
+import { fit, VideoThumbnailGenerator, type VideoThumbnailOptions } from "./thumbnails.video";
 
 const request = { format: "png" as const, maxWidth: 128, maxHeight: 0, timeMs: 0, quality: 25 };
 
@@ -17,7 +18,10 @@ class FakeVideo extends EventTarget {
     super();
   }
   set src(url: string) {
+    // The generator uses an element again for the next file.
     this.url = url;
+    this.released = false;
+    this.videoWidth = this.videoHeight = 0;
     this.opened.push(this);
   }
   removeAttribute(): void {
@@ -35,7 +39,7 @@ class FakeVideo extends EventTarget {
   }
 }
 
-function setup(options: { decoders?: number; timeoutMs?: number } = {}) {
+function setup(options: Omit<VideoThumbnailOptions, "doc"> = {}) {
   const opened: FakeVideo[] = [];
   const drawn: { width: number; height: number }[] = [];
   const doc = {
@@ -52,7 +56,7 @@ function setup(options: { decoders?: number; timeoutMs?: number } = {}) {
     },
   } as unknown as Document;
   const generator = new VideoThumbnailGenerator((path) => `/media${path}`, { ...options, doc });
-  const live = () => opened.filter((v) => !v.released);
+  const live = () => [...new Set(opened)].filter((v) => !v.released);
   return { generator, opened, live, drawn };
 }
 
@@ -60,10 +64,13 @@ const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe("VideoThumbnailGenerator", () => {
   it("keeps at most its decoders open for thousands of requests, each answered in turn", async () => {
-    const { generator, live } = setup({ decoders: 4 });
+    const { generator, live, opened } = setup({ decoders: 4 });
     const answers = Array.from({ length: 2000 }, (_, i) => generator.thumbnail(`/v/${i}.mp4`, request));
     let answered = 0;
     for (const answer of answers) void answer.then(() => answered++);
+    // The work starts after the task that asked.
+    expect(live()).toHaveLength(0);
+    await settle();
     expect(live()).toHaveLength(4);
     expect(generator.stats).toMatchObject({ active: 4, waiting: 1996 });
     while (answered < 2000) {
@@ -72,12 +79,15 @@ describe("VideoThumbnailGenerator", () => {
       await settle();
     }
     expect(generator.stats).toMatchObject({ peak: 4, done: 2000, failed: 0, active: 0, waiting: 0 });
+    // Four elements served all 2,000.
+    expect(new Set(opened).size).toBe(4);
   });
 
   it("fails only the file it cannot decode and moves on to the next", async () => {
     const { generator, opened, drawn } = setup({ decoders: 1 });
     const broken = generator.thumbnail("/broken.mp4", request);
     const good = generator.thumbnail("/good.mp4", request);
+    await settle();
     opened[0].fail();
     await expect(broken).rejects.toThrow("/broken.mp4");
     await settle();
@@ -95,6 +105,7 @@ describe("VideoThumbnailGenerator", () => {
       const stuck = generator.thumbnail("/stuck.mp4", request);
       const audio = generator.thumbnail("/sound-only.mp4", request);
       const failures = Promise.allSettled([stuck, audio]);
+      await vi.advanceTimersByTimeAsync(0);
       opened[1].decode(0, 0);
       await vi.advanceTimersByTimeAsync(1000);
       const [a, b] = await failures;
@@ -104,6 +115,122 @@ describe("VideoThumbnailGenerator", () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+describe("the generator's store", () => {
+  const png = new Uint8Array([0x89, 0x50]);
+  /** Files by path with their current version; a path that is absent has no known version. */
+  const library = (versions: Record<string, string>) => (path: string) =>
+    Promise.resolve(versions[path] ?? null);
+  /** Decodes whatever opens until every answer is in. */
+  async function answerAll(run: ReturnType<typeof setup>, answers: Promise<unknown>[]) {
+    let pending = true;
+    void Promise.allSettled(answers).then(() => (pending = false));
+    while (pending) {
+      for (const video of run.live()) if (!video.videoWidth) video.decode(320, 180);
+      await settle();
+    }
+  }
+
+  it("decodes each file once per version, across runs, and again when the file changed", async () => {
+    const store = new MemoryThumbnailStore();
+    const first = setup({ store, versionOf: library({ "/a.mp4": '"a1"', "/b.mp4": '"b1"' }) });
+    await answerAll(first, [
+      first.generator.thumbnail("/a.mp4", request),
+      first.generator.thumbnail("/b.mp4", request),
+    ]);
+    expect(first.generator.stats).toMatchObject({ decoded: 2, fromStore: 0, done: 2 });
+    expect([...store.entries.keys()].sort()).toEqual(["/a.mp4", "/b.mp4"]);
+
+    // The next start: a unchanged, b rewritten since.
+    const second = setup({ store, versionOf: library({ "/a.mp4": '"a1"', "/b.mp4": '"b2"' }) });
+    const a = second.generator.thumbnail("/a.mp4", request);
+    const b = second.generator.thumbnail("/b.mp4", request);
+    await answerAll(second, [a, b]);
+    await expect(a).resolves.toEqual(png);
+    await expect(b).resolves.toEqual(png);
+    expect(second.opened.map((v) => v.url)).toEqual(["/media/b.mp4"]);
+    expect(second.generator.stats).toMatchObject({ decoded: 1, fromStore: 1, done: 2 });
+    expect(store.entries.get("/b.mp4")?.version).toBe('"b2"');
+  });
+
+  it("costs only the cache when the store is full, unavailable, or the version unknown", async () => {
+    const full = new MemoryThumbnailStore();
+    full.full = true;
+    const run = setup({ store: full, versionOf: library({ "/a.mp4": '"a1"' }) });
+    const unknown = setup({ store: new MemoryThumbnailStore(), versionOf: library({}) });
+    const gone = setup({
+      store: new IndexedDbThumbnailStore(undefined),
+      versionOf: library({ "/a.mp4": '"a1"' }),
+    });
+    const answers = [run, unknown, gone].map((r) => r.generator.thumbnail("/a.mp4", request));
+    await answerAll(run, [answers[0]]);
+    await answerAll(unknown, [answers[1]]);
+    await answerAll(gone, [answers[2]]);
+    for (const answer of answers) await expect(answer).resolves.toEqual(png);
+    await settle();
+    expect(run.generator.stats).toMatchObject({ done: 1, failed: 0, storeFailures: 1 });
+    expect(unknown.generator.stats).toMatchObject({ done: 1, decoded: 1 });
+    expect(gone.generator.stats).toMatchObject({ done: 1, decoded: 1, failed: 0 });
+  });
+
+  it("drops the entries of files no longer asked for once the queue has been idle", async () => {
+    vi.useFakeTimers();
+    try {
+      const store = new MemoryThumbnailStore();
+      store.entries.set("/gone.mp4", { version: '"g"', png });
+      store.entries.set("/kept.mp4", { version: '"k"', png });
+      const run = setup({ store, versionOf: library({ "/kept.mp4": '"k"' }), sweepAfterMs: 1000 });
+      const kept = run.generator.thumbnail("/kept.mp4", request);
+      await vi.advanceTimersByTimeAsync(0);
+      await expect(kept).resolves.toEqual(png);
+      await vi.advanceTimersByTimeAsync(999);
+      expect(store.entries.has("/gone.mp4")).toBe(true);
+      await vi.advanceTimersByTimeAsync(1);
+      expect([...store.entries.keys()]).toEqual(["/kept.mp4"]);
+      expect(run.generator.stats.dropped).toBe(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe("the generator's queue", () => {
+  it("decodes the paths in view first, in their order, then the rest in the order asked", async () => {
+    const run = setup({ decoders: 1 });
+    const answers = Array.from({ length: 8 }, (_, i) => run.generator.thumbnail(`/v/${i}.mp4`, request));
+    run.generator.inView(["/v/6.mp4", "/v/4.mp4"]);
+    await settle();
+    const order: string[] = [];
+    while (order.length < answers.length) {
+      const video = run.live()[0];
+      order.push(video.url);
+      video.decode(320, 180);
+      await settle();
+      // A new hint while 1 is being decoded: 7 goes next.
+      if (order.length === 3) run.generator.inView(["/v/7.mp4"]);
+    }
+    expect(order.map((url) => url.replace("/media/v/", ""))).toEqual(
+      ["6", "4", "0", "1", "7", "2", "3", "5"].map((n) => `${n}.mp4`),
+    );
+  });
+
+  it("tells a path's listeners after the requester has its answer, made or failed", async () => {
+    const run = setup({ decoders: 2 });
+    const record: { thumbnail?: Uint8Array } = {};
+    const seen: (Uint8Array | undefined)[] = [];
+    run.generator.onAnswered("/a.mp4", () => seen.push(record.thumbnail));
+    const stop = run.generator.onAnswered("/b.mp4", () => seen.push(undefined));
+    void run.generator.thumbnail("/a.mp4", request).then((bytes) => (record.thumbnail = bytes));
+    const b = run.generator.thumbnail("/b.mp4", request).catch(() => undefined);
+    stop();
+    await settle();
+    run.opened[0].decode(320, 180);
+    run.opened[1].fail();
+    await b;
+    await settle();
+    expect(seen).toEqual([new Uint8Array([0x89, 0x50])]);
   });
 });
 

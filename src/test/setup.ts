@@ -3,6 +3,7 @@ import { endOpenActs } from "./act_guard";
 import "@testing-library/jest-dom/vitest";
 import { cleanup } from "@testing-library/react";
 import { setErrorSink } from "../platform/errors";
+import { preloadAll } from "../widgets/preloadable";
 
 // Every test starts from a clean state, whatever the one before it left behind.
 afterEach(async () => {
@@ -15,3 +16,7 @@ afterEach(async () => {
   // Puts the console log back in case a test replaced it and failed before restoring it.
   setErrorSink(() => undefined)();
 });
+
+// The app loads the code of later screens while idle; the tests start with all of it there, as a
+// user does after the first second.
+beforeAll(() => preloadAll());

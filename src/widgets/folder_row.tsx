@@ -1,10 +1,10 @@
-import Folder from "@mui/icons-material/Folder";
+import { Folder } from "./icons";
 import { ButtonBase } from "@mui/material";
 import type { ReactNode } from "react";
 import { fontFamily, textStyle } from "../helpers/common";
 import { getHeight } from "../helpers/functions";
 import { useBuildContext } from "../platform/navigation";
-import { moreOptionsWidth, RowEnd } from "./more_options";
+import { moreOptionsWidth, RowEnd } from "./row_end";
 
 const grey = "#bdbdbd";
 const darkGrey = "#424242";

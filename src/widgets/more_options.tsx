@@ -1,11 +1,10 @@
-import MoreVert from "@mui/icons-material/MoreVert";
 import { IconButton } from "@mui/material";
-import type { CSSProperties, ReactNode, SyntheticEvent } from "react";
+import type { SyntheticEvent } from "react";
+import { MoreVert } from "./icons";
+
+export { moreOptionsWidth, RowEnd } from "./row_end";
 
 const stop = (event: SyntheticEvent) => event.stopPropagation();
-
-/** The width the button takes at its default icon size: the icon and the toolkit's 8 px padding. */
-export const moreOptionsWidth = 21 + 16;
 
 /** Three vertical dots that show the press feedback and do nothing else. */
 export function MoreOptionsButton({ color = "#bdbdbd", size = 21 }: { color?: string; size?: number }) {
@@ -20,14 +19,4 @@ export function MoreOptionsButton({ color = "#bdbdbd", size = 21 }: { color?: st
       <MoreVert sx={{ fontSize: size }} />
     </IconButton>
   );
-}
-
-/**
- * Lays a control over the right end of a row whose button spans the whole row, so that a tap
- * anywhere but on the control is the row's. The control is no child of the row's button: a
- * button inside a button is no valid page. The row must be positioned.
- */
-export function RowEnd({ children, top }: { children: ReactNode; top?: number }) {
-  const place: CSSProperties = top === undefined ? { top: "50%", transform: "translateY(-50%)" } : { top };
-  return <div style={{ position: "absolute", right: 0, zIndex: 1, ...place }}>{children}</div>;
 }

@@ -1,5 +1,5 @@
-import DeleteOutline from "@mui/icons-material/DeleteOutlineOutlined";
-import Folder from "@mui/icons-material/Folder";
+import { DeleteOutlineOutlined as DeleteOutline } from "../../widgets/icons";
+import { Folder } from "../../widgets/icons";
 import { AppBar, Button, IconButton, Toolbar } from "@mui/material";
 import { fontFamily, textStyle } from "../../helpers/common";
 import { pop, setSystemInterface } from "../../helpers/functions";

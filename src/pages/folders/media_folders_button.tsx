@@ -1,4 +1,4 @@
-import PermMedia from "@mui/icons-material/PermMedia";
+import { PermMedia } from "../../widgets/icons";
 import { IconButton } from "@mui/material";
 import { navigate } from "../../helpers/functions";
 import { useNotifier } from "../../platform/change_notifier";

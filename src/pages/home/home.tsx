@@ -1,4 +1,4 @@
-import MusicNote from "@mui/icons-material/MusicNote";
+import { MusicNote } from "../../widgets/icons";
 import { BottomNavigation, BottomNavigationAction } from "@mui/material";
 import { useEffect, useRef, useState, type ReactNode } from "react";
 import tvIcon from "../../assets/tv.png";
@@ -6,8 +6,11 @@ import { VideoBloc } from "../../bloc/video_bloc";
 import { reportError } from "../../platform/errors";
 import { useLookup } from "../../platform/provider";
 import { MediaFoldersButton } from "../folders/media_folders_button";
-import { Music } from "../music/music";
 import { Video } from "../video/video";
+import { preloadable, preloadAll, whenIdle } from "../../widgets/preloadable";
+
+// The Music tab's code comes when first needed; the app fetches it while idle, so the tap never waits.
+const Music = preloadable(() => import("../music/music").then((module) => module.Music));
 
 /** The Video tab's icon: the TV image drawn in the item's current colour. */
 function TvIcon() {
@@ -46,6 +49,7 @@ export function Home() {
     lookup(VideoBloc)
       .getVideoPath()
       .catch((error: unknown) => reportError(error, "video scan"));
+    whenIdle(() => void preloadAll());
   }, [lookup]);
 
   const doToggle = (index: number) => setSelected(index);

@@ -1,12 +1,14 @@
 import { memo, useMemo } from "react";
 import { MusicBloc } from "../../bloc/music_bloc";
-import { navigate, setSystemInterface } from "../../helpers/functions";
+import { getHeight, navigate, setSystemInterface } from "../../helpers/functions";
 import { useBuildContext } from "../../platform/navigation";
-import { useWatch } from "../../platform/provider";
+import { useSelect } from "../../platform/provider";
 import { FolderRow } from "../../widgets/folder_row";
 import { Loading } from "../../widgets/loading";
 import { MoreOptionsButton } from "../../widgets/more_options";
+import { VirtualList } from "../../widgets/virtual_list";
 import { MusicList } from "./music_list";
+import { barHeight, isBarShown } from "./songs";
 
 const moreOptions = <MoreOptionsButton />;
 
@@ -26,10 +28,11 @@ export const MusicDirectory = memo(function MusicDirectory({
 /** The FOLDERS page: every folder of the music library, in the scanner's order. */
 export function Folders() {
   setSystemInterface();
-  const { musicDirectory } = useWatch(MusicBloc);
+  const musicDirectory = useSelect(MusicBloc, (bloc) => bloc.musicDirectory);
+  const barShown = useSelect(MusicBloc, isBarShown);
   const context = useBuildContext();
   const { navigator, screen } = context;
-  // Kept per list, so a report of the player does not build every row again.
+  // Kept per list, so that a row built again is handed the same action.
   const callbacks = useMemo(
     () =>
       musicDirectory.map((_, i) => () => {
@@ -38,14 +41,19 @@ export function Folders() {
       }),
     [musicDirectory, navigator, screen],
   );
-  // Every row is built with the list; a rebuild for any other change hands React the same rows.
-  const rows = useMemo(
-    () =>
-      musicDirectory.map((directory, i) => (
-        <MusicDirectory key={i} name={directory.folderName} count={directory.count} callback={callbacks[i]} />
-      )),
-    [musicDirectory, callbacks],
-  );
   if (musicDirectory.length === 0) return <Loading />;
-  return <div style={{ flex: 1, minHeight: 0, overflowY: "auto" }}>{rows}</div>;
+  return (
+    <VirtualList
+      count={musicDirectory.length}
+      rowHeight={getHeight(context, 9)}
+      bottomSpace={barShown ? barHeight(context) : 0}
+      row={(i) => (
+        <MusicDirectory
+          name={musicDirectory[i].folderName}
+          count={musicDirectory[i].count}
+          callback={callbacks[i]}
+        />
+      )}
+    />
+  );
 }

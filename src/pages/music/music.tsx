@@ -4,10 +4,10 @@ import { MusicBloc } from "../../bloc/music_bloc";
 import { fontFamily, textStyle } from "../../helpers/common";
 import { reportError } from "../../platform/errors";
 import { useAfterFirstLayout } from "../../platform/first_layout";
-import { useLookup, useWatch } from "../../platform/provider";
+import { useLookup, useSelect } from "../../platform/provider";
 import { Folders } from "./folders";
 import { MusicPlayer } from "./music_player";
-import { Songs } from "./songs";
+import { isBarShown, Songs } from "./songs";
 
 const labels = ["SONGS", "FOLDERS"] as const;
 
@@ -181,7 +181,8 @@ const MusicPages = memo(function MusicPages({
 
 /** The Music tab: SONGS and FOLDERS, with the bar over them while a song is current. */
 export function Music() {
-  const { currentlyPlaying } = useWatch(MusicBloc);
+  // Only whether the bar is shown: the bar draws its own reports.
+  const barShown = useSelect(MusicBloc, isBarShown);
   const lookup = useLookup();
   const tabs = useTabSelector();
   useAfterFirstLayout(() => {
@@ -204,7 +205,7 @@ export function Music() {
           onTouchMove={tabs.onTouchMove}
           onWheel={tabs.onWheel}
         />
-        {currentlyPlaying && (
+        {barShown && (
           <div style={{ position: "absolute", left: 0, right: 0, bottom: 0 }}>
             <MusicPlayer />
           </div>

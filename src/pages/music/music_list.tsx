@@ -4,16 +4,16 @@ import type { MusicDirectoryModel } from "../../data/music_directory";
 import { fontFamily, textStyle } from "../../helpers/common";
 import { pop, setSystemInterface } from "../../helpers/functions";
 import { useBuildContext } from "../../platform/navigation";
-import { useWatch } from "../../platform/provider";
+import { useSelect } from "../../platform/provider";
 import { BackButton } from "../../widgets/back_button";
 import { MoreOptionsButton } from "../../widgets/more_options";
 import { MusicPlayer } from "./music_player";
-import { Songs } from "./songs";
+import { isBarShown, Songs } from "./songs";
 
 /** One folder's songs, with the bar over its bottom while a song is current. */
 export function MusicList({ directory }: { directory: MusicDirectoryModel }) {
   setSystemInterface();
-  const { currentlyPlaying } = useWatch(MusicBloc);
+  const barShown = useSelect(MusicBloc, isBarShown);
   const context = useBuildContext();
   return (
     <div style={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column", background: "#fff" }}>
@@ -32,7 +32,7 @@ export function MusicList({ directory }: { directory: MusicDirectoryModel }) {
       </AppBar>
       <div style={{ flex: 1, minHeight: 0, position: "relative", display: "flex", flexDirection: "column" }}>
         <Songs songs={directory.files} />
-        {currentlyPlaying && (
+        {barShown && (
           <div style={{ position: "absolute", left: 0, right: 0, bottom: 0 }}>
             <MusicPlayer />
           </div>

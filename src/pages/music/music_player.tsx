@@ -1,6 +1,6 @@
-import Clear from "@mui/icons-material/Clear";
-import Pause from "@mui/icons-material/Pause";
-import SkipNext from "@mui/icons-material/SkipNext";
+import { Clear } from "../../widgets/icons";
+import { Pause } from "../../widgets/icons";
+import { SkipNext } from "../../widgets/icons";
 import { IconButton } from "@mui/material";
 import { memo } from "react";
 import { MusicBloc } from "../../bloc/music_bloc";

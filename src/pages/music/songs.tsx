@@ -1,78 +1,65 @@
-import { observeElementRect, useVirtualizer } from "@tanstack/react-virtual";
-import { useEffect, useMemo, useRef } from "react";
+import { useMemo, useRef } from "react";
 import { MusicBloc } from "../../bloc/music_bloc";
 import type { MusicFile } from "../../data/music_file";
 import { getHeight, setSystemInterface } from "../../helpers/functions";
 import { useBuildContext } from "../../platform/navigation";
-import { useLookup, useWatch, type Lookup } from "../../platform/provider";
+import { useLookup, useSelect, type Lookup } from "../../platform/provider";
 import { Loading } from "../../widgets/loading";
+import { VirtualList } from "../../widgets/virtual_list";
 import { MusicItem } from "./music_item";
 
 const playingColor = "#2196f3";
 const songColor = "#424242";
 
+/** Whether the now-playing bar lies over the music screens. */
+export const isBarShown = (bloc: MusicBloc) => bloc.currentlyPlaying !== undefined;
+
+/** The height of the now-playing bar, which the lists leave free below their last row. */
+export const barHeight = (context: Parameters<typeof getHeight>[0]) => getHeight(context, 8);
+
 /**
  * A song list: the whole library (`musicFiles`) when no list is given, else the given songs.
  * Songs without an artist get no row but keep their place in the playlist. Only the rows in
- * view are built: with tens of thousands of songs every report of the player rebuilds this list.
+ * view are built, and the list is drawn again only when the songs or the song that plays change:
+ * the player's position reports redraw the bar alone.
  */
 export function Songs({ songs }: { songs?: MusicFile[] }) {
   setSystemInterface();
-  const bloc = useWatch(MusicBloc);
+  const musicFiles = useSelect(MusicBloc, (bloc) => bloc.musicFiles);
+  const playing = useSelect(MusicBloc, (bloc) => bloc.currentlyPlaying);
   const lookup = useLookup();
   const context = useBuildContext();
-  const musicFiles = bloc.musicFiles;
   const listed = useMemo(() => {
+    const bloc = lookup(MusicBloc);
     // A folder's songs from an earlier scan stand for this scan's records with their paths, so
     // the mark and a tap follow the library as it is now.
     const source = songs?.map((song) => musicFiles[bloc.positionOf(song)] ?? song) ?? musicFiles;
     return source.filter((song) => song.artist !== undefined);
-  }, [songs, musicFiles, bloc]);
+  }, [songs, musicFiles, lookup]);
   const tapFor = useTapActions(lookup);
-  const scroller = useRef<HTMLDivElement>(null);
   const rowHeight = getHeight(context, 8);
-  const rows = useVirtualizer({
-    count: listed.length,
-    getScrollElement: () => scroller.current,
-    estimateSize: () => rowHeight,
-    overscan: 6,
-    initialRect: { width: context.screen.width, height: context.screen.height },
-    observeElementRect: fallBackTo(context.screen),
-  });
-  useEffect(() => rows.measure(), [rows, rowHeight]);
 
   if (songs === undefined && musicFiles.length === 0) return <Loading />;
-  const playing = bloc.currentlyPlaying;
   return (
-    <div ref={scroller} style={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
-      <div style={{ height: rows.getTotalSize(), position: "relative" }}>
-        {rows.getVirtualItems().map((row) => {
-          const song = listed[row.index];
-          const current = song === playing;
-          return (
-            <div
-              key={row.index}
-              style={{
-                position: "absolute",
-                top: 0,
-                left: 0,
-                right: 0,
-                transform: `translateY(${row.start}px)`,
-              }}
-            >
-              <MusicItem
-                callback={tapFor(song)}
-                subtitle={song.artist ?? ""}
-                title={song.displayName ?? ""}
-                color={current ? playingColor : songColor}
-                current={current}
-                height={rowHeight}
-              />
-            </div>
-          );
-        })}
-      </div>
-    </div>
+    <VirtualList
+      count={listed.length}
+      rowHeight={rowHeight}
+      bottomSpace={playing ? barHeight(context) : 0}
+      row={(index) => {
+        const song = listed[index];
+        const current = song === playing;
+        return (
+          <MusicItem
+            callback={tapFor(song)}
+            subtitle={song.artist ?? ""}
+            title={song.displayName ?? ""}
+            color={current ? playingColor : songColor}
+            current={current}
+            height={rowHeight}
+          />
+        );
+      }}
+    />
   );
 }
 
@@ -95,14 +82,4 @@ function useTapActions(lookup: Lookup): (song: MusicFile) => () => void {
     }
     return action;
   };
-}
-
-type Observe = typeof observeElementRect<HTMLDivElement>;
-
-/** The list's size as measured, or the screen's while it measures nothing (not laid out yet). */
-function fallBackTo(screen: { width: number; height: number }): Observe {
-  return (instance, cb) =>
-    observeElementRect(instance, (rect) =>
-      cb(rect.height > 0 ? rect : { width: screen.width, height: screen.height }),
-    );
 }

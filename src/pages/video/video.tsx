@@ -1,13 +1,17 @@
 import { AppBar, Toolbar } from "@mui/material";
+import { useMemo } from "react";
 import { VideoBloc } from "../../bloc/video_bloc";
 import type { VideoDirectoryModel } from "../../data/video_directory";
 import { textStyle } from "../../helpers/common";
-import { navigate, setSystemInterface } from "../../helpers/functions";
+import { getHeight, navigate, setSystemInterface } from "../../helpers/functions";
 import { useBuildContext } from "../../platform/navigation";
-import { useWatch } from "../../platform/provider";
+import { useSelect } from "../../platform/provider";
 import { FolderRow } from "../../widgets/folder_row";
 import { Loading } from "../../widgets/loading";
-import { VideoList } from "./video_list";
+import { VirtualList } from "../../widgets/virtual_list";
+import { preloadable } from "../../widgets/preloadable";
+
+const VideoList = preloadable(() => import("./video_list").then((module) => module.VideoList));
 
 /** One folder row of the Video tab. */
 export function VideoDirectory({
@@ -26,7 +30,12 @@ export function VideoDirectory({
 export function Video() {
   setSystemInterface();
   const context = useBuildContext();
-  const folders: VideoDirectoryModel[] = useWatch(VideoBloc).videoDirectory;
+  const folders: VideoDirectoryModel[] = useSelect(VideoBloc, (bloc) => bloc.videoDirectory);
+  const { navigator, screen } = context;
+  const callbacks = useMemo(
+    () => folders.map((folder) => () => navigate({ navigator, screen }, <VideoList directory={folder} />)),
+    [folders, navigator, screen],
+  );
   return (
     <>
       <AppBar position="static">
@@ -37,17 +46,17 @@ export function Video() {
       {folders.length === 0 ? (
         <Loading />
       ) : (
-        <div style={{ flex: 1, overflowY: "auto", minHeight: 0 }}>
-          {folders.map((folder, i) => (
+        <VirtualList
+          count={folders.length}
+          rowHeight={getHeight(context, 9)}
+          row={(i) => (
             <VideoDirectory
-              // Rows hold no state, so the position is key enough.
-              key={i}
-              folderName={folder.folderName}
-              count={folder.count}
-              callback={() => navigate(context, <VideoList directory={folder} />)}
+              folderName={folders[i].folderName}
+              count={folders[i].count}
+              callback={callbacks[i]}
             />
-          ))}
-        </div>
+          )}
+        />
       )}
     </>
   );

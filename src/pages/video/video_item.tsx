@@ -1,7 +1,10 @@
 import { ButtonBase } from "@mui/material";
+import { useCallback, useSyncExternalStore } from "react";
+import type { VideoFile } from "../../data/video_file";
 import { textStyle, textStyleWhite } from "../../helpers/common";
 import { getFormattedDuration, getHeight, getWidth } from "../../helpers/functions";
 import { useBuildContext } from "../../platform/navigation";
+import { platform } from "../../platform/services";
 import { Loading } from "../../widgets/loading";
 import { MoreOptionsButton, moreOptionsWidth, RowEnd } from "../../widgets/more_options";
 
@@ -33,11 +36,31 @@ export interface VideoItemProps {
   displayName: string | undefined;
   duration: string | undefined;
   thumbnail: Uint8Array | undefined;
+  /** The record the row stands for: its thumbnail shows as soon as it lands. */
+  record?: VideoFile;
+}
+
+const noSubscription = () => () => {};
+
+/** The record's thumbnail, drawn again when the generator answers for its path. */
+function useThumbnail(record: VideoFile | undefined, given: Uint8Array | undefined): Uint8Array | undefined {
+  const path = record?.path;
+  const subscribe = useCallback(
+    (changed: () => void) => {
+      const thumbnails = platform().thumbnails;
+      if (path === undefined || !thumbnails.onAnswered) return () => {};
+      return thumbnails.onAnswered(path, changed);
+    },
+    [path],
+  );
+  const landed = useSyncExternalStore(record ? subscribe : noSubscription, () => record?.thumbnail);
+  return landed ?? given;
 }
 
 /** One video of a folder: thumbnail with its length, the name, and the more-options button. */
-export function VideoItem({ callback, displayName, duration, thumbnail }: VideoItemProps) {
+export function VideoItem({ callback, displayName, duration, thumbnail: given, record }: VideoItemProps) {
   const context = useBuildContext();
+  const thumbnail = useThumbnail(record, given);
   const length = lengthText(duration);
   const thumbWidth = getWidth(context, 27);
   const rowHeight = getHeight(context, 12);

@@ -1,6 +1,7 @@
 import { act, screen, waitFor, within } from "@testing-library/react";
 import { deferred } from "../../platform/deferred";
 import { setErrorSink } from "../../platform/errors";
+import { thumbnailRequest } from "../../helpers/functions";
 import { renderOverFakes } from "../../test/render";
 import { folder, video, videos } from "./video_fixtures";
 import { VideoList } from "./video_list";
@@ -80,6 +81,44 @@ describe("the folder screen's rows", () => {
     const ready = screen.getByRole("button", { name: /Ready\.mp4/ });
     expect(within(ready).queryByRole("img", { name: "Loading" })).toBeNull();
     expect(ready.querySelector("img")?.getAttribute("src")).toMatch(/^blob:/);
+  });
+
+  it("shows a thumbnail as soon as it lands while the screen is open", async () => {
+    const files = videos(3);
+    const { fakes } = renderOverFakes(<VideoList directory={folder(files)} />);
+    // What a scanned record does with its own request: the bytes land in the record.
+    for (const file of files)
+      void fakes.thumbnails.thumbnail(file.path!, thumbnailRequest).then(
+        (bytes) => (file.thumbnail = bytes),
+        () => {},
+      );
+    const row = screen.getByRole("button", { name: /clip 2\.mp4/ });
+    expect(within(row).getByRole("img", { name: "Loading" })).toBeInTheDocument();
+    await act(async () => {
+      fakes.thumbnails.deliver("/videos/clip 2.mp4", new Uint8Array([0x89, 0x50]));
+      await Promise.resolve();
+    });
+    expect(within(row).queryByRole("img", { name: "Loading" })).toBeNull();
+    expect(row.querySelector("img")?.getAttribute("src")).toMatch(/^blob:/);
+    // The others still wait; a failed one keeps its indicator.
+    await act(async () => {
+      fakes.thumbnails.fail("/videos/clip 3.mp4");
+      await Promise.resolve();
+    });
+    expect(
+      within(screen.getByRole("button", { name: /clip 3\.mp4/ })).getByRole("img", { name: "Loading" }),
+    ).toBeInTheDocument();
+  });
+
+  it("builds only the rows in view of a long folder and tells the generator which paths those are", () => {
+    const files = videos(500);
+    const { fakes, unmount } = renderOverFakes(<VideoList directory={folder(files)} />);
+    // 800 high, rows of 96 + 4: eight in view, six more built below.
+    expect(screen.getAllByRole("button", { name: /^clip \d+\.mp4/ })).toHaveLength(14);
+    expect(screen.getByText(/500 VIDEOS/)).toBeInTheDocument();
+    expect(fakes.thumbnails.hints.at(-1)).toEqual(files.slice(0, 8).map((file) => file.path));
+    unmount();
+    expect(fakes.thumbnails.hints.at(-1)).toEqual([]);
   });
 
   it("opens nothing from a row's more-options button", async () => {

@@ -1,21 +1,29 @@
 import { AppBar, Toolbar } from "@mui/material";
-import { useRef } from "react";
+import { useCallback, useEffect, useRef } from "react";
 import { MusicBloc } from "../../bloc/music_bloc";
 import type { VideoDirectoryModel } from "../../data/video_directory";
 import type { VideoFile } from "../../data/video_file";
 import { fontFamily, textStyle } from "../../helpers/common";
-import { navigate, pop, setSystemInterface } from "../../helpers/functions";
+import { getHeight, navigate, pop, setSystemInterface } from "../../helpers/functions";
 import { reportError } from "../../platform/errors";
 import { useBuildContext } from "../../platform/navigation";
 import { useLookup } from "../../platform/provider";
+import { platform } from "../../platform/services";
 import { BackButton } from "../../widgets/back_button";
+import { VirtualList } from "../../widgets/virtual_list";
 import { VideoItem } from "./video_item";
-import { VideoPlayerWidget } from "./video_player";
+import { preloadable } from "../../widgets/preloadable";
+
+const VideoPlayerWidget = preloadable(() =>
+  import("./video_player").then((module) => module.VideoPlayerWidget),
+);
 
 /** What the folder screen keeps between builds: once in gigabytes, it stays so. */
 export class _VideoListState {
   inGigabytes = false;
 }
+
+const rowGap = 4;
 
 const decimal = /^\s*[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?\s*$/;
 
@@ -58,6 +66,16 @@ export function VideoList({ directory }: { directory: VideoDirectoryModel }) {
   const files = directory.files;
   const [countText, sizeText] = summaryTexts(files, state);
 
+  // The generator makes the pictures in view first; the hint goes when the screen does.
+  const showFirst = useCallback(
+    (first: number, last: number) =>
+      platform().thumbnails.inView?.(
+        files.slice(first, last + 1).flatMap((file) => (file.path === undefined ? [] : [file.path])),
+      ),
+    [files],
+  );
+  useEffect(() => () => platform().thumbnails.inView?.([]), []);
+
   const open = (file: VideoFile) => {
     if (opening.current) return;
     const index = files.indexOf(file);
@@ -90,20 +108,32 @@ export function VideoList({ directory }: { directory: VideoDirectoryModel }) {
           </h1>
         </Toolbar>
       </AppBar>
-      <div style={{ flex: 1, overflowY: "auto", background: "#fff" }}>
-        <p style={{ margin: 0, padding: "10px 0 10px 16px", fontSize: 14, whiteSpace: "pre" }}>
-          <span>{countText}</span>
-          <span>{sizeText}</span>
-        </p>
-        {files.map((file, position) => (
-          <VideoItem
-            key={position}
-            callback={() => open(file)}
-            displayName={file.displayName}
-            duration={file.duration}
-            thumbnail={file.thumbnail}
-          />
-        ))}
+      <div style={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column", background: "#fff" }}>
+        <VirtualList
+          header={
+            <p style={{ margin: 0, padding: "10px 0 10px 16px", fontSize: 14, whiteSpace: "pre" }}>
+              <span>{countText}</span>
+              <span>{sizeText}</span>
+            </p>
+          }
+          count={files.length}
+          // Each row stands 4 below the one before it, and the last 4 above the list's end.
+          rowHeight={getHeight(context, 12) + rowGap}
+          bottomSpace={rowGap}
+          onRange={showFirst}
+          row={(position) => {
+            const file = files[position];
+            return (
+              <VideoItem
+                callback={() => open(file)}
+                displayName={file.displayName}
+                duration={file.duration}
+                thumbnail={file.thumbnail}
+                record={file}
+              />
+            );
+          }}
+        />
       </div>
     </>
   );

@@ -1,9 +1,9 @@
-import CropFree from "@mui/icons-material/CropFree";
-import Lock from "@mui/icons-material/Lock";
-import Pause from "@mui/icons-material/Pause";
-import PlayArrow from "@mui/icons-material/PlayArrow";
-import SkipNext from "@mui/icons-material/SkipNext";
-import SkipPrevious from "@mui/icons-material/SkipPrevious";
+import { CropFree } from "../../widgets/icons";
+import { Lock } from "../../widgets/icons";
+import { Pause } from "../../widgets/icons";
+import { PlayArrow } from "../../widgets/icons";
+import { SkipNext } from "../../widgets/icons";
+import { SkipPrevious } from "../../widgets/icons";
 import { AppBar, ButtonBase, IconButton, Slider, Toolbar } from "@mui/material";
 import { useEffect, useState, type CSSProperties } from "react";
 import { VideoFile } from "../../data/video_file";

@@ -1,0 +1,108 @@
+import { link, mkdir, mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import type { Browser, Locator, Page } from "playwright-core";
+import {
+  describeInBrowser,
+  launchBrowser,
+  phonePage,
+  samplesDir,
+  startService,
+  type RunningService,
+} from "./harness";
+
+describeInBrowser("long song lists under the now-playing bar in Chromium", () => {
+  let folder: string;
+  let service: RunningService;
+  let browser: Browser;
+  let page: Page;
+  const folders = 30;
+  const album = (f: number) => `Album ${String(f).padStart(2, "0")}`;
+
+  beforeAll(async () => {
+    folder = await mkdtemp(path.join(tmpdir(), "pelloran-songs-"));
+    const song = path.join(samplesDir, "music", "Demo Album", "01 Morning Sine.mp3");
+    for (let f = 1; f <= folders; f++) {
+      await mkdir(path.join(folder, album(f)));
+      for (const n of [1, 2]) await link(song, path.join(folder, album(f), `${album(f)} song ${n}.mp3`));
+    }
+    [service, browser] = await Promise.all([startService([folder]), launchBrowser()]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await service?.stop();
+    await rm(folder, { recursive: true, force: true });
+  });
+  beforeEach(async () => {
+    page = await phonePage(browser, service.url);
+    await page.getByRole("tab", { name: "Music" }).click();
+  });
+  afterEach(async () => {
+    await page.context().close();
+  });
+
+  const bar = () => page.getByRole("region", { name: "Now playing" });
+  const songRow = (title: string) => page.getByRole("button", { name: new RegExp(`^${title} `) });
+
+  /** Scrolls the list that holds `row` to its end; answers the list's scroll position. */
+  const scrollToEnd = (row: Locator) =>
+    row.evaluate((element) => {
+      let list = element.parentElement;
+      while (list && getComputedStyle(list).overflowY !== "auto") list = list.parentElement;
+      list!.scrollTo(0, list!.scrollHeight);
+      return list!.scrollTop;
+    });
+
+  /** Whether the element stands fully above the bar, and is what a tap at its middle reaches. */
+  const clearOfBar = async (target: Locator) => {
+    const barTop = (await bar().boundingBox())!.y;
+    const box = (await target.boundingBox())!;
+    const reached = await target.evaluate((element) => {
+      const r = element.getBoundingClientRect();
+      const top = document.elementFromPoint(r.x + r.width / 3, r.y + r.height / 2);
+      return !!top && element.contains(top);
+    });
+    return { above: box.y + box.height <= barTop + 0.5, reached };
+  };
+
+  it("scrolls the last song and the last folder fully above the bar, and the last song plays on a tap", async () => {
+    await songRow(`${album(1)} song 1.mp3`).click();
+    await bar().waitFor();
+    const lastTitle = `${album(folders)} song 2.mp3`;
+    await scrollToEnd(songRow(`${album(1)} song 1.mp3`));
+    const last = songRow(lastTitle);
+    await last.waitFor();
+    expect(await clearOfBar(last)).toEqual({ above: true, reached: true });
+    await last.click();
+    await page.waitForFunction(
+      (title) =>
+        document.querySelector('[aria-current="true"]')?.getAttribute("aria-label")?.startsWith(title),
+      lastTitle,
+      { timeout: 15_000 },
+    );
+    expect(await bar().innerText()).toContain(lastTitle);
+
+    await page.getByRole("tab", { name: "FOLDERS" }).click();
+    const firstFolder = page.getByRole("button", { name: `${album(1)} 2` });
+    await firstFolder.waitFor();
+    await scrollToEnd(firstFolder);
+    const lastFolder = page.getByRole("button", { name: `${album(folders)} 2` });
+    await lastFolder.waitFor();
+    expect(await clearOfBar(lastFolder)).toEqual({ above: true, reached: true });
+  });
+
+  it("leaves no room below the last row while no song is current", async () => {
+    const first = songRow(`${album(1)} song 1.mp3`);
+    await first.waitFor();
+    await scrollToEnd(first);
+    const last = songRow(`${album(folders)} song 2.mp3`);
+    await last.waitFor();
+    const listBottom = await last.evaluate((element) => {
+      let list = element.parentElement;
+      while (list && getComputedStyle(list).overflowY !== "auto") list = list.parentElement;
+      return list!.getBoundingClientRect().bottom;
+    });
+    const box = (await last.boundingBox())!;
+    expect(box.y + box.height).toBeCloseTo(listBottom, 0);
+  });
+});

@@ -1,0 +1,57 @@
+import { act, render, screen } from "@testing-library/react";
+import { deferred } from "../platform/deferred";
+import { setErrorSink } from "../platform/errors";
+import { installFakes } from "../platform/fakes";
+import { preloadable } from "./preloadable";
+
+function Greeting({ name }: { name: string }) {
+  return <p>Hello {name}</p>;
+}
+
+describe("preloadable", () => {
+  it("shows the loading indicator until its code is there, then the view with its inputs", async () => {
+    installFakes();
+    const code = deferred<typeof Greeting>();
+    const View = preloadable(() => code.promise);
+    render(<View name="Ada" />);
+    expect(screen.getByRole("img", { name: "Loading" })).toBeInTheDocument();
+    await act(async () => {
+      code.resolve(Greeting);
+      await code.promise;
+    });
+    expect(screen.getByText("Hello Ada")).toBeInTheDocument();
+  });
+
+  it("draws at once, without the indicator, once preloaded; the code is fetched once", async () => {
+    installFakes();
+    const load = vi.fn(() => Promise.resolve(Greeting));
+    const View = preloadable(load);
+    await View.preload();
+    await View.preload();
+    render(<View name="Grace" />);
+    expect(screen.getByText("Hello Grace")).toBeInTheDocument();
+    expect(screen.queryByRole("img", { name: "Loading" })).toBeNull();
+    expect(load).toHaveBeenCalledTimes(1);
+  });
+
+  it("reports a failed preload and fetches again at the next try", async () => {
+    installFakes();
+    const reports: unknown[] = [];
+    const restore = setErrorSink((error) => reports.push(error));
+    try {
+      const load = vi
+        .fn<() => Promise<typeof Greeting>>()
+        .mockRejectedValueOnce(new Error("offline"))
+        .mockResolvedValue(Greeting);
+      const View = preloadable(load);
+      await View.preload();
+      expect(reports).toHaveLength(1);
+      await View.preload();
+      render(<View name="Lin" />);
+      expect(screen.getByText("Hello Lin")).toBeInTheDocument();
+      expect(load).toHaveBeenCalledTimes(2);
+    } finally {
+      restore();
+    }
+  });
+});

@@ -1,0 +1,113 @@
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from "react";
+import { useBuildContext } from "../platform/navigation";
+
+export interface VirtualListProps {
+  count: number;
+  /** Every row is this tall, in logical pixels. */
+  rowHeight: number;
+  row: (index: number) => ReactNode;
+  /** Scrolls with the rows, above the first. */
+  header?: ReactNode;
+  /** Room below the last row, so that it can scroll clear of whatever lies over the list's bottom. */
+  bottomSpace?: number;
+  /** Rows built beyond each end of the view, so that a quick fling shows no gap. */
+  overscan?: number;
+  /** Told the first and last row in view whenever they change. */
+  onRange?: (first: number, last: number) => void;
+}
+
+/** The rows from `first` to `last` (inclusive) that a view of `height` at `top` shows. */
+export function rowsInView(
+  top: number,
+  height: number,
+  rowHeight: number,
+  count: number,
+): { first: number; last: number } {
+  if (count === 0 || rowHeight <= 0) return { first: 0, last: -1 };
+  const first = Math.min(count - 1, Math.max(0, Math.floor(top / rowHeight)));
+  const last = Math.min(count - 1, Math.max(first, Math.ceil((top + height) / rowHeight) - 1));
+  return { first, last };
+}
+
+/**
+ * A vertically scrolling list of rows of one height that builds only the rows in view (and a
+ * few either side), so that a folder of thousands opens as fast as one of ten. It fills the
+ * space it is given; until it has been laid out it takes the screen's height as its own.
+ */
+export function VirtualList({
+  count,
+  rowHeight,
+  row,
+  header,
+  bottomSpace = 0,
+  overscan = 6,
+  onRange,
+}: VirtualListProps) {
+  const { screen } = useBuildContext();
+  const scroller = useRef<HTMLDivElement>(null);
+  const top = useRef<HTMLDivElement>(null);
+  const [headerHeight, setHeaderHeight] = useState(0);
+  const [view, setView] = useState({ scrollTop: 0, height: 0 });
+
+  useLayoutEffect(() => {
+    const height = top.current?.offsetHeight ?? 0;
+    if (height !== headerHeight) setHeaderHeight(height);
+  }, [header, headerHeight]);
+
+  useLayoutEffect(() => {
+    const element = scroller.current;
+    if (!element) return;
+    // One read per frame at most: a fling reports many scrolls between two frames.
+    let frame = 0;
+    const read = () => {
+      frame = 0;
+      setView((was) =>
+        was.scrollTop === element.scrollTop && was.height === element.clientHeight
+          ? was
+          : { scrollTop: element.scrollTop, height: element.clientHeight },
+      );
+    };
+    const onScroll = () => {
+      if (frame === 0) frame = requestAnimationFrame(read);
+    };
+    // No read now: it would lay the page out in the middle of its first build. The size comes
+    // with the first report of the observer, after layout; until then the screen's height serves.
+    element.addEventListener("scroll", onScroll, { passive: true });
+    const resized = typeof ResizeObserver === "function" ? new ResizeObserver(read) : undefined;
+    resized?.observe(element);
+    return () => {
+      element.removeEventListener("scroll", onScroll);
+      resized?.disconnect();
+      if (frame !== 0) cancelAnimationFrame(frame);
+    };
+  }, []);
+
+  const viewHeight = view.height > 0 ? view.height : screen.height;
+  const shown = rowsInView(view.scrollTop - headerHeight, viewHeight, rowHeight, count);
+  const from = Math.max(0, shown.first - overscan);
+  const to = Math.min(count - 1, shown.last + overscan);
+
+  useEffect(() => {
+    if (onRange && shown.last >= shown.first) onRange(shown.first, shown.last);
+  }, [onRange, shown.first, shown.last]);
+
+  const rows: ReactNode[] = [];
+  for (let index = from; index <= to; index++) {
+    rows.push(
+      <div
+        key={index}
+        // Placed by its offset, as a row in the flow would be: a transform would round it to the
+        // pixel grid otherwise than layout does, and shift its text by a fraction of a pixel.
+        style={{ position: "absolute", top: index * rowHeight, left: 0, right: 0, height: rowHeight }}
+      >
+        {row(index)}
+      </div>,
+    );
+  }
+  return (
+    <div ref={scroller} style={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
+      {header !== undefined && <div ref={top}>{header}</div>}
+      <div style={{ height: count * rowHeight + bottomSpace, position: "relative" }}>{rows}</div>
+    </div>
+  );
+}
