@@ -1,5 +1,5 @@
-// Figures of the library service, each from fresh service processes (`node --import tsx
-// service/cli.ts`, as `npm start` runs it) beside its anchor in the same run:
+// Figures of the library service, each from fresh service processes (plain Node over the service's
+// bundle, as `npm start` runs it) beside its anchor in the same run:
 //   - first index build (a new, empty cache), 2,200 files and 50,600 (hard-linked copies), in files
 //     a second after the service listens, beside ffprobe 8 wide over an even spread of the same files,
 //     the two interleaved run by run; videos alone beside as many songs alone;
@@ -7,7 +7,8 @@
 //     beside a bare walk and stat of the tree in a fresh process;
 //   - an unchanged query over HTTP (200 with the compressed body, and 304), at 2,200 and 50,600 files;
 //   - the time from a file written to its appearance in an answer;
-//   - peak RSS while indexing (VmHWM, all threads) and RSS once idle; the answers' sizes on the wire.
+//   - peak RSS while indexing (VmHWM, all threads; the service starts no other process) and RSS once
+//     idle; the answers' sizes on the wire.
 // Medians over every run. `npx tsx bench/run.ts service` runs it alone.
 import { spawn, execFile, type ChildProcess } from "node:child_process";
 import { copyFileSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
@@ -15,6 +16,7 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { request } from "node:http";
 import { promisify } from "node:util";
+import { bundleService } from "../service/bundle.mjs";
 import { benchLibrary, linkedLibrary, type BenchLibrary } from "./library";
 import { formatMs, median, perSecond, printTable } from "./measure";
 import type { BenchSection } from "./run";
@@ -31,16 +33,14 @@ interface Service {
   stop(): Promise<void>;
 }
 
+let entry = "";
+
 async function startService(roots: string[], cache: string): Promise<Service> {
   const started = performance.now();
-  const child = spawn(
-    process.execPath,
-    ["--import", "tsx", join(repo, "service/cli.ts"), "--port", "0", "--cache", cache, ...roots],
-    {
-      cwd: repo,
-      stdio: ["ignore", "pipe", "pipe"],
-    },
-  );
+  const child = spawn(process.execPath, [entry, "--port", "0", "--cache", cache, ...roots], {
+    cwd: repo,
+    stdio: ["ignore", "pipe", "pipe"],
+  });
   let out = "";
   child.stderr.on("data", (chunk: Buffer) => (out += chunk.toString()));
   const url = await new Promise<string>((resolve, reject) => {
@@ -266,6 +266,7 @@ const section: BenchSection = {
   name: "service",
   title: "Library service: first build, restart, unchanged queries, change notice, memory, answer sizes",
   async run() {
+    entry = await bundleService();
     const small = await benchLibrary({ log: (line) => console.log(line) });
     const large = linkedLibrary(small, 23);
     await measureLibrary(small, 5, "2,200 files");

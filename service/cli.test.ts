@@ -1,8 +1,17 @@
 import { spawn } from "node:child_process";
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import {
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import { connect } from "node:net";
 import { networkInterfaces, tmpdir } from "node:os";
-import { join } from "node:path";
+import { join, relative } from "node:path";
 import sqlite from "node-sqlite3-wasm";
 import { defaultFolders } from "./folders";
 
@@ -15,9 +24,10 @@ beforeEach(() => {
 });
 afterEach(() => rmSync(home, { recursive: true, force: true }));
 
-/** Runs the command line; `ready` resolves with the URL it printed. */
-function cli(args: string[], env: Record<string, string> = {}) {
-  const child = spawn(tsx, [join(repo, "service", "cli.ts"), ...args], {
+/** Runs the command line (from its sources, or as `npm start` does from the bundle); `ready` resolves with the URL it printed. */
+function cli(args: string[], env: Record<string, string> = {}, bundle?: string) {
+  const [command, entry] = bundle ? [process.execPath, bundle] : [tsx, join(repo, "service", "cli.ts")];
+  const child = spawn(command, [entry, ...args], {
     cwd: repo,
     env: {
       ...process.env,
@@ -129,6 +139,38 @@ describe("the command line", () => {
       run.child.kill("SIGTERM");
       await run.exited;
     }
+  });
+
+  it("runs from its bundle as npm start runs it, reading files in workers bundled ahead and starting no other process", async () => {
+    const { bundleService } = await import("./bundle.mjs");
+    const entry = await bundleService();
+    const script = (
+      JSON.parse(readFileSync(join(repo, "package.json"), "utf8")) as { scripts: { start: string } }
+    ).scripts.start;
+    expect(script).toContain(relative(repo, entry));
+    const music = join(home, "music", "album");
+    mkdirSync(music, { recursive: true });
+    copyFileSync(
+      join(repo, "samples", "music", "Demo Album", "01 Morning Sine.mp3"),
+      join(music, "song.mp3"),
+    );
+    const run = cli(["--port", "0", "--cache", join(home, "cache"), join(home, "music")], {}, entry);
+    try {
+      const url = await run.ready;
+      const audio = (await (await fetch(new URL("api/audio", url))).json()) as {
+        files: { duration: string }[];
+      }[];
+      expect(audio[0].files).toMatchObject([{ duration: "7027" }]);
+      const tasks = readdirSync(`/proc/${run.child.pid}/task`);
+      const children = tasks.map((task) =>
+        readFileSync(`/proc/${run.child.pid}/task/${task}/children`, "utf8"),
+      );
+      expect(children.join("").trim()).toBe("");
+    } finally {
+      run.child.kill("SIGTERM");
+      await run.exited;
+    }
+    expect(run.output().stderr).toBe("");
   });
 
   it.each([

@@ -2,6 +2,8 @@ import { spawn } from "node:child_process";
 import { homedir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
 import { defaultFolders, isDirectory } from "./folders";
 import { createService } from "./http";
 import { cacheFolder, SqliteIndex } from "./index_store";
@@ -71,6 +73,24 @@ function openBrowser(url: string): void {
   child.unref();
 }
 
+let collect: (() => void) | undefined;
+let compacting: NodeJS.Timeout | undefined;
+
+/**
+ * A full collection once a scan is over and its workers have ended. Left to itself, V8 keeps the
+ * heap it grew to while indexing (tens of MB at 50,000 files) for as long as the service runs idle.
+ */
+function compact(): void {
+  clearTimeout(compacting);
+  compacting = setTimeout(() => {
+    if (!collect) {
+      setFlagsFromString("--expose-gc");
+      collect = runInNewContext("gc") as () => void;
+    }
+    collect();
+  }, 1000).unref();
+}
+
 async function main(): Promise<void> {
   const options = parse(process.argv.slice(2));
   for (const folder of options.folders) if (!isDirectory(folder)) fail(`${folder} is not a folder`);
@@ -84,7 +104,7 @@ async function main(): Promise<void> {
     warned.add(message);
     process.stderr.write(`pelloran: ${message}\n`);
   };
-  const pool = new ProbePool();
+  const pool = new ProbePool({ onIdle: () => compact() });
   // The workers' code is made while the service starts, ready for the first file to read.
   pool.warm();
   const index = new SqliteIndex(options.cache ?? cacheFolder(process.env, homedir()), warn);
@@ -94,6 +114,7 @@ async function main(): Promise<void> {
     warm: () => pool.warm(),
     index,
     warn,
+    done: () => compact(),
   });
   const app = createService({ library, dist: resolve(process.env.PELLORAN_DIST ?? join(repo, "dist")) });
   try {
@@ -113,6 +134,7 @@ async function main(): Promise<void> {
   // Index at once, so the first query finds the work done.
   library
     .refresh()
+    .then(() => compact())
     .catch((error: unknown) =>
       process.stderr.write(`pelloran: ${String((error as Error).message ?? error)}\n`),
     );

@@ -31,28 +31,45 @@ const cache = new Map<string, { version: string; bodies: Partial<Record<Encoding
 /** Files larger than this are sent as they are. */
 const MAX_SIZE = 8 * 1024 * 1024;
 
+/** The build's own compressed copy beside the file, when there is one made from this version of it. */
+async function prebuilt(path: string, encoding: Encoding, fileMtimeMs: number): Promise<Buffer | undefined> {
+  const copy = path + (encoding === "br" ? ".br" : ".gz");
+  try {
+    const s = await stat(copy);
+    if (!s.isFile() || s.mtimeMs < fileMtimeMs) return undefined;
+    return await readFile(copy);
+  } catch {
+    return undefined;
+  }
+}
+
 /**
- * One of the app's files compressed, made once per version of the file (its size and time) and
- * kept: the app is small and its files rarely change, so each is compressed at its best once.
+ * One of the app's files compressed: the build's copy beside it where there is one, else made
+ * once per version of the file (its size and time) and kept: the app is small and its files
+ * rarely change, so each is compressed at its best once.
  */
 export async function compressedFile(path: string, encoding: Encoding): Promise<Buffer | undefined> {
   let version: string;
+  let mtimeMs: number;
   try {
     const s = await stat(path);
     if (!s.isFile() || s.size > MAX_SIZE) return undefined;
     version = `${s.size}:${s.mtimeMs}`;
+    mtimeMs = s.mtimeMs;
   } catch {
     return undefined;
   }
   let entry = cache.get(path);
   if (entry?.version !== version) cache.set(path, (entry = { version, bodies: {} }));
-  entry.bodies[encoding] ??= readFile(path).then((bytes) =>
-    encoding === "br"
+  entry.bodies[encoding] ??= prebuilt(path, encoding, mtimeMs).then(async (copy) => {
+    if (copy) return copy;
+    const bytes = await readFile(path);
+    return encoding === "br"
       ? brotli(bytes, {
           params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: bytes.length },
         })
-      : gzipped(bytes, { level: 9 }),
-  );
+      : gzipped(bytes, { level: 9 });
+  });
   try {
     return await entry.bodies[encoding];
   } catch {

@@ -6,12 +6,13 @@ import {
   renameSync,
   rmSync,
   symlinkSync,
+  utimesSync,
   writeFileSync,
 } from "node:fs";
 import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { brotliDecompressSync, gunzipSync } from "node:zlib";
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from "node:zlib";
 import type { FastifyInstance } from "fastify";
 import { HttpMediaStore } from "../src/platform/media_store.http";
 import { PlatformError } from "../src/platform/media_store";
@@ -463,6 +464,27 @@ describe("lean answers", () => {
     const media = await service.get(urlOf(song), { "Accept-Encoding": "br, gzip" });
     expect(media.headers["content-encoding"]).toBeUndefined();
     expect(media.body).toEqual(songBytes);
+  });
+
+  it("sends the build's compressed copies of a file as they are, unless they are older than the file", async () => {
+    const file = join(dist, "assets", "copies.js");
+    writeFileSync(file, "console.log('copies')");
+    const old = new Date(Date.now() - 60_000);
+    utimesSync(file, old, old);
+    // Marked, so that what is sent shows whether the copy or a fresh compression went out.
+    writeFileSync(file + ".br", brotliCompressSync("console.log('from the .br copy')"));
+    writeFileSync(file + ".gz", gzipSync("console.log('from the .gz copy')"));
+    const br = await service.get("/assets/copies.js", { "Accept-Encoding": "br" });
+    expect(br.headers["content-encoding"]).toBe("br");
+    expect(brotliDecompressSync(br.body).toString()).toBe("console.log('from the .br copy')");
+    const gz = await service.get("/assets/copies.js", { "Accept-Encoding": "gzip" });
+    expect(gunzipSync(gz.body).toString()).toBe("console.log('from the .gz copy')");
+    expect(Number(gz.headers["content-length"])).toBe(gz.body.length);
+    // The file rebuilt after its copies: they are stale, and it is compressed here.
+    writeFileSync(file, "console.log('rebuilt')");
+    utimesSync(file + ".br", old, old);
+    const fresh = await service.get("/assets/copies.js", { "Accept-Encoding": "br" });
+    expect(brotliDecompressSync(fresh.body).toString()).toBe("console.log('rebuilt')");
   });
 });
 

@@ -1,6 +1,8 @@
 import { mkdirSync, renameSync, rmSync, statSync } from "node:fs";
+import { createRequire } from "node:module";
 import { join } from "node:path";
-import sqlite from "node-sqlite3-wasm";
+import { setFlagsFromString } from "node:v8";
+import type sqliteModule from "node-sqlite3-wasm";
 import type { MediaKind, Probe } from "../src/scan";
 
 /** What was read of one file, kept by path: reused while the file's size and modification time stay. */
@@ -108,7 +110,20 @@ function fileOf(row: Record<string, unknown>, intern: (text: string) => string):
   };
 }
 
-type Database = InstanceType<typeof sqlite.Database>;
+type Database = InstanceType<typeof sqliteModule.Database>;
+
+let sqlite: typeof sqliteModule | undefined;
+/**
+ * SQLite is loaded at the first open. Its queries here are few and simple, so its WebAssembly runs
+ * as first compiled: the optimizing compiler would keep about 30 MB more for no gain measured.
+ */
+function loadSqlite(): typeof sqliteModule {
+  if (!sqlite) {
+    setFlagsFromString("--liftoff-only");
+    sqlite = createRequire(import.meta.url)("node-sqlite3-wasm") as typeof sqliteModule;
+  }
+  return sqlite;
+}
 
 /**
  * The index in an SQLite file in the cache folder. Everything in it is treated as outside input:
@@ -159,7 +174,7 @@ export class SqliteIndex implements IndexStore {
     for (let attempt = 0; attempt < 2; attempt++) {
       let db: Database | undefined;
       try {
-        db = new sqlite.Database(this.path);
+        db = new (loadSqlite().Database)(this.path);
         db.exec("PRAGMA cache_size = -2000");
         const meta = db.get(
           "SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'meta'",

@@ -40,6 +40,8 @@ export interface LibraryDeps {
   index?: IndexStore;
   /** Says something once on the console (the fallbacks the service takes). */
   warn?: (message: string) => void;
+  /** Called when a scan has ended or an answer was made: a moment to give memory back. */
+  done?: () => void;
   /** Quiet after a change in a folder before it is read again, so that a file being written is read once. */
   settleMs?: number;
 }
@@ -135,6 +137,7 @@ export class Library {
       const etag = `"${createHash("sha256").update(json).digest("base64url").slice(0, 32)}"`;
       answer = Promise.resolve({ json, etag, encoded: {} });
       this.answers.set(kind, answer);
+      this.deps.done?.();
     }
     return answer;
   }
@@ -245,7 +248,7 @@ export class Library {
         const probe = await this.deps.probe(file.path);
         // Deleted between the walk and the parse: the next scan will not find it either.
         if ("failed" in probe && probe.failed === "gone") continue;
-        const indexed = { ...file, probe };
+        const indexed = record(file.path, file, probe);
         into.set(file.path, indexed);
         if (!("failed" in probe)) put.push([file.path, indexed]);
       }
@@ -260,7 +263,7 @@ export class Library {
         old.mtimeMs === file.mtimeMs &&
         old.kind === file.kind
       ) {
-        into.set(file.path, "path" in old ? old : { ...old, path: file.path });
+        into.set(file.path, "path" in old ? old : record(file.path, old, old.probe));
         return;
       }
       queue.push(file);
@@ -469,6 +472,21 @@ export class Library {
     void this.index.save({ put: [], remove: stillRemoved });
     if (changed) this.answers.clear();
   }
+}
+
+/**
+ * One file's record, always made by this one literal: records spread from others each got a
+ * hidden class of their own in V8 (about 250 bytes more per file, 12 MB at 50,000 files).
+ */
+function record(path: string, file: Omit<Found, "path">, probe: Probe): IndexedFile {
+  return {
+    path,
+    kind: file.kind,
+    size: file.size,
+    mtimeMs: file.mtimeMs,
+    dateAdded: file.dateAdded,
+    probe,
+  };
 }
 
 /** Runs at most `width` of the given tasks at a time. */

@@ -1,11 +1,14 @@
 import { availableParallelism } from "node:os";
-import { fileURLToPath } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import { Worker } from "node:worker_threads";
-import { readFile } from "node:fs/promises";
-import { build, type Plugin } from "esbuild";
+import { workerBuildOptions } from "./bundle.mjs";
 import type { Probe } from "../src/scan";
 
 export type { Probe };
+
+/** The workers' module made ahead with the service's bundle; absent when the service runs from its sources. */
+declare const PROBE_WORKER_BUNDLE: string | undefined;
+const prebuilt = typeof PROBE_WORKER_BUNDLE === "string" ? pathToFileURL(PROBE_WORKER_BUNDLE) : undefined;
 
 export interface ProbePoolOptions {
   /** Worker threads; by default half the cores, at most 4. */
@@ -22,6 +25,8 @@ export interface ProbePoolOptions {
   probeUrl?: URL;
   /** A worker with nothing to do this long ends, to give its memory back between scans. */
   idleMs?: number;
+  /** Called when the last worker has ended and nothing waits. */
+  onIdle?: () => void;
 }
 
 interface Job {
@@ -40,6 +45,8 @@ interface Slot {
   timer?: NodeJS.Timeout;
 }
 
+const defaultProbe = new URL("./probe_file.ts", import.meta.url);
+
 /** What a file is listed with when its parse was cut off or its worker died. */
 const unknown: Probe = { media: true };
 
@@ -56,6 +63,7 @@ export class ProbePool {
   private readonly maxHeapMb: number;
   private readonly probeUrl: URL;
   private readonly idleMs: number;
+  private readonly onIdle: () => void;
   private readonly slots = new Set<Slot>();
   private readonly queue: Job[] = [];
   private readonly retries: Job[] = [];
@@ -70,13 +78,15 @@ export class ProbePool {
     this.size = options.size ?? Math.max(1, Math.min(4, Math.floor(availableParallelism() / 2)));
     this.timeoutMs = options.timeoutMs ?? 15_000;
     this.maxHeapMb = options.maxHeapMb ?? 64;
-    this.probeUrl = options.probeUrl ?? new URL("./probe_file.ts", import.meta.url);
+    this.probeUrl = options.probeUrl ?? defaultProbe;
     this.idleMs = options.idleMs ?? 5_000;
+    this.onIdle = options.onIdle ?? (() => undefined);
   }
 
   /** Prepares the workers' code ahead of the first file. */
   warm(): void {
-    this.bundle ??= bundleOf(this.probeUrl);
+    this.bundle ??=
+      this.probeUrl === defaultProbe && prebuilt ? Promise.resolve(prebuilt) : bundleOf(this.probeUrl);
   }
 
   probe = (path: string): Promise<Probe> => {
@@ -192,61 +202,19 @@ export class ProbePool {
     if (!slot.ready) this.startFailures++;
     this.finish(slot, unknown);
     this.pump();
+    if (this.slots.size === 0 && this.spawning === 0 && this.queue.length === 0 && this.retries.length === 0)
+      this.onIdle();
   }
 }
-
-/**
- * The tag parser builds its tables of tag names anew for every file, a fifth of the time it takes
- * for a short song. The tables never change, so the workers' copy of the parser builds them once.
- */
-const sharedTagMapper: Plugin = {
-  name: "shared-tag-mapper",
-  setup(bundle) {
-    bundle.onLoad(
-      { filter: /music-metadata[\\/]lib[\\/]common[\\/]MetadataCollector\.js$/ },
-      async (args) => {
-        const text = await readFile(args.path, "utf8");
-        const made = "this.tagMapper = new CombinedTagMapper();";
-        if (!text.includes(made)) return undefined;
-        return {
-          contents:
-            text.replace(made, "this.tagMapper = sharedTagMapper;") +
-            "\nconst sharedTagMapper = new CombinedTagMapper();\n",
-          loader: "js",
-        };
-      },
-    );
-  },
-};
 
 /**
  * The probe module and the worker's loop bundled into one module, as a data: URL; undefined when
  * bundling fails, and the workers then load the modules one by one.
  */
 async function bundleOf(probeUrl: URL): Promise<URL | undefined> {
-  const loop = fileURLToPath(new URL("./probe.worker.mjs", import.meta.url));
   try {
-    const result = await build({
-      stdin: {
-        contents: `import { probe } from ${JSON.stringify(fileURLToPath(probeUrl))};
-import { run } from ${JSON.stringify(loop)};
-run(probe);`,
-        resolveDir: fileURLToPath(new URL(".", import.meta.url)),
-        sourcefile: "probe-worker-entry.mjs",
-        loader: "js",
-      },
-      bundle: true,
-      platform: "node",
-      format: "esm",
-      target: "node20",
-      write: false,
-      logLevel: "silent",
-      // Modules written for CommonJS ask for require, which an ES module has to make.
-      banner: {
-        js: `import { createRequire as __createRequire } from "node:module"; const require = __createRequire(${JSON.stringify(loop)});`,
-      },
-      plugins: [sharedTagMapper],
-    });
+    const { build } = await import("esbuild");
+    const result = await build(workerBuildOptions(fileURLToPath(probeUrl)));
     return new URL(
       `data:text/javascript;base64,${Buffer.from(result.outputFiles[0].text).toString("base64")}`,
     );

@@ -1,0 +1,134 @@
+// The service as plain JavaScript for Node: `node service/bundle.mjs` makes
+// node_modules/.cache/pelloran-service/ when it is missing or was made from other sources, then
+// `node node_modules/.cache/pelloran-service/cli.mjs` runs the
+// service without a TypeScript loader (which costs the service a second of start and tens of MB).
+// The probe workers' code is made here too, so the service never starts a bundler of its own.
+import { createHash } from "node:crypto";
+import {
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  readdirSync,
+  renameSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
+import { readFile } from "node:fs/promises";
+import { join, relative } from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+
+const here = fileURLToPath(new URL(".", import.meta.url));
+const repo = join(here, "..");
+export const bundleDir = join(repo, "node_modules", ".cache", "pelloran-service");
+const inputs = ["service", "src/scan", "package-lock.json"];
+
+/**
+ * The tag parser builds its tables of tag names anew for every file, a fifth of the time it takes
+ * for a short song. The tables never change, so the workers' copy of the parser builds them once.
+ */
+const sharedTagMapper = {
+  name: "shared-tag-mapper",
+  setup(bundle) {
+    bundle.onLoad(
+      { filter: /music-metadata[\\/]lib[\\/]common[\\/]MetadataCollector\.js$/ },
+      async (args) => {
+        const text = await readFile(args.path, "utf8");
+        const made = "this.tagMapper = new CombinedTagMapper();";
+        if (!text.includes(made)) return undefined;
+        return {
+          contents:
+            text.replace(made, "this.tagMapper = sharedTagMapper;") +
+            "\nconst sharedTagMapper = new CombinedTagMapper();\n",
+          loader: "js",
+        };
+      },
+    );
+  },
+};
+
+/** esbuild's options for one module holding a probe worker's loop, the probe at `probePath` and the parser. */
+export function workerBuildOptions(probePath) {
+  const loop = join(here, "probe.worker.mjs");
+  return {
+    stdin: {
+      contents: `import { probe } from ${JSON.stringify(probePath)};
+import { run } from ${JSON.stringify(loop)};
+run(probe);`,
+      resolveDir: here,
+      sourcefile: "probe-worker-entry.mjs",
+      loader: "js",
+    },
+    bundle: true,
+    platform: "node",
+    format: "esm",
+    target: "node20",
+    write: false,
+    logLevel: "silent",
+    // Modules written for CommonJS ask for require, which an ES module has to make.
+    banner: {
+      js: `import { createRequire as __createRequire } from "node:module"; const require = __createRequire(${JSON.stringify(loop)});`,
+    },
+    plugins: [sharedTagMapper],
+  };
+}
+
+function* files(path) {
+  let stat;
+  try {
+    stat = statSync(path);
+  } catch {
+    return;
+  }
+  if (stat.isDirectory()) {
+    for (const name of readdirSync(path).sort()) yield* files(join(path, name));
+  } else if (!/\.test\.tsx?$/.test(path)) {
+    yield `${relative(repo, path)}\0${stat.size}\0${stat.mtimeMs}`;
+  }
+}
+
+function sourcesStamp() {
+  const hash = createHash("sha256");
+  for (const input of inputs) for (const entry of files(join(repo, input))) hash.update(entry + "\n");
+  return hash.digest("hex");
+}
+
+/** Makes the bundle unless it is current; answers the path of the service's entry. */
+export async function bundleService() {
+  const stampFile = join(bundleDir, ".sources");
+  const entry = join(bundleDir, "cli.mjs");
+  const stamp = sourcesStamp();
+  if (existsSync(entry) && existsSync(stampFile) && readFileSync(stampFile, "utf8") === stamp) return entry;
+  const { build } = await import("esbuild");
+  const workerFile = join(bundleDir, "probe-worker.mjs");
+  const [main, worker] = await Promise.all([
+    build({
+      entryPoints: [join(here, "cli.ts")],
+      bundle: true,
+      // The service's own code in one file; its dependencies load from node_modules as they are.
+      packages: "external",
+      platform: "node",
+      format: "esm",
+      target: "node20",
+      write: false,
+      logLevel: "warning",
+      // Paths are found beside the sources, as when the service runs from them.
+      define: {
+        "import.meta.url": JSON.stringify(pathToFileURL(join(here, "cli.ts")).href),
+        PROBE_WORKER_BUNDLE: JSON.stringify(workerFile),
+      },
+    }),
+    build(workerBuildOptions(join(here, "probe_file.ts"))),
+  ]);
+  mkdirSync(bundleDir, { recursive: true });
+  // Written aside and renamed, so that a service starting meanwhile never loads half a file.
+  const put = (path, text) => {
+    writeFileSync(path + ".part", text);
+    renameSync(path + ".part", path);
+  };
+  put(workerFile, worker.outputFiles[0].text);
+  put(entry, main.outputFiles[0].text);
+  put(stampFile, stamp);
+  return entry;
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) await bundleService();
