@@ -1,3 +1,4 @@
+import { BrowserWakeLock } from "./wake_lock";
 import { HtmlAudioPlaylistPlayer } from "./audio_player.html";
 import { realClock } from "./clock";
 import { browserMediaStore } from "./device/browser_device";
@@ -25,5 +26,6 @@ export function installBrowserPlatform(): void {
     screen: browserScreen(),
     clock: realClock,
     history: browserHistory(),
+    wakeLock: new BrowserWakeLock(),
   });
 }

@@ -7,6 +7,7 @@ import { FakeMediaStore } from "./media_store.fake";
 import { FakeThumbnailGenerator } from "./thumbnails.fake";
 import { FakeAudioPlayer } from "./audio_player.fake";
 import { FakeVideoControllers } from "./video_controller.fake";
+import { FakeWakeLock } from "./wake_lock.fake";
 
 export interface Fakes {
   mediaStore: FakeMediaStore;
@@ -17,6 +18,7 @@ export interface Fakes {
   systemUi: SystemUiState;
   screen: ScreenSize;
   history: MemoryHistory;
+  wakeLock: FakeWakeLock;
   platform: Platform;
 }
 
@@ -31,6 +33,7 @@ export function installFakes(): Fakes {
     systemUi: new SystemUiState(),
     screen: new ScreenSize(400, 800),
     history: new MemoryHistory(),
+    wakeLock: new FakeWakeLock(),
   };
   const platform: Platform = {
     mediaStore: fakes.mediaStore,
@@ -45,6 +48,7 @@ export function installFakes(): Fakes {
     screen: fakes.screen,
     clock: realClock,
     history: fakes.history,
+    wakeLock: fakes.wakeLock,
   };
   installPlatform(platform);
   return { ...fakes, platform };

@@ -6,6 +6,7 @@ import type { ScreenSize } from "./screen";
 import type { SystemUi } from "./system_ui";
 import type { ThumbnailGenerator } from "./thumbnails";
 import type { VideoControllerFactory } from "./video_controller";
+import type { ScreenWakeLock } from "./wake_lock";
 
 /** The platform facilities the app runs on: the browser's in the app, fakes in tests. */
 export interface Platform {
@@ -17,6 +18,8 @@ export interface Platform {
   screen: ScreenSize;
   clock: Clock;
   history: HistoryAdapter;
+  /** Keeps the screen on while a video plays. */
+  wakeLock: ScreenWakeLock;
 }
 
 let current: Platform | null = null;

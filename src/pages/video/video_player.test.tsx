@@ -320,6 +320,19 @@ describe("play, pause, seek and crop free", () => {
     expect(screen.getByRole("button", { name: "Pause" })).toBeInTheDocument();
   });
 
+  it("keeps the screen on while the video plays, and lets it go on pause and on leaving", async () => {
+    const player = await openPlayer(2, 0);
+    await player.ready(4000);
+    const wakeLock = player.fakes.wakeLock;
+    expect(wakeLock.held).toBe(true);
+    await player.tap("Pause");
+    expect(wakeLock.held).toBe(false);
+    await player.tap("Play");
+    expect(wakeLock.held).toBe(true);
+    await player.tap("Back");
+    expect(wakeLock.held).toBe(false);
+  });
+
   it("seeks to the slider's value truncated to whole milliseconds, and the thumb waits for the report", () => {
     const { videoControllers } = installFakes();
     const state = new _VideoPlayerWidgetState();

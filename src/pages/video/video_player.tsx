@@ -118,6 +118,8 @@ export class _VideoPlayerWidgetState extends ChangeNotifier {
     if (this.leaving) return;
     const controller = this.controller;
     if (!controller) return;
+    // The screen stays on while the video plays, and only then.
+    platform().wakeLock.keepOn(controller.value.isPlaying);
     const duration = controller.value.durationMs;
     if (duration === null) {
       // Nothing to show of a position yet, but whether it plays: a failed video shows Play.
@@ -183,6 +185,7 @@ export class _VideoPlayerWidgetState extends ChangeNotifier {
   leave(): void {
     if (this.leaving) return;
     this.leaving = true;
+    platform().wakeLock.keepOn(false);
     this.close();
   }
 
@@ -198,6 +201,7 @@ export class _VideoPlayerWidgetState extends ChangeNotifier {
   detach(): void {
     this.detached = true;
     this.leaving = true;
+    platform().wakeLock.keepOn(false);
     for (const controller of [this.controller, ...this.retiring]) {
       void controller?.dispose().catch((error: unknown) => reportError(error, "disposing of a video"));
     }
