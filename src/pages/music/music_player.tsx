@@ -7,7 +7,7 @@ import { MusicBloc } from "../../bloc/music_bloc";
 import { fontFamily, sp, textStyle } from "../../helpers/common";
 import { getFormattedDuration, getRowHeight } from "../../helpers/functions";
 import { useBuildContext } from "../../platform/navigation";
-import { useLookup, useWatch } from "../../platform/provider";
+import { useLookup, useSelect } from "../../platform/provider";
 import { MyIcon, myIcons } from "../../widgets/my_icons";
 
 const ellipsis = { overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" } as const;
@@ -58,13 +58,22 @@ const NextControl = memo(function NextControl() {
   );
 });
 
+/** The position and length: the one part of the bar that a position report draws again. */
+function PositionText({ duration }: { duration: string | undefined }) {
+  // Until the first position report the song is at its start.
+  const position = useSelect(MusicBloc, (bloc) => bloc.currentPosition) ?? "00:00";
+  return (
+    <span style={{ ...textStyle, ...ellipsis, fontFamily, fontSize: sp(13), color: "#757575" }}>
+      {`${position} / ${lengthText(duration)}`}
+    </span>
+  );
+}
+
 /** The bar over the music screens: the song that plays, its position and length, and its controls. */
 export function MusicPlayer() {
-  const bloc = useWatch(MusicBloc);
+  const song = useSelect(MusicBloc, (bloc) => bloc.currentlyPlaying);
+  const playing = useSelect(MusicBloc, (bloc) => bloc.playerState === "playing");
   const context = useBuildContext();
-  const song = bloc.currentlyPlaying;
-  // Until the first position report the song is at its start.
-  const position = `${bloc.currentPosition ?? "00:00"} / ${lengthText(song?.duration)}`;
 
   return (
     <section
@@ -85,11 +94,9 @@ export function MusicPlayer() {
         <span style={{ ...textStyle, ...ellipsis, fontFamily, fontSize: sp(15), color: "#424242" }}>
           {song?.displayName ?? ""}
         </span>
-        <span style={{ ...textStyle, ...ellipsis, fontFamily, fontSize: sp(13), color: "#757575" }}>
-          {position}
-        </span>
+        <PositionText duration={song?.duration} />
       </div>
-      <PlayPauseControl playing={bloc.playerState === "playing"} />
+      <PlayPauseControl playing={playing} />
       <NextControl />
     </section>
   );
