@@ -153,6 +153,23 @@ describe("the kept index", () => {
   });
 });
 
+describe("a store held by another service", () => {
+  it("writes what waited for it when the service closes, instead of dropping it", async () => {
+    const one = store();
+    await one.load(["/m"]);
+    await one.save({ put: [["/m/a.mp3", song(1)]], remove: [] });
+    const other = new sqlite.Database(join(folder, "index.sqlite"));
+    other.exec("BEGIN IMMEDIATE");
+    await one.save({ put: [["/m/b.mp3", song(2)]], remove: [] });
+    setTimeout(() => {
+      other.exec("COMMIT");
+      other.close();
+    }, 250);
+    await one.close();
+    expect([...(await store().load(["/m"])).keys()].sort()).toEqual(["/m/a.mp3", "/m/b.mp3"]);
+  });
+});
+
 describe("the cache folder", () => {
   it("is XDG_CACHE_HOME's, else the home's .cache", () => {
     expect(cacheFolder({ XDG_CACHE_HOME: "/var/cache/me" }, "/home/me")).toBe("/var/cache/me/pelloran");

@@ -365,6 +365,13 @@ export class SqliteIndex implements IndexStore {
   async close(): Promise<void> {
     clearTimeout(this.retry);
     await this.writing;
+    // Changes that another service's write kept out are written now, waiting a moment for the
+    // store, rather than dropped with the retry that would have written them.
+    for (let tries = 0; this.pending.size > 0 && !this.failed && tries < 15; tries++) {
+      await this.save({ put: [], remove: [] });
+      clearTimeout(this.retry);
+      if (this.pending.size > 0) await new Promise((resolve) => setTimeout(resolve, 100));
+    }
     try {
       this.db?.close();
     } catch {
