@@ -1,38 +1,16 @@
 // `npm start`: builds the application only when dist/ is missing or was built from other sources.
-// The stamp is a digest of every build input's path, size and modification time, so an edit, an
-// added or a removed file, a new dependency or another checkout each mean a new build.
 import { spawnSync } from "node:child_process";
-import { createHash } from "node:crypto";
-import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from "node:fs";
-import { join, relative } from "node:path";
+import { existsSync, readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { sourcesStamp } from "./sources-stamp.mjs";
 
 const repo = fileURLToPath(new URL("..", import.meta.url));
 const dist = join(repo, "dist");
 const stampFile = join(dist, ".sources");
 const inputs = ["src", "public", "index.html", "vite.config.ts", "tsconfig.json", "package-lock.json"];
 
-function* files(path) {
-  let stat;
-  try {
-    stat = statSync(path);
-  } catch {
-    return;
-  }
-  if (stat.isDirectory()) {
-    for (const name of readdirSync(path).sort()) yield* files(join(path, name));
-  } else if (!/\.test\.tsx?$/.test(path)) {
-    yield `${relative(repo, path)}\0${stat.size}\0${stat.mtimeMs}`;
-  }
-}
-
-export function sourcesStamp() {
-  const hash = createHash("sha256");
-  for (const input of inputs) for (const entry of files(join(repo, input))) hash.update(entry + "\n");
-  return hash.digest("hex");
-}
-
-const stamp = sourcesStamp();
+const stamp = sourcesStamp(repo, inputs);
 const built =
   existsSync(join(dist, "index.html")) && existsSync(stampFile) && readFileSync(stampFile, "utf8") === stamp;
 if (!built) {

@@ -3,19 +3,11 @@
 // `node node_modules/.cache/pelloran-service/cli.mjs` runs the
 // service without a TypeScript loader (which costs the service a second of start and tens of MB).
 // The probe workers' code is made here too, so the service never starts a bundler of its own.
-import { createHash } from "node:crypto";
-import {
-  existsSync,
-  mkdirSync,
-  readFileSync,
-  readdirSync,
-  renameSync,
-  statSync,
-  writeFileSync,
-} from "node:fs";
+import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import { readFile } from "node:fs/promises";
-import { join, relative } from "node:path";
+import { join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
+import { sourcesStamp } from "../scripts/sources-stamp.mjs";
 
 const here = fileURLToPath(new URL(".", import.meta.url));
 const repo = join(here, "..");
@@ -72,31 +64,11 @@ run(probe);`,
   };
 }
 
-function* files(path) {
-  let stat;
-  try {
-    stat = statSync(path);
-  } catch {
-    return;
-  }
-  if (stat.isDirectory()) {
-    for (const name of readdirSync(path).sort()) yield* files(join(path, name));
-  } else if (!/\.test\.tsx?$/.test(path)) {
-    yield `${relative(repo, path)}\0${stat.size}\0${stat.mtimeMs}`;
-  }
-}
-
-function sourcesStamp() {
-  const hash = createHash("sha256");
-  for (const input of inputs) for (const entry of files(join(repo, input))) hash.update(entry + "\n");
-  return hash.digest("hex");
-}
-
 /** Makes the bundle unless it is current; answers the path of the service's entry. */
 export async function bundleService() {
   const stampFile = join(bundleDir, ".sources");
   const entry = join(bundleDir, "cli.mjs");
-  const stamp = sourcesStamp();
+  const stamp = sourcesStamp(repo, inputs);
   if (existsSync(entry) && existsSync(stampFile) && readFileSync(stampFile, "utf8") === stamp) return entry;
   const { build } = await import("esbuild");
   const workerFile = join(bundleDir, "probe-worker.mjs");
