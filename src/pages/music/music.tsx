@@ -1,4 +1,4 @@
-import { AppBar, Tab, Tabs, Toolbar, Typography } from "@mui/material";
+import { AppBar, Toolbar, Typography } from "@mui/material";
 import { memo, useCallback, useRef, useState, type TouchEvent, type WheelEvent } from "react";
 import { MusicBloc } from "../../bloc/music_bloc";
 import { fontFamily, sp, textStyle } from "../../helpers/common";
@@ -7,6 +7,7 @@ import { useAfterFirstLayout } from "../../platform/first_layout";
 import { useLookup, useSelect } from "../../platform/provider";
 import { Folders } from "./folders";
 import { MusicPlayer } from "./music_player";
+import { MusicTabs } from "./music_tabs";
 import { isBarShown, Songs } from "./songs";
 
 const labels = ["SONGS", "FOLDERS"] as const;
@@ -112,24 +113,7 @@ const MusicAppBar = memo(function MusicAppBar({
           {"Music".toUpperCase()}
         </Typography>
       </Toolbar>
-      <Tabs
-        value={index}
-        // A click that the keyboard made (Enter or Space on the label) counts no mouse presses.
-        onChange={(event, next: number) => select(next, "detail" in event && event.detail === 0)}
-        variant="fullWidth"
-        textColor="inherit"
-        slotProps={{ indicator: { style: { backgroundColor: "#ffffff", height: 2 } } }}
-      >
-        {labels.map((label, i) => (
-          <Tab
-            key={label}
-            label={label}
-            id={`music-tab-${i}`}
-            aria-controls={`music-page-${i}`}
-            sx={{ ...textStyle, color: "#ffffff", opacity: 1 }}
-          />
-        ))}
-      </Tabs>
+      <MusicTabs labels={labels} index={index} select={select} idPrefix="music-" />
     </AppBar>
   );
 });

@@ -21,7 +21,7 @@ const nothing = (event: SyntheticEvent) => event.stopPropagation();
 
 /** Three vertical dots that show the press feedback and do nothing else. */
 const moreOptions = (
-  <RippleButton className="pelloran-more" label="More options" onClick={nothing} center own>
+  <RippleButton className="pelloran-more" label="More options" onClick={nothing} center focusRipple own>
     <svg focusable="false" aria-hidden="true" viewBox="0 0 24 24">
       <path d="M12 8c1.1 0 2-.9 2-2s-.9-2-2-2-2 .9-2 2 .9 2 2 2m0 2c-1.1 0-2 .9-2 2s.9 2 2 2 2-.9 2-2-.9-2-2-2m0 6c-1.1 0-2 .9-2 2s.9 2 2 2 2-.9 2-2-.9-2-2-2" />
     </svg>

@@ -1,6 +1,6 @@
 import TouchRippleBase from "@mui/material/ButtonBase/TouchRipple";
 import useLazyRipple from "@mui/material/useLazyRipple";
-import type { ComponentType, ReactNode, Ref, SyntheticEvent } from "react";
+import type { ComponentType, MouseEvent, ReactNode, Ref, SyntheticEvent } from "react";
 import type { TouchRippleActions, TouchRippleProps } from "@mui/material/ButtonBase/TouchRipple";
 import "./ripple_button.css";
 
@@ -10,11 +10,19 @@ const TouchRipple = TouchRippleBase as unknown as ComponentType<
 
 export interface RippleButtonProps {
   className: string;
-  onClick: (event: SyntheticEvent) => void;
-  label: string;
+  onClick: (event: MouseEvent) => void;
+  /** Its accessible name, where its text is not. */
+  label?: string;
   current?: boolean;
+  /** As a tab: its id, its page's id and whether it is selected, the one stop of its list. */
+  role?: "tab";
+  id?: string;
+  controls?: string;
+  selected?: boolean;
   /** A ripple from the middle (an icon's), rather than from the touch. */
   center?: boolean;
+  /** A pulse while the keyboard's focus is on it, as the toolkit's icon buttons and tabs show. */
+  focusRipple?: boolean;
   /** Presses on it are its own: the row under it neither takes the click nor ripples. */
   own?: boolean;
   children: ReactNode;
@@ -30,7 +38,12 @@ export function RippleButton({
   onClick,
   label,
   current,
+  role,
+  id,
+  controls,
+  selected,
   center,
+  focusRipple,
   own,
   children,
 }: RippleButtonProps) {
@@ -46,6 +59,11 @@ export function RippleButton({
       className={className}
       aria-label={label}
       aria-current={current ? "true" : undefined}
+      role={role}
+      id={id}
+      aria-controls={controls}
+      aria-selected={role === "tab" ? selected === true : undefined}
+      tabIndex={role === "tab" ? (selected ? 0 : -1) : undefined}
       onClick={onClick}
       onMouseDown={start}
       onTouchStart={start}
@@ -54,6 +72,9 @@ export function RippleButton({
       onTouchEnd={stop}
       onTouchMove={stop}
       onContextMenu={stop}
+      onFocus={(event) => {
+        if (focusRipple && event.currentTarget.matches(":focus-visible")) ripple.pulsate(event);
+      }}
       onBlur={stop}
     >
       {children}
