@@ -14,6 +14,20 @@ export interface HttpMediaStoreOptions {
   warm?: readonly Query[];
   /** Runs `task` once the page is idle; the browser's idle callback after its load by default. */
   whenIdle?: (task: () => void) => void;
+  /**
+   * Fetches an answer ahead: its tag and text, or null. By default in a worker, so that the
+   * page's thread is not held up reading a large body; with a `fetch` of its own, through that.
+   */
+  fetchAhead?: (url: string) => Promise<AheadAnswer | null>;
+}
+
+export interface AheadRequest {
+  url: string;
+}
+
+export interface AheadAnswer {
+  etag: string;
+  text: string;
 }
 
 export type Query = "/api/videos" | "/api/audio";
@@ -36,11 +50,15 @@ export class HttpMediaStore implements MediaStore {
   private readonly fetch: Fetch;
   private readonly held = new Map<Query, Held>();
   private readonly warming = new Map<Query, Promise<unknown>>();
+  private readonly fetchAhead: (url: string) => Promise<AheadAnswer | null>;
 
   constructor(options: HttpMediaStoreOptions = {}) {
     this.base = (options.base ?? "").replace(/\/$/, "");
     this.fetch = options.fetch ?? ((url, init) => fetch(url, init));
     const inBrowser = options.fetch === undefined && typeof window !== "undefined";
+    this.fetchAhead =
+      options.fetchAhead ??
+      (inBrowser && typeof Worker === "function" ? fetchInWorker : (url) => this.fetchHere(url));
     const warm = options.warm ?? (inBrowser ? ["/api/audio"] : []);
     if (warm.length > 0) {
       const whenIdle = options.whenIdle ?? afterLoadWhenIdle;
@@ -106,12 +124,19 @@ export class HttpMediaStore implements MediaStore {
   /** Fetches an answer ahead; what fails here fails again, and is reported, at the real query. */
   private async warmUp(path: Query): Promise<void> {
     try {
-      await this.ask(path);
+      const answer = await this.fetchAhead(this.base + path);
+      if (answer && /^\s*[[{]/.test(answer.text)) this.held.set(path, answer);
     } catch {
       // Nothing is held; the query asks afresh.
     } finally {
       this.warming.delete(path);
     }
+  }
+
+  private async fetchHere(url: string): Promise<AheadAnswer | null> {
+    const response = await this.fetch(url, { cache: "no-store", headers: { Accept: "application/json" } });
+    const etag = response.headers.get("ETag");
+    return response.ok && etag ? { etag, text: await readText(response) } : null;
   }
 }
 
@@ -132,6 +157,30 @@ async function readText(response: Response): Promise<string> {
   }
   parts.push(decoder.decode());
   return parts.join("");
+}
+
+/** One worker per answer fetched ahead, ended once it has answered. */
+function fetchInWorker(url: string): Promise<AheadAnswer | null> {
+  return new Promise((resolve) => {
+    let worker: Worker;
+    try {
+      worker = new Worker(new URL("./media_store.ahead.worker.ts", import.meta.url), {
+        type: "module",
+        name: "pelloran-ahead",
+      });
+    } catch {
+      resolve(null);
+      return;
+    }
+    const done = (answer: AheadAnswer | null) => {
+      worker.terminate();
+      resolve(answer);
+    };
+    worker.onmessage = (event: MessageEvent<AheadAnswer | null>) => done(event.data);
+    worker.onerror = () => done(null);
+    // A worker's relative address would be read against its own script's.
+    worker.postMessage({ url: new URL(url, document.baseURI).href } satisfies AheadRequest);
+  });
 }
 
 /** After the page's load, at its next idle moment (or within a few seconds). */
