@@ -15,6 +15,13 @@ const outline = (page: Page, name: string, role: "button" | "tab") =>
       : `${style.outlineWidth} ${style.outlineStyle} ${style.outlineColor}`;
   });
 
+/** The background of the bar around the top page's title. */
+const barColour = (page: Page) =>
+  page
+    .locator(".pelloran-page:not([inert])")
+    .getByRole("heading", { level: 1 })
+    .evaluate((e) => getComputedStyle(e.closest("header")!).backgroundColor);
+
 describeInBrowser("the first page in Chromium", () => {
   let service: RunningService;
   let browser: Browser;
@@ -55,6 +62,12 @@ describeInBrowser("the first page in Chromium", () => {
       for (const release of held.splice(0)) release();
       await page.getByRole("tab", { name: "Music" }).click();
       await page.getByRole("tab", { name: "SONGS", selected: true }).waitFor();
+      // The screens drawn with the toolkit have the app's theme: its dark bar, not the toolkit's blue.
+      expect(await barColour(page)).toBe("rgb(27, 30, 35)");
+      await page.getByRole("tab", { name: "Video" }).click();
+      await page.getByRole("button", { name: "Demo Clips 3" }).click();
+      await page.getByRole("heading", { level: 1, name: "Demo Clips" }).waitFor();
+      expect(await barColour(page)).toBe("rgb(27, 30, 35)");
       await page.waitForLoadState("networkidle");
       // With the library service answering, nothing of the device store is ever fetched.
       expect(
