@@ -126,7 +126,11 @@ export function Home() {
               label={tab.label}
               icon={tab.icon}
               selected={selected === index}
-              onClick={() => doToggle(index)}
+              onClick={() => {
+                // Before the idle preload, a tap fetches the tab's code beside the theme's, not after it.
+                if (tab.label === "Music") void Music.preload();
+                doToggle(index);
+              }}
             />
           ))}
         </div>
