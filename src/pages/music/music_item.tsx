@@ -1,6 +1,8 @@
 import { memo, type SyntheticEvent } from "react";
 import { unknownArtist } from "../../helpers/common";
 import { RowEnd } from "../../widgets/more_options";
+import { moreVertPath } from "../../widgets/icon_paths";
+import { PlainIcon } from "../../widgets/plain_icon";
 import { RippleButton } from "./ripple_button";
 
 export interface MusicItemProps {
@@ -22,17 +24,15 @@ const nothing = (event: SyntheticEvent) => event.stopPropagation();
 /** Three vertical dots that show the press feedback and do nothing else. */
 const moreOptions = (
   <RippleButton className="pelloran-more" label="More options" onClick={nothing} center focusRipple own>
-    <svg focusable="false" aria-hidden="true" viewBox="0 0 24 24">
-      <path d="M12 8c1.1 0 2-.9 2-2s-.9-2-2-2-2 .9-2 2 .9 2 2 2m0 2c-1.1 0-2 .9-2 2s.9 2 2 2 2-.9 2-2-.9-2-2-2m0 6c-1.1 0-2 .9-2 2s.9 2 2 2 2-.9 2-2-.9-2-2-2" />
-    </svg>
+    <PlainIcon path={moreVertPath} />
   </RippleButton>
 );
 
 /**
  * One song: title over artist, with the more-options button over the row's end. Memoised: only
- * rows whose inputs changed are built again. Its buttons are plain ones with the toolkit's
- * ripple, styled by one sheet: a list's first rows are built in one go, and the toolkit's
- * styled buttons made that build several times longer.
+ * rows whose inputs changed are built again. Its buttons are plain ones with the app's ripple,
+ * styled by style sheets: a list's first rows are built in one go, and the toolkit's styled
+ * buttons made that build several times longer.
  */
 export const MusicItem = memo(function MusicItem({
   callback,

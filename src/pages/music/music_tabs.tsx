@@ -14,7 +14,7 @@ export interface MusicTabsProps {
 /**
  * The labels over the Music tab's pages, sharing the width, with a white line under the
  * selected one. One stop for Tab (the selected label); the arrows, Home and End move between
- * the labels, and Enter, Space or a tap selects. Plain buttons with the toolkit's ripple, styled
+ * the labels, and Enter, Space or a tap selects. Plain buttons with the app's ripple, styled
  * by one sheet: the tab is built anew at every showing, and nothing of it is measured.
  */
 export const MusicTabs = memo(function MusicTabs({ labels, index, select, idPrefix }: MusicTabsProps) {
@@ -38,11 +38,11 @@ export const MusicTabs = memo(function MusicTabs({ labels, index, select, idPref
     tabs[to]?.focus();
   };
   return (
-    <div ref={list} role="tablist" className="pelloran-tabs" onKeyDown={onKeyDown}>
+    <div ref={list} role="tablist" className="pelloran-music-tabs" onKeyDown={onKeyDown}>
       {labels.map((label, i) => (
         <RippleButton
           key={label}
-          className="pelloran-tab"
+          className="pelloran-music-tab"
           role="tab"
           id={`${idPrefix}tab-${i}`}
           controls={`${idPrefix}page-${i}`}
@@ -55,7 +55,7 @@ export const MusicTabs = memo(function MusicTabs({ labels, index, select, idPref
         </RippleButton>
       ))}
       <span
-        className="pelloran-tab-line"
+        className="pelloran-music-tab-line"
         aria-hidden="true"
         style={{ width: `${100 / labels.length}%`, transform: `translateX(${index * 100}%)` }}
       />

@@ -1,12 +1,6 @@
-import TouchRippleBase from "@mui/material/ButtonBase/TouchRipple";
-import useLazyRipple from "@mui/material/useLazyRipple";
-import type { ComponentType, MouseEvent, ReactNode, Ref, SyntheticEvent } from "react";
-import type { TouchRippleActions, TouchRippleProps } from "@mui/material/ButtonBase/TouchRipple";
+import type { MouseEvent, ReactNode } from "react";
+import { useRipple } from "../../widgets/ripple";
 import "./ripple_button.css";
-
-const TouchRipple = TouchRippleBase as unknown as ComponentType<
-  TouchRippleProps & { ref: Ref<TouchRippleActions | null> }
->;
 
 export interface RippleButtonProps {
   className: string;
@@ -29,9 +23,8 @@ export interface RippleButtonProps {
 }
 
 /**
- * A plain button with the toolkit's touch ripple, which is made at the first press only. A list
- * builds dozens of these at once, so they carry no styles of their own at build time: the looks
- * come from one style sheet.
+ * A plain button with the app's ripple. A list builds dozens of these at once, so they carry no
+ * styles of their own at build time: the looks come from style sheets.
  */
 export function RippleButton({
   className,
@@ -47,38 +40,34 @@ export function RippleButton({
   own,
   children,
 }: RippleButtonProps) {
-  const ripple = useLazyRipple();
-  const start = (event: SyntheticEvent) => {
+  const { handlers, ripple } = useRipple({ center, focusRipple });
+  const press = (event: { stopPropagation(): void }) => {
     if (own) event.stopPropagation();
-    ripple.start(event);
   };
-  const stop = (event: SyntheticEvent) => ripple.stop(event);
   return (
     <button
       type="button"
-      className={className}
+      className={`pelloran-button ${className}`}
       aria-label={label}
       aria-current={current ? "true" : undefined}
       role={role}
       id={id}
       aria-controls={controls}
       aria-selected={role === "tab" ? selected === true : undefined}
-      tabIndex={role === "tab" ? (selected ? 0 : -1) : undefined}
+      tabIndex={role === "tab" ? (selected ? 0 : -1) : 0}
       onClick={onClick}
-      onMouseDown={start}
-      onTouchStart={start}
-      onMouseUp={stop}
-      onMouseLeave={stop}
-      onTouchEnd={stop}
-      onTouchMove={stop}
-      onContextMenu={stop}
-      onFocus={(event) => {
-        if (focusRipple && event.currentTarget.matches(":focus-visible")) ripple.pulsate(event);
+      {...handlers}
+      onMouseDown={(event) => {
+        press(event);
+        handlers.onMouseDown(event);
       }}
-      onBlur={stop}
+      onTouchStart={(event) => {
+        press(event);
+        handlers.onTouchStart(event);
+      }}
     >
       {children}
-      {ripple.shouldMount && <TouchRipple ref={ripple.ref} center={center} />}
+      {ripple}
     </button>
   );
 }
