@@ -11,8 +11,17 @@ import {
   startService,
   type RunningService,
 } from "./harness";
+import {
+  askAgainOnReload,
+  deviceTab,
+  folderSheet,
+  media,
+  standInPicker,
+  startDeviceHost,
+} from "./device_support";
+import type { StaticHost } from "./static_host";
 
-type Role = "button" | "tab" | "slider";
+type Role = "button" | "tab" | "slider" | "dialog";
 type Name = string | RegExp;
 
 /** One step of a walk: the keys pressed, then what must hold. */
@@ -32,16 +41,6 @@ const tab = (times = 1) => Array.from({ length: times }, () => "Tab");
 async function walk(page: Page, steps: Step[]): Promise<void> {
   for (const [i, step] of steps.entries()) {
     for (const key of step.keys) await page.keyboard.press(key);
-    console.log(
-      "STEP",
-      i + 1,
-      step.keys.join(" "),
-      await focusedName(page),
-      await page.evaluate(() => [
-        document.querySelector<HTMLVideoElement>(".pelloran-page video")?.paused,
-        document.querySelector("input[type=range]")?.getAttribute("aria-valuetext"),
-      ]),
-    );
     const holds = async () => {
       if (step.focus) {
         const [role, name] = step.focus;
@@ -230,6 +229,119 @@ describeInBrowser("every action with the keyboard alone, in Chromium", () => {
       { keys: ["Enter"], check: barShows("Untagged Drone.mp3") },
       // Escape goes back to the folders, the focus on the folder that was opened.
       { keys: ["Escape"], heading: "MUSIC", focus: ["button", "Loose Tracks 2"] },
+    ]);
+  });
+});
+
+describeInBrowser("the granted folders with the keyboard alone, with no service, in Chromium", () => {
+  let host: StaticHost;
+  let browser: Browser;
+  let page: Page;
+
+  beforeAll(async () => {
+    [host, browser] = await Promise.all([startDeviceHost(), launchBrowser()]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await host?.close();
+  });
+  beforeEach(async () => {
+    const copies = { ...media, "Extra/Short/Night Train.webm": "video/Short Film/Night Train.webm" };
+    page = await deviceTab(browser, host, copies, async (p) => {
+      await standInPicker(p.context());
+      await askAgainOnReload(p.context());
+    });
+    await folderSheet(page).waitFor();
+  });
+  afterEach(async () => {
+    await page.context().close();
+  });
+
+  const sheetShown = (shown: boolean) => async (p: Page) =>
+    (await folderSheet(p).count()) === (shown ? 1 : 0);
+  const rowShown = (name: RegExp) => async (p: Page) => (await p.getByRole("button", { name }).count()) === 1;
+  /** The next picker hands out the private folder `name`. */
+  const pickNext = (name: string) => (p: Page) =>
+    p.evaluate((name) => ((window as unknown as { __pelloranPick: string }).__pelloranPick = name), name);
+  const askAgain = (p: Page) => p.evaluate(() => sessionStorage.setItem("ask again", "1"));
+
+  it("the sheet: adds a folder, is put off with Escape, and allows a kept folder again", async () => {
+    await walk(page, [
+      // The sheet takes the focus, and Tab stays inside it.
+      { keys: [], focus: ["dialog", "Media folders access"] },
+      { keys: tab(), focus: ["button", "Not now"] },
+      { keys: tab(), focus: ["button", "Add folder"] },
+      { keys: tab(), focus: ["button", "Not now"] },
+      { keys: ["Shift+Tab"], focus: ["button", "Add folder"] },
+      {
+        keys: ["Enter"],
+        check: async (p) => (await sheetShown(false)(p)) && (await rowShown(/^Demo Clips 3$/)(p)),
+      },
+      // The focus is not lost with the sheet: it lands at the top of the page, on the folders' button.
+      { keys: [], focus: ["button", "Media folders"] },
+      { keys: tab(), focus: ["button", "Demo Clips 3"] },
+    ]);
+    await askAgain(page);
+    await page.reload();
+    await walk(page, [
+      { keys: [], focus: ["dialog", "Media folders access"], check: rowShown(/^Allow Media$/) },
+      { keys: ["Escape"], check: sheetShown(false) },
+    ]);
+    await page.reload();
+    await walk(page, [
+      { keys: [], focus: ["dialog", "Media folders access"] },
+      { keys: tab(), focus: ["button", "Allow Media"] },
+      { keys: tab(), focus: ["button", "Not now"] },
+      { keys: ["Shift+Tab"], focus: ["button", "Allow Media"] },
+      {
+        keys: ["Enter"],
+        check: async (p) => (await sheetShown(false)(p)) && (await rowShown(/^Demo Clips 3$/)(p)),
+      },
+      { keys: [], focus: ["button", "Media folders"] },
+    ]);
+  });
+
+  it("Media folders: opens, allows, adds and removes folders, and goes back with Escape", async () => {
+    await walk(page, [
+      { keys: tab(2), focus: ["button", "Add folder"] },
+      { keys: ["Enter"], check: rowShown(/^Demo Clips 3$/) },
+    ]);
+    await askAgain(page);
+    await page.reload();
+    await walk(page, [
+      { keys: [], focus: ["dialog", "Media folders access"] },
+      { keys: ["Escape"], check: sheetShown(false), focus: ["button", "Media folders"] },
+      { keys: ["Enter"], heading: "Media folders" },
+      { keys: tab(), focus: ["button", "Back"] },
+      { keys: tab(), focus: ["button", "Allow Media"] },
+      { keys: tab(), focus: ["button", "Remove Media"] },
+      { keys: ["Shift+Tab"], focus: ["button", "Allow Media"] },
+    ]);
+    // The browser keeps the permission given next, as Chrome does.
+    await page.evaluate(() => sessionStorage.removeItem("ask again"));
+    await walk(page, [
+      // Allowed, the folder is read again in a new run of the app.
+      { keys: ["Enter"], heading: "VIDEO", check: rowShown(/^Demo Clips 3$/) },
+    ]);
+    await pickNext("Extra")(page);
+    await walk(page, [
+      { keys: tab(), focus: ["button", "Media folders"] },
+      { keys: ["Enter"], heading: "Media folders" },
+      { keys: tab(3), focus: ["button", "Add folder"] },
+      // A new folder restarts the app, which lists both folders' videos.
+      { keys: ["Enter"], heading: "VIDEO", check: rowShown(/^Short 1$/) },
+      { keys: tab(), focus: ["button", "Media folders"] },
+      { keys: ["Enter"], heading: "Media folders" },
+      { keys: tab(2), focus: ["button", "Remove Media"] },
+      { keys: tab(), focus: ["button", "Remove Extra"] },
+      {
+        keys: ["Shift+Tab", "Enter"],
+        heading: "VIDEO",
+        check: async (p) => (await rowShown(/^Short 1$/)(p)) && !(await rowShown(/^Demo Clips 3$/)(p)),
+      },
+      { keys: tab(), focus: ["button", "Media folders"] },
+      { keys: ["Enter"], heading: "Media folders" },
+      { keys: ["Escape"], heading: "VIDEO", focus: ["button", "Media folders"] },
     ]);
   });
 });
