@@ -54,7 +54,7 @@ function FolderEntry({ folder, folders }: { folder: DeviceFolder; folders: Devic
           folders.remove(folder.id).catch((error: unknown) => reportError(error, "removing a folder"))
         }
       >
-        <DeleteOutline />
+        <DeleteOutline sx={{ fontSize: 24 }} />
       </IconButton>
     </li>
   );

@@ -31,7 +31,8 @@ function Shown({ folders }: { folders: DeviceFolders }) {
           sx={{ color: "#ffffff" }}
           onClick={() => navigate(context, <MediaFolders folders={folders} />)}
         >
-          <PermMedia />
+          {/* Icons keep their size at a large text size, as the app bars' other icons do. */}
+          <PermMedia sx={{ fontSize: 24 }} />
         </IconButton>
       </div>
       <FoldersSheet folders={folders} onGone={sheetGone} />
