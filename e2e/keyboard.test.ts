@@ -1,5 +1,5 @@
 import { execFileSync } from "node:child_process";
-import { cpSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { copyFileSync, cpSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
@@ -80,6 +80,17 @@ const sliderText = (text: Name) => async (page: Page) => {
   const value = (await page.getByRole("slider", { name: "Seek" }).getAttribute("aria-valuetext")) ?? "";
   return typeof text === "string" ? value === text : text.test(value);
 };
+
+const audioIs = (state: "playing" | "paused") => async (p: Page) =>
+  p.evaluate(
+    (state) =>
+      document.querySelector<HTMLAudioElement>("audio[data-pelloran='music']")?.paused ===
+      (state === "paused"),
+    state,
+  );
+const bar = (p: Page) => p.getByRole("region", { name: "Now playing" });
+const barShows = (title: string) => async (p: Page) =>
+  (await bar(p).count()) === 1 && (await bar(p).innerText()).includes(title);
 
 describeInBrowser("every action with the keyboard alone, in Chromium", () => {
   let folder: string;
@@ -180,17 +191,6 @@ describeInBrowser("every action with the keyboard alone, in Chromium", () => {
     ]);
   });
 
-  const audioIs = (state: "playing" | "paused") => async (p: Page) =>
-    p.evaluate(
-      (state) =>
-        document.querySelector<HTMLAudioElement>("audio[data-pelloran='music']")?.paused ===
-        (state === "paused"),
-      state,
-    );
-  const bar = (p: Page) => p.getByRole("region", { name: "Now playing" });
-  const barShows = (title: string) => async (p: Page) =>
-    (await bar(p).count()) === 1 && (await bar(p).innerText()).includes(title);
-
   it("plays songs from SONGS and from a folder, and closes, pauses and skips with the bar", async () => {
     await walk(page, [
       { keys: tab(3), focus: ["tab", "Music"] },
@@ -219,17 +219,72 @@ describeInBrowser("every action with the keyboard alone, in Chromium", () => {
       { keys: ["Enter"], focus: ["button", "Play"], check: audioIs("paused") },
       { keys: ["Enter"], focus: ["button", "Pause"], check: audioIs("playing") },
       { keys: ["Shift+Tab"], focus: ["button", "Close"] },
-      { keys: ["Enter"], check: async (p) => (await bar(p).count()) === 0 && (await audioIs("paused")(p)) },
+      // The bar goes, and the focus with it to the row of the song that played, in view.
       {
-        keys: ["Shift+Tab", "Shift+Tab", "Shift+Tab", "Shift+Tab"],
-        focus: ["button", "Bell & Chime.opus Søren Example"],
+        keys: ["Enter"],
+        focus: ["button", "Untagged Drone.mp3 unknown artist"],
+        check: async (p) => (await bar(p).count()) === 0 && (await audioIs("paused")(p)),
       },
+      { keys: ["Shift+Tab", "Shift+Tab"], focus: ["button", "Bell & Chime.opus Søren Example"] },
       { keys: [" "], check: barShows("Bell & Chime.opus") },
       { keys: tab(6), focus: ["button", "Next"] },
       { keys: ["Enter"], check: barShows("Untagged Drone.mp3") },
       // Escape goes back to the folders, the focus on the folder that was opened.
       { keys: ["Escape"], heading: "MUSIC", focus: ["button", "Loose Tracks 2"] },
     ]);
+  });
+});
+
+describeInBrowser("closing the bar over a long song list with the keyboard, in Chromium", () => {
+  let folder: string;
+  let service: RunningService;
+  let browser: Browser;
+  let page: Page;
+
+  beforeAll(async () => {
+    // More songs than the screen shows, so that the one that plays can be out of view.
+    folder = mkdtempSync(path.join(tmpdir(), "pelloran-keys-songs-"));
+    const song = path.join(samplesDir, "music", "Demo Album", "01 Morning Sine.mp3");
+    for (let n = 1; n <= 40; n++)
+      copyFileSync(song, path.join(folder, `Song ${String(n).padStart(2, "0")}.mp3`));
+    [service, browser] = await Promise.all([startService([folder]), launchBrowser()]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await service?.stop();
+    rmSync(folder, { recursive: true, force: true });
+  });
+
+  it("SONGS: Close leaves the focus on the SONGS tab when the song's row is out of view", async () => {
+    page = await phonePage(browser, service.url);
+    try {
+      // By touch: a song plays, and the list is scrolled away from its row.
+      await page.getByRole("tab", { name: "Music" }).click();
+      await page.getByRole("button", { name: /^Song 05\.mp3/ }).click();
+      await bar(page).waitFor();
+      await page.getByRole("button", { name: /^Song 01\.mp3/ }).hover();
+      await page.mouse.wheel(0, 1500);
+      await page.getByRole("button", { name: /^Song 05\.mp3/ }).waitFor({ state: "detached" });
+      await page.getByRole("tab", { name: "Music" }).focus();
+      await walk(page, [
+        { keys: ["Shift+Tab", "Shift+Tab"], focus: ["button", "Next"] },
+        { keys: ["Shift+Tab", "Shift+Tab"], focus: ["button", "Close"] },
+        { keys: ["Enter"], focus: ["tab", "SONGS"], check: async (p) => (await bar(p).count()) === 0 },
+        // From there on down the list as it is on screen.
+        {
+          keys: tab(),
+          focus: ["button", /^Song \d\d\.mp3/],
+          check: async (p) =>
+            p.evaluate(() => {
+              const row = document.activeElement!.getBoundingClientRect();
+              const list = document.querySelector("main")!.getBoundingClientRect();
+              return row.top >= list.top && row.bottom <= list.bottom;
+            }),
+        },
+      ]);
+    } finally {
+      await page.context().close();
+    }
   });
 });
 
