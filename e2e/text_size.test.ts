@@ -148,6 +148,51 @@ describeInBrowser("every screen at a text size of 200 %, in Chromium", () => {
   });
 });
 
+describeInBrowser("a text size changed while the app is open, in Chromium", () => {
+  let service: RunningService;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    [service, browser] = await Promise.all([startService(), launchBrowser()]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await service?.stop();
+  });
+
+  it("is taken up at once: the bar and the rows grow and shrink back with it, no resize needed", async () => {
+    const page = await phoneTab(browser);
+    try {
+      await page.goto(service.url);
+      await page.getByRole("tab", { name: "Music" }).click();
+      await page.getByRole("button", { name: /^01 Morning Sine/ }).click();
+      const bar = page.getByRole("region", { name: "Now playing" });
+      await bar.waitFor();
+      const heights = () =>
+        page.evaluate(() => ({
+          bar: Math.round(document.querySelector("section")!.getBoundingClientRect().height),
+          row: Math.round(document.querySelector("[aria-current='true']")!.getBoundingClientRect().height),
+          resized: (window as unknown as { __resized?: boolean }).__resized ?? false,
+        }));
+      const standard = await heights();
+      await page.evaluate(() =>
+        addEventListener("resize", () => ((window as unknown as { __resized: boolean }).__resized = true)),
+      );
+      const cdp = await page.context().newCDPSession(page);
+      const setSize = (standard: number) =>
+        cdp.send("Page.setFontSizes", { fontSizes: { standard, fixed: Math.round(standard * 0.8) } });
+      await setSize(32);
+      await expect
+        .poll(heights, { timeout: 10_000 })
+        .toEqual({ bar: standard.bar * 2, row: standard.row * 2, resized: false });
+      await setSize(16);
+      await expect.poll(heights, { timeout: 10_000 }).toEqual(standard);
+    } finally {
+      await page.context().close();
+    }
+  });
+});
+
 describeInBrowser("the screens of the granted folders at a text size of 200 %, in Chromium", () => {
   let host: StaticHost;
   let browser: Browser;
