@@ -16,6 +16,7 @@ import {
   deviceTab,
   folderSheet,
   media,
+  noPicker,
   standInPicker,
   startDeviceHost,
 } from "./device_support";
@@ -354,6 +355,24 @@ describeInBrowser("the granted folders with the keyboard alone, with no service,
       },
       { keys: [], focus: ["button", "Media folders"] },
     ]);
+  });
+
+  it("the sheet without a folder picker: Enter on Add folder opens the folder input", async () => {
+    const tab = await deviceTab(browser, host, {}, (p) => noPicker(p.context()));
+    try {
+      await folderSheet(tab).getByText("for this visit only").waitFor();
+      // Asked for early: the page's file choosers are caught from then on.
+      const chooser = tab.waitForEvent("filechooser");
+      await walk(tab, [{ keys: ["Tab", "Tab"], focus: ["button", "Add folder"] }]);
+      await tab.keyboard.press("Enter");
+      await (await chooser).setFiles(path.join(samplesDir, "video"));
+      await walk(tab, [
+        { keys: [], focus: ["button", "Media folders"], check: sheetShown(false) },
+        { keys: ["Tab"], focus: ["button", "Demo Clips 3"] },
+      ]);
+    } finally {
+      await tab.context().close();
+    }
   });
 
   it("Media folders: opens, allows, adds and removes folders, and goes back with Escape", async () => {
