@@ -9,7 +9,14 @@ import {
   standInPicker,
   startDeviceHost,
 } from "./device_support";
-import { describeInBrowser, launchBrowser, phonePage, startService, type RunningService } from "./harness";
+import {
+  describeInBrowser,
+  launchBrowser,
+  phonePage,
+  settled,
+  startService,
+  type RunningService,
+} from "./harness";
 import type { StaticHost } from "./static_host";
 
 const axeSource = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
@@ -131,22 +138,12 @@ describeInBrowser("every screen for screen readers, with axe in Chromium", () =>
     ],
   ])("%s has no serious violation and one main landmark", async (_screen, open) => {
     await open();
-    // Let the page transition settle: axe reads what is on screen.
-    await page.waitForFunction(() => document.querySelectorAll(".pelloran-page-leaving").length === 0);
+    // axe reads what is on screen.
+    await settled(page);
     expect(await violations(page)).toEqual([]);
     expect(await page.getByRole("main").count()).toBe(1);
   });
 });
-
-/** Until the pages and the sheet have ended their transitions: axe reads what is on screen. */
-const settled = (page: Page) =>
-  page.waitForFunction(
-    () =>
-      document.querySelectorAll(".pelloran-page-leaving").length === 0 &&
-      document
-        .getAnimations()
-        .every((a) => a.playState !== "running" || a.effect?.getTiming().iterations === Infinity),
-  );
 
 describeInBrowser("the screens of the granted folders, with no service, with axe in Chromium", () => {
   let host: StaticHost;

@@ -7,7 +7,14 @@ import {
   standInPicker,
   startDeviceHost,
 } from "./device_support";
-import { describeInBrowser, launchBrowser, phoneTab, startService, type RunningService } from "./harness";
+import {
+  describeInBrowser,
+  launchBrowser,
+  phoneTab,
+  settled,
+  startService,
+  type RunningService,
+} from "./harness";
 import type { StaticHost } from "./static_host";
 
 /** The browser's own text size setting: its standard size, 16 px, doubled. */
@@ -100,9 +107,6 @@ describeInBrowser("every screen at a text size of 200 %, in Chromium", () => {
     await page.context().close();
   });
 
-  const settled = () =>
-    page.waitForFunction(() => document.querySelectorAll(".pelloran-page-leaving").length === 0);
-
   it.each<[string, () => Promise<void>]>([
     ["the Video tab", async () => {}],
     [
@@ -138,7 +142,7 @@ describeInBrowser("every screen at a text size of 200 %, in Chromium", () => {
     ],
   ])("%s shows its text whole, nothing over anything", async (_screen, open) => {
     await open();
-    await settled();
+    await settled(page);
     expect(await page.evaluate(() => parseFloat(getComputedStyle(document.documentElement).fontSize))).toBe(
       32,
     );
@@ -220,12 +224,6 @@ describeInBrowser("the screens of the granted folders at a text size of 200 %, i
     await page.context().close();
   });
 
-  const settled = () =>
-    page.waitForFunction(
-      () =>
-        document.querySelectorAll(".pelloran-page-leaving").length === 0 &&
-        document.getAnimations().every((a) => a.playState !== "running"),
-    );
   const addFolders = async () => {
     await folderSheet(page).getByRole("button", { name: "Add folder" }).click();
     await page.getByRole("button", { name: /^Demo Clips \d+$/ }).waitFor();
@@ -266,7 +264,7 @@ describeInBrowser("the screens of the granted folders at a text size of 200 %, i
     ],
   ])("%s shows its text whole, nothing over anything", async (_screen, open, within) => {
     await open();
-    await settled();
+    await settled(page);
     expect(await page.evaluate(titleSize, within)).toBeGreaterThanOrEqual(28);
     expect(await page.evaluate(textFaults, within)).toEqual([]);
   });
