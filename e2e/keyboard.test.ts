@@ -367,7 +367,11 @@ describeInBrowser("the granted folders with the keyboard alone, with no service,
       await tab.keyboard.press("Enter");
       await (await chooser).setFiles(path.join(samplesDir, "video"));
       await walk(tab, [
-        { keys: [], focus: ["button", "Media folders"], check: sheetShown(false) },
+        {
+          keys: [],
+          focus: ["button", "Media folders"],
+          check: async (p) => (await sheetShown(false)(p)) && (await rowShown(/^Demo Clips 3$/)(p)),
+        },
         { keys: ["Tab"], focus: ["button", "Demo Clips 3"] },
       ]);
     } finally {
