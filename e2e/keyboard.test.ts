@@ -2,7 +2,7 @@ import { execFileSync } from "node:child_process";
 import { copyFileSync, cpSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import type { Browser, Page } from "playwright-core";
+import type { Browser, FileChooser, Page } from "playwright-core";
 import {
   describeInBrowser,
   launchBrowser,
@@ -357,25 +357,52 @@ describeInBrowser("the granted folders with the keyboard alone, with no service,
     ]);
   });
 
-  it("the sheet without a folder picker: Enter on Add folder opens the folder input", async () => {
-    const tab = await deviceTab(browser, host, {}, (p) => noPicker(p.context()));
+  it("without a folder picker: adds folders for the visit with the folder input, and removes them", async () => {
+    const visit = await deviceTab(browser, host, {}, (p) => noPicker(p.context()));
+    // Heard from the start: the page's file choosers are caught from then on.
+    const choosers: FileChooser[] = [];
+    visit.on("filechooser", (chooser) => choosers.push(chooser));
+    /** Enter on the focused Add folder, and `folder` of the demo library chosen in the folder input. */
+    const choose = async (folder: string) => {
+      const before = choosers.length;
+      await visit.keyboard.press("Enter");
+      await expect.poll(() => choosers.length).toBe(before + 1);
+      await choosers[before].setFiles(path.join(samplesDir, folder));
+    };
+    const entries = async (p: Page) =>
+      (await p.getByRole("list", { name: "Folders" }).innerText()).replace(/\s+/g, " ");
     try {
-      await folderSheet(tab).getByText("for this visit only").waitFor();
-      // Asked for early: the page's file choosers are caught from then on.
-      const chooser = tab.waitForEvent("filechooser");
-      await walk(tab, [{ keys: ["Tab", "Tab"], focus: ["button", "Add folder"] }]);
-      await tab.keyboard.press("Enter");
-      await (await chooser).setFiles(path.join(samplesDir, "video"));
-      await walk(tab, [
+      await folderSheet(visit).getByText("for this visit only").waitFor();
+      await walk(visit, [{ keys: ["Tab", "Tab"], focus: ["button", "Add folder"] }]);
+      await choose("video");
+      await walk(visit, [
         {
           keys: [],
           focus: ["button", "Media folders"],
           check: async (p) => (await sheetShown(false)(p)) && (await rowShown(/^Demo Clips 3$/)(p)),
         },
         { keys: ["Tab"], focus: ["button", "Demo Clips 3"] },
+        { keys: ["Shift+Tab", "Enter"], heading: "Media folders" },
+        { keys: tab(3), focus: ["button", "Add folder"] },
+      ]);
+      // Folders for this visit only: no new run, the page stays.
+      await choose("music");
+      await walk(visit, [
+        {
+          keys: [],
+          focus: ["button", "Add folder"],
+          check: async (p) => /video.*music/.test(await entries(p)),
+        },
+        { keys: ["Shift+Tab", "Shift+Tab"], focus: ["button", "Remove video"] },
+        // The folder goes, and the keyboard goes on to the next one.
+        {
+          keys: ["Enter"],
+          focus: ["button", "Remove music"],
+          check: async (p) => !(await entries(p)).includes("video"),
+        },
       ]);
     } finally {
-      await tab.context().close();
+      await visit.context().close();
     }
   });
 

@@ -1,6 +1,7 @@
 import { DeleteOutlineOutlined as DeleteOutline } from "../../widgets/icons";
 import { Folder } from "../../widgets/icons";
 import { AppBar, Button, IconButton, Toolbar } from "@mui/material";
+import { useRef } from "react";
 import { appBarTitle, fontFamily, sp, textStyle } from "../../helpers/common";
 import { pop, setSystemInterface } from "../../helpers/functions";
 import { useNotifier } from "../../platform/change_notifier";
@@ -13,8 +14,23 @@ import { keepingText, stateText } from "./texts";
 
 const note = { fontFamily, fontSize: sp(13), color: "#616161", margin: 0, padding: "12px 16px" } as const;
 
+/**
+ * The entry of `control` is about to go: the keyboard goes on to the next folder's first control,
+ * else the one before, else the page's last control (Add folder).
+ */
+function focusPastEntry(control: HTMLElement): void {
+  const entry = control.closest("li");
+  const page = control.closest("main");
+  const next = [entry?.nextElementSibling, entry?.previousElementSibling]
+    .map((other) => other?.querySelector<HTMLElement>("button"))
+    .find((button) => button);
+  const buttons = page?.querySelectorAll<HTMLElement>("button");
+  (next ?? buttons?.[buttons.length - 1])?.focus();
+}
+
 function FolderEntry({ folder, folders }: { folder: DeviceFolder; folders: DeviceFolders }) {
   const trouble = folder.state !== "granted";
+  const removeButton = useRef<HTMLButtonElement>(null);
   return (
     <li style={{ display: "flex", alignItems: "center", minHeight: 64, padding: "0 4px 0 18px" }}>
       <Folder
@@ -41,18 +57,29 @@ function FolderEntry({ folder, folders }: { folder: DeviceFolder; folders: Devic
       {folder.state === "prompt" && (
         <Button
           aria-label={`Allow ${folder.name}`}
-          onClick={() =>
-            folders.allow(folder.id).catch((error: unknown) => reportError(error, "allowing a folder"))
-          }
+          onClick={(event) => {
+            const allow = event.currentTarget;
+            folders
+              .allow(folder.id)
+              .then(() => {
+                // Allowed, the button goes: the keyboard stays on the folder's other control.
+                if (folder.state === "granted" && allow.contains(allow.ownerDocument.activeElement))
+                  removeButton.current?.focus();
+              })
+              .catch((error: unknown) => reportError(error, "allowing a folder"));
+          }}
         >
           Allow
         </Button>
       )}
       <IconButton
+        ref={removeButton}
         aria-label={`Remove ${folder.name}`}
-        onClick={() =>
-          folders.remove(folder.id).catch((error: unknown) => reportError(error, "removing a folder"))
-        }
+        onClick={(event) => {
+          const remove = event.currentTarget;
+          if (remove.contains(remove.ownerDocument.activeElement)) focusPastEntry(remove);
+          folders.remove(folder.id).catch((error: unknown) => reportError(error, "removing a folder"));
+        }}
       >
         <DeleteOutline sx={{ fontSize: 24 }} />
       </IconButton>
