@@ -1,7 +1,6 @@
 import { DeleteOutlineOutlined as DeleteOutline } from "../../widgets/icons";
 import { Folder } from "../../widgets/icons";
 import { AppBar, Button, IconButton, Toolbar } from "@mui/material";
-import { useRef } from "react";
 import { appBarTitle, fontFamily, sp, textStyle } from "../../helpers/common";
 import { pop, setSystemInterface } from "../../helpers/functions";
 import { useNotifier } from "../../platform/change_notifier";
@@ -30,7 +29,6 @@ function focusPastEntry(control: HTMLElement): void {
 
 function FolderEntry({ folder, folders }: { folder: DeviceFolder; folders: DeviceFolders }) {
   const trouble = folder.state !== "granted";
-  const removeButton = useRef<HTMLButtonElement>(null);
   return (
     <li style={{ display: "flex", alignItems: "center", minHeight: 64, padding: "0 4px 0 18px" }}>
       <Folder
@@ -57,23 +55,14 @@ function FolderEntry({ folder, folders }: { folder: DeviceFolder; folders: Devic
       {folder.state === "prompt" && (
         <Button
           aria-label={`Allow ${folder.name}`}
-          onClick={(event) => {
-            const allow = event.currentTarget;
-            folders
-              .allow(folder.id)
-              .then(() => {
-                // Allowed, the button goes: the keyboard stays on the folder's other control.
-                if (folder.state === "granted" && allow.contains(allow.ownerDocument.activeElement))
-                  removeButton.current?.focus();
-              })
-              .catch((error: unknown) => reportError(error, "allowing a folder"));
-          }}
+          onClick={() =>
+            folders.allow(folder.id).catch((error: unknown) => reportError(error, "allowing a folder"))
+          }
         >
           Allow
         </Button>
       )}
       <IconButton
-        ref={removeButton}
         aria-label={`Remove ${folder.name}`}
         onClick={(event) => {
           const remove = event.currentTarget;
