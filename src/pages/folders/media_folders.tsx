@@ -87,7 +87,7 @@ export function MediaFolders({ folders }: { folders: DeviceFolders }) {
       <AppBar position="static">
         <Toolbar>
           <BackButton onClick={() => pop(context)} />
-          <h1 style={{ ...appBarTitle, marginLeft: 8 }}>Media folders</h1>
+          <h1 style={appBarTitle}>Media folders</h1>
         </Toolbar>
       </AppBar>
       <main style={{ flex: 1, overflowY: "auto", background: "#fff" }}>
