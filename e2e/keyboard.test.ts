@@ -195,7 +195,14 @@ describeInBrowser("every action with the keyboard alone, in Chromium", () => {
   it("plays songs from SONGS and from a folder, and closes, pauses and skips with the bar", async () => {
     await walk(page, [
       { keys: tab(3), focus: ["tab", "Music"] },
-      { keys: ["Enter"], heading: "MUSIC", focus: ["tab", "Music"] },
+      {
+        keys: ["Enter"],
+        heading: "MUSIC",
+        focus: ["tab", "Music"],
+        // The whole list is in before the walk goes up through it.
+        check: async (p) =>
+          (await p.getByRole("button", { name: /^(01 Morning Sine|Untagged Drone)\.mp3 / }).count()) === 2,
+      },
       // Back past the Video tab and up through the songs, two stops a row.
       { keys: Array.from({ length: 11 }, () => "Shift+Tab"), focus: ["button", /^01 Morning Sine\.mp3 /] },
       { keys: ["Enter"], check: barShows("01 Morning Sine.mp3") },
@@ -316,6 +323,9 @@ describeInBrowser("the granted folders with the keyboard alone, with no service,
   const sheetShown = (shown: boolean) => async (p: Page) =>
     (await folderSheet(p).count()) === (shown ? 1 : 0);
   const rowShown = (name: RegExp) => async (p: Page) => (await p.getByRole("button", { name }).count()) === 1;
+  /** A new run of the app lists `row`, and its folder controls, which come a moment after, are in place. */
+  const restarted = (row: RegExp) => async (p: Page) =>
+    (await rowShown(row)(p)) && (await p.getByRole("button", { name: "Media folders" }).count()) === 1;
   /** The next picker hands out the private folder `name`. */
   const pickNext = (name: string) => (p: Page) =>
     p.evaluate((name) => ((window as unknown as { __pelloranPick: string }).__pelloranPick = name), name);
@@ -426,7 +436,7 @@ describeInBrowser("the granted folders with the keyboard alone, with no service,
     await page.evaluate(() => sessionStorage.removeItem("ask again"));
     await walk(page, [
       // Allowed, the folder is read again in a new run of the app.
-      { keys: ["Enter"], heading: "VIDEO", check: rowShown(/^Demo Clips 3$/) },
+      { keys: ["Enter"], heading: "VIDEO", check: restarted(/^Demo Clips 3$/) },
     ]);
     await pickNext("Extra")(page);
     await walk(page, [
@@ -434,7 +444,7 @@ describeInBrowser("the granted folders with the keyboard alone, with no service,
       { keys: ["Enter"], heading: "Media folders" },
       { keys: tab(3), focus: ["button", "Add folder"] },
       // A new folder restarts the app, which lists both folders' videos.
-      { keys: ["Enter"], heading: "VIDEO", check: rowShown(/^Short 1$/) },
+      { keys: ["Enter"], heading: "VIDEO", check: restarted(/^Short 1$/) },
       { keys: tab(), focus: ["button", "Media folders"] },
       { keys: ["Enter"], heading: "Media folders" },
       { keys: tab(2), focus: ["button", "Remove Media"] },
@@ -442,7 +452,7 @@ describeInBrowser("the granted folders with the keyboard alone, with no service,
       {
         keys: ["Shift+Tab", "Enter"],
         heading: "VIDEO",
-        check: async (p) => (await rowShown(/^Short 1$/)(p)) && !(await rowShown(/^Demo Clips 3$/)(p)),
+        check: async (p) => (await restarted(/^Short 1$/)(p)) && !(await rowShown(/^Demo Clips 3$/)(p)),
       },
       { keys: tab(), focus: ["button", "Media folders"] },
       { keys: ["Enter"], heading: "Media folders" },
