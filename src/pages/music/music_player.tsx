@@ -85,13 +85,28 @@ const NextControl = memo(function NextControl() {
   );
 });
 
+// One line of a fixed height, contained: a new time lays out and paints this line alone, not the
+// bar or the page around it.
+const positionStyle = {
+  ...textStyle,
+  ...ellipsis,
+  fontFamily,
+  fontSize: sp(13),
+  color: "#757575",
+  display: "block",
+  lineHeight: 1.5,
+  height: "1.5em",
+  contain: "strict",
+} as const;
+
 /** The position and length: the one part of the bar that a position report draws again. */
 function PositionText({ duration }: { duration: string | undefined }) {
   // Until the first position report the song is at its start.
   const position = useSelect(MusicBloc, (bloc) => bloc.currentPosition) ?? "00:00";
   return (
-    <span style={{ ...textStyle, ...ellipsis, fontFamily, fontSize: sp(13), color: "#757575" }}>
-      {`${position} / ${lengthText(duration)}`}
+    // The line inside a box of its own: a flex item is never laid out alone.
+    <span style={{ display: "block" }}>
+      <span style={positionStyle}>{`${position} / ${lengthText(duration)}`}</span>
     </span>
   );
 }
