@@ -219,6 +219,21 @@ describe("the generator's queue", () => {
     );
   });
 
+  it("puts requests that come under a hint among the hinted, in the hint's order", async () => {
+    const run = setup({ decoders: 1 });
+    run.generator.inView(["/v/5.mp4", "/v/2.mp4", "/v/3.mp4"]);
+    const answers = Array.from({ length: 6 }, (_, i) => run.generator.thumbnail(`/v/${i}.mp4`, request));
+    await settle();
+    const order: string[] = [];
+    while (order.length < answers.length) {
+      const video = run.live()[0];
+      order.push(video.url.replace("/media/v/", "").replace(".mp4", ""));
+      video.decode(320, 180);
+      await settle();
+    }
+    expect(order).toEqual(["5", "2", "3", "0", "1", "4"]);
+  });
+
   it("tells a path's listeners after the requester has its answer, made or failed", async () => {
     const run = setup({ decoders: 2 });
     const record: { thumbnail?: Uint8Array } = {};

@@ -72,7 +72,7 @@ export class JobQueue {
   }
 
   push(job: Job): void {
-    const rank = this.rank.get(job.path);
+    const rank = this.rank.size === 0 ? undefined : this.rank.get(job.path);
     if (rank === undefined) {
       this.rest.push(job);
       return;
@@ -149,12 +149,11 @@ export class VideoThumbnailGenerator implements ThumbnailGenerator {
   };
   private readonly lookups = new JobQueue();
   private readonly decodes = new JobQueue();
-  /** Requests taken in but not yet queued: a scan asks for thousands in one task. */
-  private inbox: Job[] = [];
   private lookupsActive = 0;
   private seq = 0;
   private rank = new Map<string, number>();
-  private readonly requested = new Set<string>();
+  /** Every path asked for, as asked: a set is made of them only when the store is swept. */
+  private requested: string[] = [];
   private readonly listeners = new AnswerListeners();
   private sweepTimer: ReturnType<typeof globalThis.setTimeout> | undefined;
   private pumpScheduled = false;
@@ -189,15 +188,16 @@ export class VideoThumbnailGenerator implements ThumbnailGenerator {
   }
 
   thumbnail(path: string, request: ThumbnailRequest): Promise<Uint8Array> {
-    // Taken in as it comes and sorted out later: the request's own cost is what the scan pays.
+    // A scan asks for thousands in the task that lists them: each costs a push, no more.
     this.stats.firstRequestAt ??= performance.now();
-    this.requested.add(path);
+    this.requested.push(path);
     if (this.sweepTimer !== undefined) {
       globalThis.clearTimeout(this.sweepTimer);
       this.sweepTimer = undefined;
     }
     return new Promise<Uint8Array>((resolve, reject) => {
-      this.inbox.push({ path, request, resolve, reject, seq: this.seq++, version: null });
+      const job: Job = { path, request, resolve, reject, seq: this.seq++, version: null };
+      (this.store ? this.lookups : this.decodes).push(job);
       this.stats.waiting++;
       this.pumpSoon();
     });
@@ -205,8 +205,8 @@ export class VideoThumbnailGenerator implements ThumbnailGenerator {
 
   /**
    * Runs the next step of the work in a task of its own. The first waits for the screen that
-   * shows the scan's answer to be drawn; each later one starts at most one decode, as setting an
-   * element's source costs a few milliseconds of the page's own.
+   * shows the scan's answer to be drawn and presented; each later one starts at most one decode
+   * or store check, as each costs a few milliseconds of the page's own.
    */
   private pumpSoon(): void {
     if (this.pumpScheduled) return;
@@ -218,7 +218,9 @@ export class VideoThumbnailGenerator implements ThumbnailGenerator {
       this.pump();
     };
     if (!this.firstPumpDone && this.doc.visibilityState === "visible" && globalThis.requestAnimationFrame) {
-      globalThis.requestAnimationFrame(() => globalThis.setTimeout(run, 0));
+      globalThis.requestAnimationFrame(() =>
+        globalThis.requestAnimationFrame(() => globalThis.setTimeout(run, 0)),
+      );
       // A page hidden meanwhile draws no frame.
       globalThis.setTimeout(run, 250);
     } else globalThis.setTimeout(run, 0);
@@ -235,16 +237,10 @@ export class VideoThumbnailGenerator implements ThumbnailGenerator {
   }
 
   private updateWaiting(): void {
-    this.stats.waiting = this.inbox.length + this.lookups.length + this.decodes.length;
+    this.stats.waiting = this.lookups.length + this.decodes.length;
   }
 
   private pump(): void {
-    if (this.inbox.length > 0) {
-      const arrived = this.inbox;
-      this.inbox = [];
-      const queue = this.store ? this.lookups : this.decodes;
-      for (const job of arrived) queue.push(job);
-    }
     // One start a task: a decode's source or a lookup's request costs a few milliseconds each.
     const canDecode = this.stats.active < this.decoders && this.decodes.length > 0;
     if (canDecode) {
@@ -318,10 +314,13 @@ export class VideoThumbnailGenerator implements ThumbnailGenerator {
   /** Once the queue has been empty a while, entries of files that were not asked for go. */
   private scheduleSweep(): void {
     const store = this.store;
-    if (!store || this.requested.size === 0) return;
+    if (!store || this.requested.length === 0) return;
     globalThis.clearTimeout(this.sweepTimer);
     this.sweepTimer = globalThis.setTimeout(() => {
-      store.retain(new Set(this.requested)).then(
+      const keep = new Set(this.requested);
+      // A rescan asks for the same paths again: keep each once.
+      this.requested = [...keep];
+      store.retain(keep).then(
         (dropped) => (this.stats.dropped += dropped),
         () => {},
       );
