@@ -238,13 +238,21 @@ export class Library {
     known: Map<string, StoredFile | IndexedFile> | Promise<Map<string, StoredFile | IndexedFile>>,
     into: Map<string, IndexedFile>,
   ) {
-    const queue: Found[] = [];
+    // Taken from the front by index: shift() on an array of tens of thousands moves all the rest.
+    let queue: (Found | undefined)[] = [];
+    let head = 0;
     const waiting: Found[] = [];
     const put: [string, StoredFile][] = [];
     const runners = new Set<Promise<void>>();
     let table = known instanceof Map ? known : undefined;
     const run = async () => {
-      for (let file = queue.shift(); file; file = queue.shift()) {
+      while (head < queue.length) {
+        const file = queue[head]!;
+        queue[head++] = undefined;
+        if (head === queue.length) {
+          queue = [];
+          head = 0;
+        }
         const probe = await this.deps.probe(file.path);
         // Deleted between the walk and the parse: the next scan will not find it either.
         if ("failed" in probe && probe.failed === "gone") continue;
