@@ -1,9 +1,9 @@
 import { createHash } from "node:crypto";
 import { dirname, join, resolve, sep } from "node:path";
 import { promisify } from "node:util";
-import { brotliCompress, constants as zlib, gzip } from "node:zlib";
+import { brotliCompress, brotliDecompress, constants as zlib, gunzip, gzip } from "node:zlib";
 import type { Probe } from "../src/scan";
-import { folderList, isListed, type ScannedFile } from "../src/scan/records";
+import { folderListJson, isListed, type ScannedFile } from "../src/scan/records";
 import { kindOf, type MediaKind } from "./kinds";
 import { MemoryIndex, type IndexStore, type StoredFile } from "./index_store";
 import type { Storage, Watch } from "./storage";
@@ -46,29 +46,68 @@ export interface LibraryDeps {
   settleMs?: number;
 }
 
-/** One query's answer: the JSON text, a strong validator of it, and its compressed forms once asked for. */
-export interface Answer {
-  json: Buffer;
-  etag: string;
-  encoded: Partial<Record<"br" | "gzip", Promise<Buffer>>>;
-}
-
 const brotli = promisify(brotliCompress);
 const gzipped = promisify(gzip);
+const unbrotli = promisify(brotliDecompress);
+const gunzipped = promisify(gunzip);
 
-/** Compresses an answer once per encoding; an unchanged index answers the same bytes again. */
-export function encodedAnswer(answer: Answer, encoding: "br" | "gzip"): Promise<Buffer> {
-  answer.encoded[encoding] ??=
-    encoding === "br"
-      ? brotli(answer.json, {
-          params: {
-            // A middle quality: most of the gain, at a small part of the top quality's time.
-            [zlib.BROTLI_PARAM_QUALITY]: 5,
-            [zlib.BROTLI_PARAM_SIZE_HINT]: answer.json.length,
-          },
-        })
-      : gzipped(answer.json, { level: 6 });
-  return answer.encoded[encoding];
+/**
+ * One query's answer: a strong validator of its JSON text, and the text, compressed once per
+ * encoding as asked for. The plain text (10 MB at 50,000 files) is let go once a compressed form
+ * is made, and made again from that one for a client that takes neither encoding.
+ */
+export class Answer {
+  private plain?: Buffer;
+  private readonly encoded: Partial<Record<"br" | "gzip", Promise<Buffer>>> = {};
+
+  constructor(
+    json: Buffer,
+    readonly etag: string,
+    /** Called when a plain text was made again only for one reply, to give its memory back soon. */
+    private readonly madeAgain: () => void = () => undefined,
+  ) {
+    this.plain = json;
+  }
+
+  /** The JSON text. */
+  async json(): Promise<Buffer> {
+    if (this.plain) return this.plain;
+    const json = this.encoded.br
+      ? await unbrotli(await this.encoded.br)
+      : await gunzipped(await this.encoded.gzip!);
+    this.madeAgain();
+    return json;
+  }
+
+  /** The JSON text compressed; an unchanged index answers the same bytes again. */
+  encodedAs(encoding: "br" | "gzip"): Promise<Buffer> {
+    let made = this.encoded[encoding];
+    if (!made) {
+      made = this.json().then((json) =>
+        encoding === "br"
+          ? brotli(json, {
+              params: {
+                // A middle quality: most of the gain, at a small part of the top quality's time.
+                [zlib.BROTLI_PARAM_QUALITY]: 5,
+                // A 256 KB window, not 4 MB: the records repeat close together, so the answer
+                // comes out within 4 % of the size, and the encoder needs a fraction of the memory.
+                [zlib.BROTLI_PARAM_LGWIN]: 18,
+                [zlib.BROTLI_PARAM_SIZE_HINT]: json.length,
+              },
+            })
+          : gzipped(json, { level: 6 }),
+      );
+      this.encoded[encoding] = made;
+      made.then(
+        () => (this.plain = undefined),
+        // Tried again at the next request; the plain text stays meanwhile.
+        () => {
+          if (this.encoded[encoding] === made) delete this.encoded[encoding];
+        },
+      );
+    }
+    return made;
+  }
 }
 
 /** Directories read at once while walking. */
@@ -125,7 +164,7 @@ export class Library {
 
   /** The JSON text of the scan of one kind. */
   async query(kind: MediaKind): Promise<string> {
-    return (await this.answer(kind)).json.toString();
+    return (await (await this.answer(kind)).json()).toString();
   }
 
   /** The answer of one kind, up to date with what the disk holds. */
@@ -133,9 +172,9 @@ export class Library {
     await this.current();
     let answer = this.answers.get(kind);
     if (!answer) {
-      const json = Buffer.from(JSON.stringify(folderList(this.files.values(), kind)));
+      const json = joinedJson(folderListJson(this.files.values(), kind));
       const etag = `"${createHash("sha256").update(json).digest("base64url").slice(0, 32)}"`;
-      answer = Promise.resolve({ json, etag, encoded: {} });
+      answer = Promise.resolve(new Answer(json, etag, () => this.deps.done?.()));
       this.answers.set(kind, answer);
       this.deps.done?.();
     }
@@ -495,6 +534,20 @@ function record(path: string, file: Omit<Found, "path">, probe: Probe): IndexedF
     dateAdded: file.dateAdded,
     probe,
   };
+}
+
+/** `[part,part,...]` as UTF-8 in one buffer of its exact size, written part by part. */
+function joinedJson(parts: string[]): Buffer {
+  let length = 2 + Math.max(0, parts.length - 1);
+  for (const part of parts) length += Buffer.byteLength(part);
+  const json = Buffer.allocUnsafe(length);
+  let at = json.write("[");
+  for (let i = 0; i < parts.length; i++) {
+    if (i > 0) at += json.write(",", at);
+    at += json.write(parts[i], at);
+  }
+  json.write("]", at);
+  return json;
 }
 
 /** Runs at most `width` of the given tasks at a time. */
