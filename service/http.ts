@@ -107,7 +107,7 @@ export function createService({
         .type("application/json; charset=utf-8");
       if (matches(request.headers["if-none-match"], answer.etag)) return reply.code(304).send();
       const encoding = encodingFor(request.headers["accept-encoding"]);
-      if (!encoding) return reply.code(200).send(await answer.json());
+      if (!encoding) return reply.code(200).send(answer.json);
       return reply
         .code(200)
         .header("Content-Encoding", encoding)

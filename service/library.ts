@@ -1,7 +1,7 @@
 import { createHash } from "node:crypto";
 import { dirname, join, resolve, sep } from "node:path";
 import { promisify } from "node:util";
-import { brotliCompress, brotliDecompress, constants as zlib, gunzip, gzip } from "node:zlib";
+import { brotliCompress, constants as zlib, gzip } from "node:zlib";
 import type { Probe } from "../src/scan";
 import { folderListJson, isListed, type ScannedFile } from "../src/scan/records";
 import { kindOf, type MediaKind } from "./kinds";
@@ -48,63 +48,38 @@ export interface LibraryDeps {
 
 const brotli = promisify(brotliCompress);
 const gzipped = promisify(gzip);
-const unbrotli = promisify(brotliDecompress);
-const gunzipped = promisify(gunzip);
 
-/**
- * One query's answer: a strong validator of its JSON text, and the text, compressed once per
- * encoding as asked for. The plain text (10 MB at 50,000 files) is let go once a compressed form
- * is made, and made again from that one for a client that takes neither encoding.
- */
+/** One query's answer: its JSON text, a strong validator of it, and its compressed forms once asked for. */
 export class Answer {
-  private plain?: Buffer;
   private readonly encoded: Partial<Record<"br" | "gzip", Promise<Buffer>>> = {};
 
   constructor(
-    json: Buffer,
+    readonly json: Buffer,
     readonly etag: string,
-    /** Called when a plain text was made again only for one reply, to give its memory back soon. */
-    private readonly madeAgain: () => void = () => undefined,
-  ) {
-    this.plain = json;
-  }
+  ) {}
 
-  /** The JSON text. */
-  async json(): Promise<Buffer> {
-    if (this.plain) return this.plain;
-    const json = this.encoded.br
-      ? await unbrotli(await this.encoded.br)
-      : await gunzipped(await this.encoded.gzip!);
-    this.madeAgain();
-    return json;
-  }
-
-  /** The JSON text compressed; an unchanged index answers the same bytes again. */
+  /** The JSON text compressed, once per encoding; an unchanged index answers the same bytes again. */
   encodedAs(encoding: "br" | "gzip"): Promise<Buffer> {
     let made = this.encoded[encoding];
     if (!made) {
-      made = this.json().then((json) =>
+      made =
         encoding === "br"
-          ? brotli(json, {
+          ? brotli(this.json, {
               params: {
                 // A middle quality: most of the gain, at a small part of the top quality's time.
                 [zlib.BROTLI_PARAM_QUALITY]: 5,
                 // A 256 KB window, not 4 MB: the records repeat close together, so the answer
                 // comes out within 4 % of the size, and the encoder needs a fraction of the memory.
                 [zlib.BROTLI_PARAM_LGWIN]: 18,
-                [zlib.BROTLI_PARAM_SIZE_HINT]: json.length,
+                [zlib.BROTLI_PARAM_SIZE_HINT]: this.json.length,
               },
             })
-          : gzipped(json, { level: 6 }),
-      );
+          : gzipped(this.json, { level: 6 });
       this.encoded[encoding] = made;
-      made.then(
-        () => (this.plain = undefined),
-        // Tried again at the next request; the plain text stays meanwhile.
-        () => {
-          if (this.encoded[encoding] === made) delete this.encoded[encoding];
-        },
-      );
+      // Tried again at the next request.
+      made.catch(() => {
+        if (this.encoded[encoding] === made) delete this.encoded[encoding];
+      });
     }
     return made;
   }
@@ -164,7 +139,7 @@ export class Library {
 
   /** The JSON text of the scan of one kind. */
   async query(kind: MediaKind): Promise<string> {
-    return (await (await this.answer(kind)).json()).toString();
+    return (await this.answer(kind)).json.toString();
   }
 
   /** The answer of one kind, up to date with what the disk holds. */
@@ -174,7 +149,7 @@ export class Library {
     if (!answer) {
       const json = joinedJson(folderListJson(this.files.values(), kind));
       const etag = `"${createHash("sha256").update(json).digest("base64url").slice(0, 32)}"`;
-      answer = Promise.resolve(new Answer(json, etag, () => this.deps.done?.()));
+      answer = Promise.resolve(new Answer(json, etag));
       this.answers.set(kind, answer);
       this.deps.done?.();
     }
@@ -536,11 +511,25 @@ function record(path: string, file: Omit<Found, "path">, probe: Probe): IndexedF
   };
 }
 
+/**
+ * glibc's allocator maps a large block of its own and unmaps it when freed, but then serves every
+ * later block up to that size from its heaps, which keep what they once held: the answers of a
+ * large library (10 MB at 50,000 files), made anew at each change, would leave the service holding
+ * tens of MB. A block above its 32 MB limit is always mapped apart and never moves the threshold;
+ * only the pages written count.
+ */
+const MAPPED_APART = 33 * 1024 * 1024;
+/** Smaller than this, a block comes from the allocator's heaps in any case. */
+const MAPPED_FROM = 128 * 1024;
+
 /** `[part,part,...]` as UTF-8 in one buffer of its exact size, written part by part. */
 function joinedJson(parts: string[]): Buffer {
   let length = 2 + Math.max(0, parts.length - 1);
   for (const part of parts) length += Buffer.byteLength(part);
-  const json = Buffer.allocUnsafe(length);
+  const json =
+    length < MAPPED_FROM
+      ? Buffer.allocUnsafe(length)
+      : Buffer.allocUnsafeSlow(Math.max(length, MAPPED_APART)).subarray(0, length);
   let at = json.write("[");
   for (let i = 0; i < parts.length; i++) {
     if (i > 0) at += json.write(",", at);

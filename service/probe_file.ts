@@ -10,9 +10,11 @@ export type { Probe };
  * The bytes one probe reads land in one buffer, kept by the worker and used again from file to
  * file. Each read of its own would be a separate allocation outside the JavaScript heap, freed only
  * at a later collection: thousands of files a second leave the C allocator holding tens of MB per
- * worker, which it keeps after the worker has ended. A probe that reads more gets fresh buffers.
+ * worker, which it keeps after the worker has ended. The buffer is larger than glibc's limit for
+ * blocks it would later serve from its heaps, so it is mapped apart and given back whole when the
+ * worker ends; only the pages written count. A probe that reads more gets fresh buffers.
  */
-const SLAB = 6 * 1024 * 1024;
+const SLAB = 40 * 1024 * 1024;
 let slab: Uint8Array | undefined;
 let used = 0;
 let probing = 0;
