@@ -233,8 +233,8 @@ export async function benchShell(log: (line: string) => void = console.log): Pro
     );
     line(
       "JavaScript of the first page, gzipped",
-      `${(figures.firstPageJsGzipBytes / 1024).toFixed(1)} KiB (all of the app's: ` +
-        `${(figures.appJsGzipBytes / 1024).toFixed(1)} KiB; goal < 100 KB)`,
+      `${figures.firstPageJsGzipBytes} bytes, ${(figures.firstPageJsGzipBytes / 1024).toFixed(1)} KiB ` +
+        `(all of the app's: ${(figures.appJsGzipBytes / 1024).toFixed(1)} KiB; goal < 100,000 bytes)`,
     );
     line(
       "Lighthouse 12.2.3 mobile performance, first page",

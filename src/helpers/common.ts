@@ -1,4 +1,3 @@
-import { createTheme } from "@mui/material/styles";
 import type { CSSProperties } from "react";
 import { cssColor } from "../platform/system_ui";
 
@@ -35,34 +34,4 @@ export const appBarTitle: CSSProperties = {
   whiteSpace: "nowrap",
 };
 
-export const appTheme = createTheme({
-  typography: { fontFamily },
-  components: {
-    // Keyboard focus shows a ring inside the control's edge, on the white lists and the dark bars
-    // alike; a tap shows none (the toolkit sets this class for keyboard focus only).
-    MuiButtonBase: {
-      styleOverrides: {
-        root: { "&.Mui-focusVisible": { outline: `2px solid ${cssColor(0xff2196f3)}`, outlineOffset: -2 } },
-      },
-    },
-    // A phone's 56 px bar at every width: the app keeps a phone's proportions on wide screens too.
-    // The same goes for the title's inset: the toolkit widens it from a tablet's width on.
-    MuiToolbar: {
-      styleOverrides: {
-        regular: { minHeight: 56, "@media (min-width: 0px)": { minHeight: 56 } },
-        gutters: { "@media (min-width: 0px)": { paddingLeft: 16, paddingRight: 16 } },
-      },
-    },
-    MuiAppBar: {
-      defaultProps: { elevation: 0 },
-      styleOverrides: {
-        root: {
-          backgroundColor: cssColor(blackColor),
-          color: cssColor(0xffffffff),
-          // elevation 0.5: a hairline shadow under the bar
-          boxShadow: "0 0.5px 1px rgba(0, 0, 0, 0.3)",
-        },
-      },
-    },
-  },
-});
+// The toolkit's theme, `appTheme`, is in ./theme: the first page is drawn without the toolkit.

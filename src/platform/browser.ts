@@ -1,9 +1,11 @@
 import { BrowserWakeLock } from "./wake_lock";
 import { HtmlAudioPlaylistPlayer } from "./audio_player.html";
 import { realClock } from "./clock";
-import { browserMediaStore } from "./device/browser_device";
+import { ChoosingMediaStore } from "./device/choosing_store";
 import { leasedAudioPlayer, leasedThumbnails, leasedVideoController } from "./device/leases";
+import { offlineShell } from "./device/offline";
 import { browserHistory } from "./history";
+import { lazyDeviceStore } from "./lazy_device";
 import { HttpMediaStore } from "./media_store.http";
 import { browserScreen } from "./screen.browser";
 import { installPlatform } from "./services";
@@ -11,9 +13,32 @@ import { BrowserSystemUi } from "./system_ui.browser";
 import { browserThumbnails, entityTags } from "./thumbnails.video";
 import { HtmlVideoController } from "./video_controller.html";
 
+/**
+ * The library service where one answers at this origin, else the folders granted on this device,
+ * whose code comes only then.
+ */
+function browserMediaStore(): ChoosingMediaStore {
+  const { device, folders, loaded } = lazyDeviceStore(() =>
+    import("./device/browser_device").then((module) => module.browserDeviceStore()),
+  );
+  const store = new ChoosingMediaStore({
+    service: new HttpMediaStore(),
+    device,
+    folders,
+    onChosen: (mode) => offlineShell(mode),
+  });
+  // Browser tests and benchmarks ask the stores directly, to hold both to the same answers.
+  Object.defineProperties(globalThis, {
+    __pelloranMediaStore: { value: store, configurable: true },
+    // Nothing scanned on this device yet while its store is not loaded.
+    __pelloranDeviceStore: { get: () => loaded()?.device ?? { lastScan: null }, configurable: true },
+  });
+  return store;
+}
+
 /** The real facilities of the browser the app runs in. */
 export function installBrowserPlatform(): void {
-  const mediaStore = browserMediaStore(new HttpMediaStore());
+  const mediaStore = browserMediaStore();
   // Every user of a media file leases its address; the device store's are object URLs.
   const urls = mediaStore.urls;
   installPlatform({

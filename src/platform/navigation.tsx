@@ -133,7 +133,16 @@ class PageErrorBoundary extends Component<{ fallback: ReactNode; children: React
   }
 }
 
-export function Navigator({ home, fallback = null }: { home: ReactNode; fallback?: ReactNode }) {
+export function Navigator({
+  home,
+  fallback = null,
+  frame,
+}: {
+  home: ReactNode;
+  fallback?: ReactNode;
+  /** Wraps each page pushed over the home page (the root gives them the toolkit's theme). */
+  frame?: (view: ReactNode) => ReactNode;
+}) {
   const [stack] = useState(() => new NavigationStack(home, platform().history));
   useEffect(() => stack.attach(), [stack]);
   useEffect(() => {
@@ -165,7 +174,9 @@ export function Navigator({ home, fallback = null }: { home: ReactNode; fallback
               animateIn={page.key !== 0}
               onEntered={() => setEnteredKey(page.key)}
             >
-              <PageErrorBoundary fallback={fallback}>{page.view}</PageErrorBoundary>
+              <PageErrorBoundary fallback={fallback}>
+                {frame && page.key !== 0 ? frame(page.view) : page.view}
+              </PageErrorBoundary>
             </PageFrame>
           </PageKeyContext.Provider>
         );

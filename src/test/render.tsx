@@ -4,7 +4,7 @@ import userEvent from "@testing-library/user-event";
 import type { ReactNode } from "react";
 import { MusicBloc } from "../bloc/music_bloc";
 import { VideoBloc } from "../bloc/video_bloc";
-import { appTheme } from "../helpers/common";
+import { appTheme } from "../helpers/theme";
 import { installFakes } from "../platform/fakes";
 import { Navigator } from "../platform/navigation";
 import { MultiProvider, provide } from "../platform/provider";

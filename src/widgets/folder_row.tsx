@@ -1,9 +1,11 @@
-import { Folder } from "./icons";
-import { ButtonBase } from "@mui/material";
 import type { ReactNode } from "react";
 import { fontFamily, sp, textStyle } from "../helpers/common";
 import { getRowHeight } from "../helpers/functions";
 import { useBuildContext } from "../platform/navigation";
+import "./folder_row.css";
+import { folderPath } from "./icon_paths";
+import { PlainIcon } from "./plain_icon";
+import { useRipple } from "./ripple";
 import { moreOptionsWidth, RowEnd } from "./row_end";
 
 const grey = "#bdbdbd";
@@ -19,9 +21,13 @@ export interface FolderRowProps {
   trailing?: ReactNode;
 }
 
-/** One folder of a folder list: icon, name and count, 9% of the screen high. */
+/**
+ * One folder of a folder list: icon, name and count, 9% of the screen high. Drawn with plain
+ * elements, since the Video tab's list is on the first page.
+ */
 export function FolderRow({ name, count, callback, trailing }: FolderRowProps) {
   const context = useBuildContext();
+  const { handlers, ripple } = useRipple();
   const shownName = name ?? "null";
   return (
     <div
@@ -32,22 +38,16 @@ export function FolderRow({ name, count, callback, trailing }: FolderRowProps) {
         height: getRowHeight(context, 9),
       }}
     >
-      <ButtonBase
+      <button
+        type="button"
+        tabIndex={0}
+        className="pelloran-button pelloran-folder-row"
         aria-label={`${shownName} ${count}`}
         onClick={callback}
-        sx={{
-          flex: 1,
-          minWidth: 0,
-          height: "100%",
-          display: "flex",
-          alignItems: "center",
-          justifyContent: "flex-start",
-          textAlign: "left",
-          paddingLeft: "18px",
-          paddingRight: trailing ? `${moreOptionsWidth}px` : "16px",
-        }}
+        style={{ paddingRight: trailing ? moreOptionsWidth : 16 }}
+        {...handlers}
       >
-        <Folder aria-hidden="true" sx={{ color: grey, fontSize: 24, flexShrink: 0 }} />
+        <PlainIcon path={folderPath} style={{ color: grey, fontSize: 24 }} />
         {/* The text reads as the name, a space, and the count, as the row's name does. */}
         <div
           style={{
@@ -64,7 +64,8 @@ export function FolderRow({ name, count, callback, trailing }: FolderRowProps) {
           {shownName}
         </div>{" "}
         <div style={{ ...textStyle, color: grey, marginLeft: 8, flexShrink: 0 }}>{count}</div>
-      </ButtonBase>
+        {ripple}
+      </button>
       {trailing && <RowEnd>{trailing}</RowEnd>}
     </div>
   );

@@ -1,16 +1,40 @@
-import { MusicNote } from "../../widgets/icons";
-import { BottomNavigation, BottomNavigationAction } from "@mui/material";
-import { useEffect, useRef, useState, type ReactNode } from "react";
+import { lazy, Suspense, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from "react";
 import tvIcon from "../../assets/tv.png";
 import { VideoBloc } from "../../bloc/video_bloc";
+import { deviceFolders, watchDeviceFolders } from "../../platform/device/access";
 import { reportError } from "../../platform/errors";
 import { useLookup } from "../../platform/provider";
-import { MediaFoldersButton } from "../folders/media_folders_button";
 import { Video } from "../video/video";
+import { musicNotePath } from "../../widgets/icon_paths";
+import { PlainIcon } from "../../widgets/plain_icon";
 import { preloadable, preloadAll, whenIdle } from "../../widgets/preloadable";
+import { useRipple } from "../../widgets/ripple";
+import { Themed } from "../../widgets/themed";
+import "./home.css";
 
 // The Music tab's code comes when first needed; the app fetches it while idle, so the tap never waits.
 const Music = preloadable(() => import("../music/music").then((module) => module.Music));
+
+// The folder controls belong to the device store, which is chosen only where no library service
+// answers: their code comes then, with the toolkit's theme they are drawn in.
+const MediaFoldersButton = lazy(() =>
+  Promise.all([import("../folders/media_folders_button"), Themed.preload()]).then(([module]) => ({
+    default: module.MediaFoldersButton,
+  })),
+);
+
+/** The home app bar's "Media folders" button and the access sheet, once the device store is chosen. */
+function DeviceFolderControls() {
+  const folders = useSyncExternalStore(watchDeviceFolders, deviceFolders);
+  if (!folders) return null;
+  return (
+    <Suspense fallback={null}>
+      <Themed>
+        <MediaFoldersButton />
+      </Themed>
+    </Suspense>
+  );
+}
 
 /** The Video tab's icon: the TV image drawn in the item's current colour. */
 function TvIcon() {
@@ -31,14 +55,49 @@ function TvIcon() {
 
 const tabs = [
   { label: "Video", icon: <TvIcon /> },
-  { label: "Music", icon: <MusicNote sx={{ fontSize: 32 }} /> },
+  { label: "Music", icon: <PlainIcon path={musicNotePath} style={{ fontSize: 32 }} /> },
 ] as const;
+
+/** One item of the bottom navigation: icon over label, its label shown whether selected or not. */
+function Tab({
+  label,
+  icon,
+  selected,
+  onClick,
+}: {
+  label: string;
+  icon: ReactNode;
+  selected: boolean;
+  onClick: () => void;
+}) {
+  const { handlers, ripple } = useRipple({ focusRipple: true });
+  return (
+    <button
+      type="button"
+      tabIndex={0}
+      role="tab"
+      aria-selected={selected}
+      className="pelloran-button pelloran-tab"
+      onClick={onClick}
+      {...handlers}
+    >
+      {icon}
+      <span className="pelloran-tab-label">{label}</span>
+      {ripple}
+    </button>
+  );
+}
 
 /** The first page: the selected tab's view over the bottom navigation. */
 export function Home() {
   const lookup = useLookup();
   // Both tab views are made once; only the selected one is in the tree.
-  const [views] = useState<readonly ReactNode[]>(() => [<Video key="video" />, <Music key="music" />]);
+  const [views] = useState<readonly ReactNode[]>(() => [
+    <Video key="video" />,
+    <Themed key="music">
+      <Music />
+    </Themed>,
+  ]);
   const [selected, setSelected] = useState(0);
   const started = useRef(false);
 
@@ -57,33 +116,24 @@ export function Home() {
   return (
     <div style={{ flex: 1, display: "flex", flexDirection: "column", minHeight: 0, position: "relative" }}>
       <div style={{ flex: 1, display: "flex", flexDirection: "column", minHeight: 0 }}>{views[selected]}</div>
-      <MediaFoldersButton />
+      <DeviceFolderControls />
       {/* A landmark of its own around the tab list, which a role of its own would hide. */}
       <nav aria-label="Video and Music" style={{ flexShrink: 0 }}>
-        <BottomNavigation
-          role="tablist"
-          showLabels
-          value={selected}
-          sx={{
-            backgroundColor: "#ffffff",
-            flexShrink: 0,
-            height: "auto",
-            minHeight: 56,
-            paddingBottom: "4px",
-          }}
-        >
+        <div role="tablist" className="pelloran-tabs">
           {tabs.map((tab, index) => (
-            <BottomNavigationAction
+            <Tab
               key={tab.label}
-              role="tab"
-              aria-selected={selected === index}
               label={tab.label}
               icon={tab.icon}
-              value={index}
-              onClick={() => doToggle(index)}
+              selected={selected === index}
+              onClick={() => {
+                // Before the idle preload, a tap fetches the tab's code beside the theme's, not after it.
+                if (tab.label === "Music") void Music.preload();
+                doToggle(index);
+              }}
             />
           ))}
-        </BottomNavigation>
+        </div>
       </nav>
     </div>
   );

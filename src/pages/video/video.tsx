@@ -1,4 +1,3 @@
-import { AppBar, Toolbar } from "@mui/material";
 import { useMemo } from "react";
 import { VideoBloc } from "../../bloc/video_bloc";
 import type { VideoDirectoryModel } from "../../data/video_directory";
@@ -8,6 +7,7 @@ import { useBuildContext } from "../../platform/navigation";
 import { useSelect } from "../../platform/provider";
 import { FolderRow } from "../../widgets/folder_row";
 import { Loading } from "../../widgets/loading";
+import { PlainAppBar } from "../../widgets/plain_app_bar";
 import { VirtualList } from "../../widgets/virtual_list";
 import { preloadable } from "../../widgets/preloadable";
 
@@ -38,13 +38,11 @@ export function Video() {
   );
   return (
     <>
-      <AppBar position="static">
-        <Toolbar>
-          <h1 style={{ ...textStyle, fontWeight: 500, fontSize: sp(15), margin: 0 }}>
-            {"Video".toUpperCase()}
-          </h1>
-        </Toolbar>
-      </AppBar>
+      <PlainAppBar>
+        <h1 style={{ ...textStyle, fontWeight: 500, fontSize: sp(15), margin: 0 }}>
+          {"Video".toUpperCase()}
+        </h1>
+      </PlainAppBar>
       <main style={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
         {folders.length === 0 ? (
           <Loading />

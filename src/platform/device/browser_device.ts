@@ -1,10 +1,7 @@
-import type { MediaStore } from "../media_store";
 import { installDeviceFolders } from "./access";
-import { ChoosingMediaStore } from "./choosing_store";
 import { DeviceDb } from "./db";
 import { DeviceMediaStore, WorkerScanner } from "./device_store";
 import { DeviceFolders, type GrantHandle } from "./folders";
-import { offlineShell } from "./offline";
 
 interface PickerWindow {
   showDirectoryPicker?: (options: { id?: string; mode?: "read"; startIn?: string }) => Promise<GrantHandle>;
@@ -16,8 +13,13 @@ function newId(): string {
     : `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
 }
 
-/** The library service where one answers at this origin, else the folders granted on this device. */
-export function browserMediaStore(service: MediaStore, win: Window = window): ChoosingMediaStore {
+export interface DeviceStore {
+  device: DeviceMediaStore;
+  folders: DeviceFolders;
+}
+
+/** The store of the folders granted on this device, with those folders for the screens. */
+export function browserDeviceStore(win: Window = window): DeviceStore {
   const scanner = new WorkerScanner(
     () => new Worker(new URL("./scan.worker.ts", import.meta.url), { type: "module", name: "pelloran-scan" }),
   );
@@ -33,9 +35,5 @@ export function browserMediaStore(service: MediaStore, win: Window = window): Ch
     newId,
   });
   installDeviceFolders(folders);
-  const device = new DeviceMediaStore(folders, scanner);
-  const store = new ChoosingMediaStore({ service, device, folders, onChosen: (mode) => offlineShell(mode) });
-  // Browser tests and benchmarks ask the store directly, to hold both stores to the same answers.
-  Object.assign(globalThis, { __pelloranMediaStore: store, __pelloranDeviceStore: device });
-  return store;
+  return { device: new DeviceMediaStore(folders, scanner), folders };
 }

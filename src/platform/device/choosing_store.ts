@@ -39,7 +39,8 @@ export async function askService(fetch: Fetch, base: string, query: Query): Prom
 export interface ChoosingStoreOptions {
   service: MediaStore;
   device: MediaStore & { urls: MediaUrls };
-  folders: DeviceFolders;
+  /** Told which store was chosen. */
+  folders: Pick<DeviceFolders, "useDevice" | "useService">;
   fetch?: Fetch;
   base?: string;
   /** Runs once the device store is chosen (the offline shell), or the service (which needs none). */

@@ -1,0 +1,130 @@
+import type { Browser, Page } from "playwright-core";
+import { describeInBrowser, launchBrowser, phoneTab, startService, type RunningService } from "./harness";
+
+/** The scripts that index.html itself loads. */
+async function entryScripts(url: string): Promise<string[]> {
+  const html = await (await fetch(url)).text();
+  return [...html.matchAll(/<script[^>]*\bsrc="([^"]+\.js)"/g)].map((m) => new URL(m[1], url).pathname);
+}
+
+const outline = (page: Page, name: string, role: "button" | "tab") =>
+  page.getByRole(role, { name }).evaluate((e) => {
+    const style = getComputedStyle(e);
+    return style.outlineStyle === "none"
+      ? "none"
+      : `${style.outlineWidth} ${style.outlineStyle} ${style.outlineColor}`;
+  });
+
+/** The background of the bar around the top page's title. */
+const barColour = (page: Page) =>
+  page
+    .locator(".pelloran-page:not([inert])")
+    .getByRole("heading", { level: 1 })
+    .evaluate((e) => getComputedStyle(e.closest("header")!).backgroundColor);
+
+describeInBrowser("the first page in Chromium", () => {
+  let service: RunningService;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    [service, browser] = await Promise.all([startService(), launchBrowser()]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await service?.stop();
+  });
+
+  it("is drawn and answers taps with its entry script alone; the Music tab's code comes once it can", async () => {
+    const entry = await entryScripts(service.url);
+    expect(entry).toHaveLength(1);
+    const page = await phoneTab(browser);
+    const requested: string[] = [];
+    const held: (() => void)[] = [];
+    let holding = true;
+    await page.route("**/*.js", async (route) => {
+      const path = new URL(route.request().url()).pathname;
+      requested.push(path);
+      if (holding && !entry.includes(path)) await new Promise<void>((release) => held.push(release));
+      await route.continue();
+    });
+    try {
+      await page.goto(service.url);
+      await page.getByRole("button", { name: "Demo Clips 3" }).waitFor();
+      expect(await page.getByRole("heading", { level: 1 }).innerText()).toBe("VIDEO");
+      await page.getByRole("tab", { name: "Music" }).click();
+      await page.getByRole("tab", { name: "Music", selected: true }).waitFor();
+      // The tab's view waits for its code, which is held back here.
+      await page.getByRole("img", { name: "Loading" }).waitFor();
+      await page.getByRole("tab", { name: "Video" }).click();
+      await page.getByRole("button", { name: "Short Film 1" }).waitFor();
+
+      holding = false;
+      for (const release of held.splice(0)) release();
+      await page.getByRole("tab", { name: "Music" }).click();
+      await page.getByRole("tab", { name: "SONGS", selected: true }).waitFor();
+      // The screens drawn with the toolkit have the app's theme: its dark bar, not the toolkit's blue.
+      expect(await barColour(page)).toBe("rgb(27, 30, 35)");
+      await page.getByRole("tab", { name: "Video" }).click();
+      await page.getByRole("button", { name: "Demo Clips 3" }).click();
+      await page.getByRole("heading", { level: 1, name: "Demo Clips" }).waitFor();
+      expect(await barColour(page)).toBe("rgb(27, 30, 35)");
+      await page.waitForLoadState("networkidle");
+      // With the library service answering, nothing of the device store is ever fetched.
+      expect(
+        requested.filter((path) => /browser_device|media_folders|scan\.worker|probe\.worker/.test(path)),
+      ).toEqual([]);
+    } finally {
+      holding = false;
+      for (const release of held.splice(0)) release();
+      await page.context().close();
+    }
+  });
+
+  it("shows the touch ripple while a row is pressed, and the focus ring for the keyboard only", async () => {
+    const page = await phoneTab(browser);
+    try {
+      await page.goto(service.url);
+      const row = page.getByRole("button", { name: "Demo Clips 3" });
+      const box = (await row.boundingBox())!;
+      await page.mouse.move(box.x + 60, box.y + box.height / 2);
+      await page.mouse.down();
+      const ripple = row.locator(".pelloran-ripple");
+      await ripple.waitFor();
+      // A circle from the pointer that covers the row.
+      // Its own box, not the drawn one, which grows from nothing while it shows.
+      const drawn = await ripple.evaluate((e: HTMLElement) => ({
+        x: e.offsetLeft + e.offsetWidth / 2,
+        y: e.offsetTop + e.offsetHeight / 2,
+        width: e.offsetWidth,
+      }));
+      expect(Math.abs(drawn.x - 60)).toBeLessThanOrEqual(1);
+      expect(Math.abs(drawn.y - box.height / 2)).toBeLessThanOrEqual(1);
+      expect(drawn.width).toBeGreaterThan(2 * (box.width - 60));
+      await page.mouse.move(box.x + 60, box.y + box.height + 300);
+      await page.mouse.up();
+      await ripple.waitFor({ state: "detached" });
+      expect(await outline(page, "Demo Clips 3", "button")).toBe("none");
+
+      // A tap on the selected tab changes nothing and shows no ring; the keyboard's focus does.
+      await page.getByRole("tab", { name: "Video" }).click();
+      expect(await page.getByRole("tab", { name: "Video" }).getAttribute("aria-selected")).toBe("true");
+      expect(await outline(page, "Video", "tab")).toBe("none");
+      await page.keyboard.press("Shift+Tab");
+      await page.keyboard.press("Tab");
+      await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe("Video");
+      expect(await outline(page, "Video", "tab")).toBe("2px solid rgb(33, 150, 243)");
+      // The keyboard's focus also pulses on a tab, and Enter selects it.
+      await page.getByRole("tab", { name: "Video" }).locator(".pelloran-ripple.pulsate").waitFor();
+      await page.keyboard.press("Tab");
+      await page.keyboard.press("Enter");
+      await page.getByRole("tab", { name: "Music", selected: true }).waitFor();
+      expect(await outline(page, "Music", "tab")).toBe("2px solid rgb(33, 150, 243)");
+      // The pulse leaves with the focus.
+      await expect
+        .poll(() => page.getByRole("tab", { name: "Video" }).locator(".pelloran-ripple").count())
+        .toBe(0);
+    } finally {
+      await page.context().close();
+    }
+  });
+});
