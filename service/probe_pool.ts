@@ -212,11 +212,18 @@ export class ProbePool {
 
   /** Ends a worker whose parse took too long, or that was idle too long. */
   private cutOff(slot: Slot): void {
-    const job = slot.jobs.shift();
+    const [job, ...waiting] = slot.jobs.splice(0);
+    this.handOn(waiting);
     if (job && !job.retry && !this.closed) this.retries.push({ ...job, retry: true });
     else job?.resolve(unknown);
     this.retire(slot);
     void slot.worker.terminate();
+  }
+
+  /** Files sent to a worker that is gone, and not read there: first in line for the others. */
+  private handOn(jobs: Job[]): void {
+    if (this.closed) for (const job of jobs) job.resolve(unknown);
+    else this.queue.unshift(...jobs);
   }
 
   private retire(slot: Slot): void {
@@ -226,8 +233,7 @@ export class ProbePool {
     // The file it was reading is listed without its details; those waiting behind it go to another worker.
     const [held, ...waiting] = slot.jobs.splice(0);
     held?.resolve(unknown);
-    if (this.closed) for (const job of waiting) job.resolve(unknown);
-    else this.queue.unshift(...waiting);
+    this.handOn(waiting);
     this.pump();
     if (this.slots.size === 0 && this.spawning === 0 && this.queue.length === 0 && this.retries.length === 0)
       this.onIdle();
