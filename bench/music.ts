@@ -10,7 +10,10 @@
 //   - frame times while SONGS is scrolled by a touch gesture as a song plays (median, 95th
 //     percentile);
 //   - time from a tap on a row to the audio element playing and to the bar's pause control;
-//   - JS heap and elements of the page with the songs listed.
+//   - JS heap and elements of the page with the songs listed;
+//   - on a fresh page, the largest main-thread task while the audio answer is fetched ahead (its
+//     body is read in a worker; the page gets the text in one message), beside the largest task
+//     of the page's whole start.
 // Run alone with `npx tsx bench/music.ts` after `npx vite build`; `npm run bench` runs it too.
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -40,6 +43,9 @@ export interface MusicFigures {
   tapToPauseControlMs?: number;
   jsHeapMb?: number;
   domNodes?: number;
+  /** The largest task that delivers the answer fetched ahead, and the largest of the start. */
+  aheadTaskMs: number;
+  startTaskMs: number;
 }
 
 /** Songs in folders of 50, as hard links to one demo song; kept between runs. */
@@ -209,10 +215,51 @@ const percentile = (values: number[], p: number) => {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 };
 
+/**
+ * A fresh page from its load until the worker that fetches the audio answer ahead has ended: the
+ * largest renderer main-thread task that delivers its message, and the largest of all.
+ */
+async function aheadCost(browser: Browser, url: string): Promise<{ ahead: number; start: number }> {
+  const page = await phoneTab(browser);
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: slowdown });
+  const ended = new Promise<void>((resolve) =>
+    page.on("worker", (worker) => {
+      if (worker.url().includes("ahead")) worker.on("close", () => resolve());
+    }),
+  );
+  await browser.startTracing(page, { categories: ["devtools.timeline", "toplevel"] });
+  await page.goto(url);
+  await ended;
+  const tasks = mainTasksWithSource(await browser.stopTracing());
+  await page.context().close();
+  const delivering = tasks.filter((task) => task.source === "PostMessageToWorkerObject").map((t) => t.ms);
+  return { ahead: Math.max(0, ...delivering), start: Math.max(0, ...tasks.map((t) => t.ms)) };
+}
+
+function mainTasksWithSource(trace: Buffer): { ms: number; source: string }[] {
+  const { traceEvents } = JSON.parse(trace.toString()) as {
+    traceEvents: (TraceEvent & { args?: { src_func?: string } })[];
+  };
+  const main = traceEvents.find((e) => e.name === "thread_name" && e.args?.name === "CrRendererMain");
+  if (!main) throw new Error("no renderer main thread in the trace");
+  return traceEvents
+    .filter(
+      (e) =>
+        e.pid === main.pid &&
+        e.tid === main.tid &&
+        e.ph === "X" &&
+        e.name === "ThreadControllerImpl::RunTask",
+    )
+    .map((e) => ({ ms: (e.dur ?? 0) / 1000, source: e.args?.src_func ?? "" }));
+}
+
 async function measureLibrary(browser: Browser, service: RunningService, songs: number, full: boolean) {
   const firstRow = "Song 00001.mp3";
   // The service's first query reads every file; a user's later ones find the index made.
   await fetch(new URL("api/audio", service.url)).then((r) => r.text());
+  const aheads: { ahead: number; start: number }[] = [];
+  for (let i = 0; i < runs; i++) aheads.push(await aheadCost(browser, service.url));
   const taps: Awaited<ReturnType<typeof openMusic>>[] = [];
   for (let i = 0; i < runs; i++) {
     const run = await openMusic(browser, service.url, firstRow);
@@ -224,6 +271,8 @@ async function measureLibrary(browser: Browser, service: RunningService, songs: 
     tapToRowsMs: median(taps.map((t) => t.tapToRowsMs)),
     serviceAnswerMs: median(taps.map((t) => t.serviceAnswerMs)),
     answerToRowsMs: median(taps.map((t) => t.answerToRowsMs)),
+    aheadTaskMs: median(aheads.map((a) => a.ahead)),
+    startTaskMs: median(aheads.map((a) => a.start)),
   };
   if (!full) return figures;
 
@@ -301,10 +350,20 @@ const section: BenchSection = {
         `${formatMs(at20.serviceAnswerMs)} / ${formatMs(at20.answerToRowsMs)}`,
         "",
       ],
+      [
+        "  largest task delivering the answer fetched ahead / of the whole start",
+        `${formatMs(at20.aheadTaskMs)} / ${formatMs(at20.startTaskMs)}`,
+        "",
+      ],
       ["Music tab tap to first SONGS rows, 50,000 songs", formatMs(at50.tapToRowsMs), "goal < 500 ms"],
       [
         "  of which the service's answer / answer to rows",
         `${formatMs(at50.serviceAnswerMs)} / ${formatMs(at50.answerToRowsMs)}`,
+        "",
+      ],
+      [
+        "  largest task delivering the answer fetched ahead / of the whole start",
+        `${formatMs(at50.aheadTaskMs)} / ${formatMs(at50.startTaskMs)}`,
         "",
       ],
       [

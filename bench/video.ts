@@ -322,7 +322,8 @@ export async function benchVideo(log: (line: string) => void = console.log): Pro
       const page = await folderScreen(browser, url);
       const rowTaps: number[] = [];
       for (let i = 0; i <= runs; i++) {
-        const ms = await tapToFirstFrame(page, { row: i % 10 });
+        // Rows in view: a list builds those beyond once it is scrolled.
+        const ms = await tapToFirstFrame(page, { row: i % 6 });
         if (i > 0) rowTaps.push(ms);
         await page.getByRole("button", { name: "Back" }).click();
         await page.getByRole("button", { name: "More options" }).first().waitFor();

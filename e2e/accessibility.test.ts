@@ -1,7 +1,23 @@
 import { createRequire } from "node:module";
 import { readFileSync } from "node:fs";
 import type { Browser, Page } from "playwright-core";
-import { describeInBrowser, launchBrowser, phonePage, startService, type RunningService } from "./harness";
+import {
+  askAgainOnReload,
+  deviceTab,
+  folderSheet,
+  noPicker,
+  standInPicker,
+  startDeviceHost,
+} from "./device_support";
+import {
+  describeInBrowser,
+  launchBrowser,
+  phonePage,
+  settled,
+  startService,
+  type RunningService,
+} from "./harness";
+import type { StaticHost } from "./static_host";
 
 const axeSource = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
 
@@ -122,9 +138,87 @@ describeInBrowser("every screen for screen readers, with axe in Chromium", () =>
     ],
   ])("%s has no serious violation and one main landmark", async (_screen, open) => {
     await open();
-    // Let the page transition settle: axe reads what is on screen.
-    await page.waitForFunction(() => document.querySelectorAll(".pelloran-page-leaving").length === 0);
+    // axe reads what is on screen.
+    await settled(page);
     expect(await violations(page)).toEqual([]);
     expect(await page.getByRole("main").count()).toBe(1);
+  });
+});
+
+describeInBrowser("the screens of the granted folders, with no service, with axe in Chromium", () => {
+  let host: StaticHost;
+  let browser: Browser;
+  let page: Page;
+
+  beforeAll(async () => {
+    [host, browser] = await Promise.all([startDeviceHost(), launchBrowser()]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await host?.close();
+  });
+  afterEach(async () => {
+    await page?.context().close();
+  });
+
+  const addMedia = async () => {
+    await folderSheet(page).getByRole("button", { name: "Add folder" }).click();
+    await page.getByRole("button", { name: /^Demo Clips \d+$/ }).waitFor();
+  };
+  const openMediaFolders = async () => {
+    await page.getByRole("button", { name: "Media folders" }).click();
+    await page.getByRole("heading", { name: "Media folders" }).waitFor();
+  };
+  const withPicker = (p: Page) => standInPicker(p.context());
+
+  it.each<[string, (p: Page) => Promise<void>, () => Promise<void>, number]>([
+    ["the sheet of the first start", withPicker, async () => folderSheet(page).waitFor(), 0],
+    [
+      "the sheet without a folder picker",
+      (p) => noPicker(p.context()),
+      async () => folderSheet(page).getByText("for this visit only").waitFor(),
+      0,
+    ],
+    [
+      "the sheet asking again for a kept folder",
+      async (p) => {
+        await standInPicker(p.context());
+        await askAgainOnReload(p.context());
+      },
+      async () => {
+        await addMedia();
+        await page.evaluate(() => sessionStorage.setItem("ask again", "1"));
+        await page.reload();
+        await folderSheet(page).getByRole("button", { name: "Allow Media" }).waitFor();
+      },
+      0,
+    ],
+    ["the Video tab over a granted folder", withPicker, addMedia, 1],
+    [
+      "Media folders",
+      withPicker,
+      async () => {
+        await addMedia();
+        await openMediaFolders();
+        await page.getByRole("button", { name: "Remove Media" }).waitFor();
+      },
+      1,
+    ],
+    [
+      "Media folders with none yet",
+      withPicker,
+      async () => {
+        await folderSheet(page).getByRole("button", { name: "Not now" }).click();
+        await openMediaFolders();
+      },
+      1,
+    ],
+  ])("%s has no serious violation", async (_screen, prepare, open, mains) => {
+    page = await deviceTab(browser, host, undefined, prepare);
+    await open();
+    await settled(page);
+    expect(await violations(page)).toEqual([]);
+    // A sheet hides the page under it from screen readers, its main landmark with it.
+    expect(await page.getByRole("main").count()).toBe(mains);
   });
 });

@@ -1,14 +1,23 @@
-import { mkdtempSync, readdirSync, rmSync, statSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
-import { startStaticHost, type StaticHost } from "./static_host";
+import { chromium, type Browser, type Page } from "playwright-core";
+import type { StaticHost } from "./static_host";
+import {
+  askAgainOnReload,
+  folderSheet as sheet,
+  media,
+  noPicker,
+  putFiles,
+  sampleFiles,
+  standInPicker,
+  startDeviceHost,
+} from "./device_support";
 import {
   describeInBrowser,
   findChromium,
   launchBrowser,
   phoneTab,
-  repoRoot,
   samplesDir,
   startService,
 } from "./harness";
@@ -17,51 +26,6 @@ interface ScanFolder {
   folderName: string;
   files: Record<string, string | undefined>[];
 }
-
-/** Every file of the demo library, by its path under it ("music/Demo Album/01 Morning Sine.mp3"). */
-function sampleFiles(dir = samplesDir, prefix = ""): string[] {
-  return readdirSync(dir).flatMap((name) => {
-    const full = path.join(dir, name);
-    const relative = prefix ? `${prefix}/${name}` : name;
-    return statSync(full).isDirectory() ? sampleFiles(full, relative) : [relative];
-  });
-}
-
-/**
- * Copies files of the demo library into the page's origin-private file system: `copies` maps a
- * path there to the demo file it holds. Runs on a page of the app's origin.
- */
-async function putFiles(page: Page, host: StaticHost, copies: Record<string, string>): Promise<void> {
-  await page.evaluate(
-    async ({ copies, filesUrl }) => {
-      const root = await navigator.storage.getDirectory();
-      for (const [target, source] of Object.entries(copies)) {
-        const parts = target.split("/");
-        let dir = root;
-        for (const part of parts.slice(0, -1)) dir = await dir.getDirectoryHandle(part, { create: true });
-        const handle = await dir.getFileHandle(parts[parts.length - 1], { create: true });
-        const writable = await handle.createWritable();
-        const response = await fetch(filesUrl + source.split("/").map(encodeURIComponent).join("/"));
-        await writable.write(await response.blob());
-        await writable.close();
-      }
-    },
-    { copies, filesUrl: host.filesUrl },
-  );
-}
-
-/** The picker hands out the origin-private folder named in `__pelloranPick` ("Media" at first). */
-async function standInPicker(context: BrowserContext): Promise<void> {
-  await context.addInitScript(() => {
-    const win = window as unknown as { showDirectoryPicker: () => Promise<unknown>; __pelloranPick?: string };
-    win.showDirectoryPicker = async () => {
-      const root = await navigator.storage.getDirectory();
-      return root.getDirectoryHandle(win.__pelloranPick ?? "Media");
-    };
-  });
-}
-
-const media = Object.fromEntries(sampleFiles().map((file) => [`Media/${file}`, file]));
 
 /** What the device store answers, asked directly, as the app's screens get it. */
 const deviceAnswer = (page: Page, query: "queryVideos" | "queryAudio") =>
@@ -86,18 +50,13 @@ async function playingVideo(page: Page, minSeconds: number) {
   });
 }
 
-const sheet = (page: Page) => page.getByRole("dialog", { name: "Media folders access" });
-
 describeInBrowser("Pelloran as a static build over the device's own folders", () => {
   let host: StaticHost;
   let browser: Browser;
   let page: Page;
 
   beforeAll(async () => {
-    [host, browser] = await Promise.all([
-      startStaticHost(path.join(repoRoot, "dist"), "/apps/pelloran/", samplesDir),
-      launchBrowser(),
-    ]);
+    [host, browser] = await Promise.all([startDeviceHost(), launchBrowser()]);
   });
   afterAll(async () => {
     await browser?.close();
@@ -242,14 +201,7 @@ describeInBrowser("Pelloran as a static build over the device's own folders", ()
     const context = tab.context();
     try {
       await standInPicker(context);
-      // The browser's part, as after a restart of Chrome: the kept handle's permission is "prompt".
-      await context.addInitScript(() => {
-        if (!sessionStorage.getItem("ask again")) return;
-        const proto = FileSystemHandle.prototype as unknown as Record<string, unknown>;
-        let state = "prompt";
-        proto.queryPermission = () => Promise.resolve(state);
-        proto.requestPermission = () => Promise.resolve((state = "granted"));
-      });
+      await askAgainOnReload(context);
       await tab.goto(host.filesUrl);
       await putFiles(tab, host, {
         "Media/video/Short Film/Night Train.webm": "video/Short Film/Night Train.webm",
@@ -270,11 +222,7 @@ describeInBrowser("Pelloran as a static build over the device's own folders", ()
   it("without a folder picker, reads a folder from the folder input for this visit, and says so", async () => {
     const tab = await phoneTab(browser);
     try {
-      // Firefox and Safari have no folder picker.
-      await tab.context().addInitScript(() => {
-        delete (Window.prototype as unknown as Record<string, unknown>).showDirectoryPicker;
-        delete (window as unknown as Record<string, unknown>).showDirectoryPicker;
-      });
+      await noPicker(tab.context());
       await tab.goto(host.url);
       await sheet(tab).getByText("for this visit only").waitFor();
       await tab.locator("input[type=file]").setInputFiles(path.join(samplesDir, "video"));

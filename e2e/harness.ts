@@ -1,4 +1,5 @@
 import path from "node:path";
+import type { Page } from "playwright-core";
 import { build, type Rolldown } from "vite";
 import { findChromium, repoRoot } from "./support";
 
@@ -38,4 +39,18 @@ export async function pageScript(entry: string, name: string): Promise<string> {
   const chunk = result[0]?.output[0];
   if (!chunk || chunk.type !== "chunk") throw new Error(`${entry} did not build`);
   return chunk.code;
+}
+
+/**
+ * Until the pages and sheets have ended their transitions (what loops for good, a spinner, aside):
+ * what a test reads of the screen is then what stays on it.
+ */
+export function settled(page: Page): Promise<unknown> {
+  return page.waitForFunction(
+    () =>
+      document.querySelectorAll(".pelloran-page-leaving").length === 0 &&
+      document
+        .getAnimations()
+        .every((a) => a.playState !== "running" || a.effect?.getTiming().iterations === Infinity),
+  );
 }

@@ -1,8 +1,8 @@
 import { execFileSync } from "node:child_process";
-import { cpSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { copyFileSync, cpSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import type { Browser, Page } from "playwright-core";
+import type { Browser, FileChooser, Page } from "playwright-core";
 import {
   describeInBrowser,
   launchBrowser,
@@ -11,8 +11,18 @@ import {
   startService,
   type RunningService,
 } from "./harness";
+import {
+  askAgainOnReload,
+  deviceTab,
+  folderSheet,
+  media,
+  noPicker,
+  standInPicker,
+  startDeviceHost,
+} from "./device_support";
+import type { StaticHost } from "./static_host";
 
-type Role = "button" | "tab" | "slider";
+type Role = "button" | "tab" | "slider" | "dialog";
 type Name = string | RegExp;
 
 /** One step of a walk: the keys pressed, then what must hold. */
@@ -32,16 +42,6 @@ const tab = (times = 1) => Array.from({ length: times }, () => "Tab");
 async function walk(page: Page, steps: Step[]): Promise<void> {
   for (const [i, step] of steps.entries()) {
     for (const key of step.keys) await page.keyboard.press(key);
-    console.log(
-      "STEP",
-      i + 1,
-      step.keys.join(" "),
-      await focusedName(page),
-      await page.evaluate(() => [
-        document.querySelector<HTMLVideoElement>(".pelloran-page video")?.paused,
-        document.querySelector("input[type=range]")?.getAttribute("aria-valuetext"),
-      ]),
-    );
     const holds = async () => {
       if (step.focus) {
         const [role, name] = step.focus;
@@ -81,6 +81,17 @@ const sliderText = (text: Name) => async (page: Page) => {
   const value = (await page.getByRole("slider", { name: "Seek" }).getAttribute("aria-valuetext")) ?? "";
   return typeof text === "string" ? value === text : text.test(value);
 };
+
+const audioIs = (state: "playing" | "paused") => async (p: Page) =>
+  p.evaluate(
+    (state) =>
+      document.querySelector<HTMLAudioElement>("audio[data-pelloran='music']")?.paused ===
+      (state === "paused"),
+    state,
+  );
+const bar = (p: Page) => p.getByRole("region", { name: "Now playing" });
+const barShows = (title: string) => async (p: Page) =>
+  (await bar(p).count()) === 1 && (await bar(p).innerText()).includes(title);
 
 describeInBrowser("every action with the keyboard alone, in Chromium", () => {
   let folder: string;
@@ -181,21 +192,17 @@ describeInBrowser("every action with the keyboard alone, in Chromium", () => {
     ]);
   });
 
-  const audioIs = (state: "playing" | "paused") => async (p: Page) =>
-    p.evaluate(
-      (state) =>
-        document.querySelector<HTMLAudioElement>("audio[data-pelloran='music']")?.paused ===
-        (state === "paused"),
-      state,
-    );
-  const bar = (p: Page) => p.getByRole("region", { name: "Now playing" });
-  const barShows = (title: string) => async (p: Page) =>
-    (await bar(p).count()) === 1 && (await bar(p).innerText()).includes(title);
-
   it("plays songs from SONGS and from a folder, and closes, pauses and skips with the bar", async () => {
     await walk(page, [
       { keys: tab(3), focus: ["tab", "Music"] },
-      { keys: ["Enter"], heading: "MUSIC", focus: ["tab", "Music"] },
+      {
+        keys: ["Enter"],
+        heading: "MUSIC",
+        focus: ["tab", "Music"],
+        // The whole list is in before the walk goes up through it.
+        check: async (p) =>
+          (await p.getByRole("button", { name: /^(01 Morning Sine|Untagged Drone)\.mp3 / }).count()) === 2,
+      },
       // Back past the Video tab and up through the songs, two stops a row.
       { keys: Array.from({ length: 11 }, () => "Shift+Tab"), focus: ["button", /^01 Morning Sine\.mp3 /] },
       { keys: ["Enter"], check: barShows("01 Morning Sine.mp3") },
@@ -220,16 +227,236 @@ describeInBrowser("every action with the keyboard alone, in Chromium", () => {
       { keys: ["Enter"], focus: ["button", "Play"], check: audioIs("paused") },
       { keys: ["Enter"], focus: ["button", "Pause"], check: audioIs("playing") },
       { keys: ["Shift+Tab"], focus: ["button", "Close"] },
-      { keys: ["Enter"], check: async (p) => (await bar(p).count()) === 0 && (await audioIs("paused")(p)) },
+      // The bar goes, and the focus with it to the row of the song that played, in view.
       {
-        keys: ["Shift+Tab", "Shift+Tab", "Shift+Tab", "Shift+Tab"],
-        focus: ["button", "Bell & Chime.opus Søren Example"],
+        keys: ["Enter"],
+        focus: ["button", "Untagged Drone.mp3 unknown artist"],
+        check: async (p) => (await bar(p).count()) === 0 && (await audioIs("paused")(p)),
       },
+      { keys: ["Shift+Tab", "Shift+Tab"], focus: ["button", "Bell & Chime.opus Søren Example"] },
       { keys: [" "], check: barShows("Bell & Chime.opus") },
       { keys: tab(6), focus: ["button", "Next"] },
       { keys: ["Enter"], check: barShows("Untagged Drone.mp3") },
       // Escape goes back to the folders, the focus on the folder that was opened.
       { keys: ["Escape"], heading: "MUSIC", focus: ["button", "Loose Tracks 2"] },
+    ]);
+  });
+});
+
+describeInBrowser("closing the bar over a long song list with the keyboard, in Chromium", () => {
+  let folder: string;
+  let service: RunningService;
+  let browser: Browser;
+  let page: Page;
+
+  beforeAll(async () => {
+    // More songs than the screen shows, so that the one that plays can be out of view.
+    folder = mkdtempSync(path.join(tmpdir(), "pelloran-keys-songs-"));
+    const song = path.join(samplesDir, "music", "Demo Album", "01 Morning Sine.mp3");
+    for (let n = 1; n <= 40; n++)
+      copyFileSync(song, path.join(folder, `Song ${String(n).padStart(2, "0")}.mp3`));
+    [service, browser] = await Promise.all([startService([folder]), launchBrowser()]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await service?.stop();
+    rmSync(folder, { recursive: true, force: true });
+  });
+
+  it("SONGS: Close leaves the focus on the SONGS tab when the song's row is out of view", async () => {
+    page = await phonePage(browser, service.url);
+    try {
+      // By touch: a song plays, and the list is scrolled away from its row.
+      await page.getByRole("tab", { name: "Music" }).click();
+      await page.getByRole("button", { name: /^Song 05\.mp3/ }).click();
+      await bar(page).waitFor();
+      await page.getByRole("button", { name: /^Song 01\.mp3/ }).hover();
+      await page.mouse.wheel(0, 1500);
+      await page.getByRole("button", { name: /^Song 05\.mp3/ }).waitFor({ state: "detached" });
+      await page.getByRole("tab", { name: "Music" }).focus();
+      await walk(page, [
+        { keys: ["Shift+Tab", "Shift+Tab"], focus: ["button", "Next"] },
+        { keys: ["Shift+Tab", "Shift+Tab"], focus: ["button", "Close"] },
+        { keys: ["Enter"], focus: ["tab", "SONGS"], check: async (p) => (await bar(p).count()) === 0 },
+        // From there on down the list as it is on screen.
+        {
+          keys: tab(),
+          focus: ["button", /^Song \d\d\.mp3/],
+          check: async (p) =>
+            p.evaluate(() => {
+              const row = document.activeElement!.getBoundingClientRect();
+              const list = document.querySelector("main")!.getBoundingClientRect();
+              return row.top >= list.top && row.bottom <= list.bottom;
+            }),
+        },
+      ]);
+    } finally {
+      await page.context().close();
+    }
+  });
+});
+
+describeInBrowser("the granted folders with the keyboard alone, with no service, in Chromium", () => {
+  let host: StaticHost;
+  let browser: Browser;
+  let page: Page;
+
+  beforeAll(async () => {
+    [host, browser] = await Promise.all([startDeviceHost(), launchBrowser()]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await host?.close();
+  });
+  beforeEach(async () => {
+    const copies = { ...media, "Extra/Short/Night Train.webm": "video/Short Film/Night Train.webm" };
+    page = await deviceTab(browser, host, copies, async (p) => {
+      await standInPicker(p.context());
+      await askAgainOnReload(p.context());
+    });
+    await folderSheet(page).waitFor();
+  });
+  afterEach(async () => {
+    await page.context().close();
+  });
+
+  const sheetShown = (shown: boolean) => async (p: Page) =>
+    (await folderSheet(p).count()) === (shown ? 1 : 0);
+  const rowShown = (name: RegExp) => async (p: Page) => (await p.getByRole("button", { name }).count()) === 1;
+  /** A new run of the app lists `row`, and its folder controls, which come a moment after, are in place. */
+  const restarted = (row: RegExp) => async (p: Page) =>
+    (await rowShown(row)(p)) && (await p.getByRole("button", { name: "Media folders" }).count()) === 1;
+  /** The next picker hands out the private folder `name`. */
+  const pickNext = (name: string) => (p: Page) =>
+    p.evaluate((name) => ((window as unknown as { __pelloranPick: string }).__pelloranPick = name), name);
+  const askAgain = (p: Page) => p.evaluate(() => sessionStorage.setItem("ask again", "1"));
+
+  it("the sheet: adds a folder, is put off with Escape, and allows a kept folder again", async () => {
+    await walk(page, [
+      // The sheet takes the focus, and Tab stays inside it.
+      { keys: [], focus: ["dialog", "Media folders access"] },
+      { keys: tab(), focus: ["button", "Not now"] },
+      { keys: tab(), focus: ["button", "Add folder"] },
+      { keys: tab(), focus: ["button", "Not now"] },
+      { keys: ["Shift+Tab"], focus: ["button", "Add folder"] },
+      {
+        keys: ["Enter"],
+        check: async (p) => (await sheetShown(false)(p)) && (await rowShown(/^Demo Clips 3$/)(p)),
+      },
+      // The focus is not lost with the sheet: it lands at the top of the page, on the folders' button.
+      { keys: [], focus: ["button", "Media folders"] },
+      { keys: tab(), focus: ["button", "Demo Clips 3"] },
+    ]);
+    await askAgain(page);
+    await page.reload();
+    await walk(page, [
+      { keys: [], focus: ["dialog", "Media folders access"], check: rowShown(/^Allow Media$/) },
+      { keys: ["Escape"], check: sheetShown(false) },
+    ]);
+    await page.reload();
+    await walk(page, [
+      { keys: [], focus: ["dialog", "Media folders access"] },
+      { keys: tab(), focus: ["button", "Allow Media"] },
+      { keys: tab(), focus: ["button", "Not now"] },
+      { keys: ["Shift+Tab"], focus: ["button", "Allow Media"] },
+      {
+        keys: ["Enter"],
+        check: async (p) => (await sheetShown(false)(p)) && (await rowShown(/^Demo Clips 3$/)(p)),
+      },
+      { keys: [], focus: ["button", "Media folders"] },
+    ]);
+  });
+
+  it("without a folder picker: adds folders for the visit with the folder input, and removes them", async () => {
+    const visit = await deviceTab(browser, host, {}, (p) => noPicker(p.context()));
+    // Heard from the start: the page's file choosers are caught from then on.
+    const choosers: FileChooser[] = [];
+    visit.on("filechooser", (chooser) => choosers.push(chooser));
+    /** Enter on the focused Add folder, and `folder` of the demo library chosen in the folder input. */
+    const choose = async (folder: string) => {
+      const before = choosers.length;
+      await visit.keyboard.press("Enter");
+      await expect.poll(() => choosers.length).toBe(before + 1);
+      await choosers[before].setFiles(path.join(samplesDir, folder));
+    };
+    const entries = async (p: Page) =>
+      (await p.getByRole("list", { name: "Folders" }).innerText()).replace(/\s+/g, " ");
+    try {
+      await folderSheet(visit).getByText("for this visit only").waitFor();
+      await walk(visit, [{ keys: ["Tab", "Tab"], focus: ["button", "Add folder"] }]);
+      await choose("video");
+      await walk(visit, [
+        {
+          keys: [],
+          focus: ["button", "Media folders"],
+          check: async (p) => (await sheetShown(false)(p)) && (await rowShown(/^Demo Clips 3$/)(p)),
+        },
+        { keys: ["Tab"], focus: ["button", "Demo Clips 3"] },
+        { keys: ["Shift+Tab", "Enter"], heading: "Media folders" },
+        { keys: tab(3), focus: ["button", "Add folder"] },
+      ]);
+      // Folders for this visit only: no new run, the page stays.
+      await choose("music");
+      await walk(visit, [
+        {
+          keys: [],
+          focus: ["button", "Add folder"],
+          check: async (p) => /video.*music/.test(await entries(p)),
+        },
+        { keys: ["Shift+Tab", "Shift+Tab"], focus: ["button", "Remove video"] },
+        // The folder goes, and the keyboard goes on to the next one.
+        {
+          keys: ["Enter"],
+          focus: ["button", "Remove music"],
+          check: async (p) => !(await entries(p)).includes("video"),
+        },
+      ]);
+    } finally {
+      await visit.context().close();
+    }
+  });
+
+  it("Media folders: opens, allows, adds and removes folders, and goes back with Escape", async () => {
+    await walk(page, [
+      { keys: tab(2), focus: ["button", "Add folder"] },
+      { keys: ["Enter"], check: rowShown(/^Demo Clips 3$/) },
+    ]);
+    await askAgain(page);
+    await page.reload();
+    await walk(page, [
+      { keys: [], focus: ["dialog", "Media folders access"] },
+      { keys: ["Escape"], check: sheetShown(false), focus: ["button", "Media folders"] },
+      { keys: ["Enter"], heading: "Media folders" },
+      { keys: tab(), focus: ["button", "Back"] },
+      { keys: tab(), focus: ["button", "Allow Media"] },
+      { keys: tab(), focus: ["button", "Remove Media"] },
+      { keys: ["Shift+Tab"], focus: ["button", "Allow Media"] },
+    ]);
+    // The browser keeps the permission given next, as Chrome does.
+    await page.evaluate(() => sessionStorage.removeItem("ask again"));
+    await walk(page, [
+      // Allowed, the folder is read again in a new run of the app.
+      { keys: ["Enter"], heading: "VIDEO", check: restarted(/^Demo Clips 3$/) },
+    ]);
+    await pickNext("Extra")(page);
+    await walk(page, [
+      { keys: tab(), focus: ["button", "Media folders"] },
+      { keys: ["Enter"], heading: "Media folders" },
+      { keys: tab(3), focus: ["button", "Add folder"] },
+      // A new folder restarts the app, which lists both folders' videos.
+      { keys: ["Enter"], heading: "VIDEO", check: restarted(/^Short 1$/) },
+      { keys: tab(), focus: ["button", "Media folders"] },
+      { keys: ["Enter"], heading: "Media folders" },
+      { keys: tab(2), focus: ["button", "Remove Media"] },
+      { keys: tab(), focus: ["button", "Remove Extra"] },
+      {
+        keys: ["Shift+Tab", "Enter"],
+        heading: "VIDEO",
+        check: async (p) => (await restarted(/^Short 1$/)(p)) && !(await rowShown(/^Demo Clips 3$/)(p)),
+      },
+      { keys: tab(), focus: ["button", "Media folders"] },
+      { keys: ["Enter"], heading: "Media folders" },
+      { keys: ["Escape"], heading: "VIDEO", focus: ["button", "Media folders"] },
     ]);
   });
 });

@@ -1,12 +1,46 @@
 import type { Browser, Page } from "playwright-core";
-import { describeInBrowser, launchBrowser, phoneTab, startService, type RunningService } from "./harness";
+import {
+  askAgainOnReload,
+  deviceTab,
+  folderSheet,
+  media,
+  standInPicker,
+  startDeviceHost,
+} from "./device_support";
+import {
+  describeInBrowser,
+  launchBrowser,
+  phoneTab,
+  settled,
+  startService,
+  type RunningService,
+} from "./harness";
+import type { StaticHost } from "./static_host";
+
+/** The browser's own text size setting: its standard size, 16 px, doubled. */
+async function doubleTextSize(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Page.setFontSizes", { fontSizes: { standard: 32, fixed: 26 } });
+}
+
+/** The font size of the top page's title, or of the first paragraph of `within`. */
+const titleSize = (within: string | null) =>
+  parseFloat(
+    getComputedStyle(
+      within
+        ? document.querySelector(`${within} p`)!
+        : [...document.querySelectorAll(".pelloran-page:not([inert])")].pop()!.querySelector("h1")!,
+    ).fontSize,
+  );
 
 /**
  * Text on the page on top that overlaps other text, or that a box which hides its overflow cuts
  * in height (an ellipsis at a line's end cuts nothing that cannot be read from the rest).
  */
-function textFaults(): string[] {
-  const top = [...document.querySelectorAll<HTMLElement>(".pelloran-page:not([inert])")].pop();
+function textFaults(within: string | null): string[] {
+  const top = within
+    ? document.querySelector<HTMLElement>(within)
+    : [...document.querySelectorAll<HTMLElement>(".pelloran-page:not([inert])")].pop();
   if (!top) return ["no page"];
   const boxes: { text: string; rect: DOMRect; parent: HTMLElement; bar: boolean }[] = [];
   const walker = document.createTreeWalker(top, NodeFilter.SHOW_TEXT);
@@ -16,7 +50,15 @@ function textFaults(): string[] {
     if (!text || !parent || parent.closest("[aria-hidden='true']")) continue;
     const range = document.createRange();
     range.selectNodeContents(node);
-    const rect = range.getBoundingClientRect();
+    // What a box that hides its overflow sideways cuts off (an ellipsis) is not on screen.
+    let rect = range.getBoundingClientRect();
+    for (let el: HTMLElement | null = parent; el && el !== top; el = el.parentElement) {
+      const overflow = getComputedStyle(el).overflowX;
+      if (overflow !== "hidden" && overflow !== "clip") continue;
+      const clip = el.getBoundingClientRect();
+      const left = Math.max(rect.left, clip.left);
+      rect = new DOMRect(left, rect.top, Math.max(0, Math.min(rect.right, clip.right) - left), rect.height);
+    }
     if (rect.width === 0 || rect.height === 0) continue;
     boxes.push({ text, rect, parent, bar: parent.closest("section") !== null });
   }
@@ -57,18 +99,13 @@ describeInBrowser("every screen at a text size of 200 %, in Chromium", () => {
   });
   beforeEach(async () => {
     page = await phoneTab(browser);
-    // The browser's own text size setting: its standard size, 16 px, doubled.
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send("Page.setFontSizes", { fontSizes: { standard: 32, fixed: 26 } });
+    await doubleTextSize(page);
     await page.goto(service.url);
     await page.getByRole("button", { name: /^Demo Clips \d+$/ }).waitFor();
   });
   afterEach(async () => {
     await page.context().close();
   });
-
-  const settled = () =>
-    page.waitForFunction(() => document.querySelectorAll(".pelloran-page-leaving").length === 0);
 
   it.each<[string, () => Promise<void>]>([
     ["the Video tab", async () => {}],
@@ -105,16 +142,130 @@ describeInBrowser("every screen at a text size of 200 %, in Chromium", () => {
     ],
   ])("%s shows its text whole, nothing over anything", async (_screen, open) => {
     await open();
-    await settled();
+    await settled(page);
     expect(await page.evaluate(() => parseFloat(getComputedStyle(document.documentElement).fontSize))).toBe(
       32,
     );
     // The text did grow: every title is 15 or 16 at the standard size.
-    const title = await page.evaluate(() => {
-      const top = [...document.querySelectorAll(".pelloran-page:not([inert])")].pop();
-      return parseFloat(getComputedStyle(top!.querySelector("h1")!).fontSize);
+    expect(await page.evaluate(titleSize, null)).toBeGreaterThanOrEqual(30);
+    expect(await page.evaluate(textFaults, null)).toEqual([]);
+  });
+});
+
+describeInBrowser("a text size changed while the app is open, in Chromium", () => {
+  let service: RunningService;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    [service, browser] = await Promise.all([startService(), launchBrowser()]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await service?.stop();
+  });
+
+  it("is taken up at once: the bar and the rows grow and shrink back with it, no resize needed", async () => {
+    const page = await phoneTab(browser);
+    try {
+      await page.goto(service.url);
+      await page.getByRole("tab", { name: "Music" }).click();
+      await page.getByRole("button", { name: /^01 Morning Sine/ }).click();
+      const bar = page.getByRole("region", { name: "Now playing" });
+      await bar.waitFor();
+      const heights = () =>
+        page.evaluate(() => ({
+          bar: Math.round(document.querySelector("section")!.getBoundingClientRect().height),
+          row: Math.round(document.querySelector("[aria-current='true']")!.getBoundingClientRect().height),
+          resized: (window as unknown as { __resized?: boolean }).__resized ?? false,
+        }));
+      const standard = await heights();
+      await page.evaluate(() =>
+        addEventListener("resize", () => ((window as unknown as { __resized: boolean }).__resized = true)),
+      );
+      const cdp = await page.context().newCDPSession(page);
+      const setSize = (standard: number) =>
+        cdp.send("Page.setFontSizes", { fontSizes: { standard, fixed: Math.round(standard * 0.8) } });
+      await setSize(32);
+      await expect
+        .poll(heights, { timeout: 10_000 })
+        .toEqual({ bar: standard.bar * 2, row: standard.row * 2, resized: false });
+      await setSize(16);
+      await expect.poll(heights, { timeout: 10_000 }).toEqual(standard);
+    } finally {
+      await page.context().close();
+    }
+  });
+});
+
+describeInBrowser("the screens of the granted folders at a text size of 200 %, in Chromium", () => {
+  let host: StaticHost;
+  let browser: Browser;
+  let page: Page;
+
+  beforeAll(async () => {
+    [host, browser] = await Promise.all([startDeviceHost(), launchBrowser()]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await host?.close();
+  });
+  beforeEach(async () => {
+    // A long name, as folders on a phone have.
+    const long = "Recordings from the summer holidays by the sea";
+    const copies = { ...media, [`${long}/clip.webm`]: "video/Short Film/Night Train.webm" };
+    page = await deviceTab(browser, host, copies, async (p) => {
+      await doubleTextSize(p);
+      await standInPicker(p.context());
+      await askAgainOnReload(p.context());
     });
-    expect(title).toBeGreaterThanOrEqual(30);
-    expect(await page.evaluate(textFaults)).toEqual([]);
+    await folderSheet(page).waitFor();
+  });
+  afterEach(async () => {
+    await page.context().close();
+  });
+
+  const addFolders = async () => {
+    await folderSheet(page).getByRole("button", { name: "Add folder" }).click();
+    await page.getByRole("button", { name: /^Demo Clips \d+$/ }).waitFor();
+    await page.evaluate(
+      () =>
+        ((window as unknown as { __pelloranPick: string }).__pelloranPick =
+          "Recordings from the summer holidays by the sea"),
+    );
+    await page.getByRole("button", { name: "Media folders" }).click();
+    await Promise.all([page.waitForEvent("load"), page.getByRole("button", { name: "Add folder" }).click()]);
+    await page.getByRole("button", { name: /^Recordings/ }).waitFor();
+  };
+  const sheet = "[role=dialog]";
+
+  it.each<[string, () => Promise<void>, string | null]>([
+    ["the sheet of the first start", async () => {}, sheet],
+    [
+      "the sheet asking again for kept folders",
+      async () => {
+        await addFolders();
+        await page.evaluate(() => sessionStorage.setItem("ask again", "1"));
+        await page.reload();
+        await folderSheet(page)
+          .getByRole("button", { name: /^Allow Recordings/ })
+          .waitFor();
+      },
+      sheet,
+    ],
+    ["the Video tab over granted folders", addFolders, null],
+    [
+      "Media folders",
+      async () => {
+        await addFolders();
+        await page.getByRole("button", { name: "Media folders" }).click();
+        await page.getByRole("button", { name: /^Remove Recordings/ }).waitFor();
+      },
+      null,
+    ],
+  ])("%s shows its text whole, nothing over anything", async (_screen, open, within) => {
+    await open();
+    await settled(page);
+    expect(await page.evaluate(titleSize, within)).toBeGreaterThanOrEqual(28);
+    expect(await page.evaluate(textFaults, within)).toEqual([]);
   });
 });

@@ -218,6 +218,8 @@ describeInBrowser("a video that cannot be opened, in Chromium", () => {
       await page.getByRole("button", { name: /^Broken Clips \d+$/ }).click();
       // Its length is unknown: the row shows the placeholder.
       const row = page.getByRole("button", { name: /B Corrupt\.mp4/ });
+      // The page shows from its first paint on; its text reads as shown only then.
+      await row.waitFor({ state: "visible" });
       expect(await row.innerText()).toContain("--:--");
       await row.click();
       await page.getByRole("heading", { level: 1, name: "B Corrupt.mp4" }).waitFor();

@@ -126,6 +126,37 @@ describeInBrowser("the video element controller in Chromium", () => {
     expect(result.last).toMatchObject({ isPlaying: false, positionMs: result.duration });
   });
 
+  it("follows a pause and a play asked before the element reported the first", async () => {
+    const result = await page.evaluate(async (url) => {
+      const { controller } = (globalThis as unknown as InPage).make(url);
+      const video = () => document.querySelector<HTMLVideoElement>("video")!;
+      const host = document.createElement("div");
+      document.body.appendChild(host);
+      controller.attach(host);
+      await controller.initialize();
+      await controller.play();
+      const playing = () => new Promise((r) => video().addEventListener("playing", r, { once: true }));
+      await playing();
+      // Quick key presses: each asks before the element's event for the one before has come.
+      const settle = () => new Promise((r) => setTimeout(r, 300));
+      const seen = () => [controller.value.isPlaying, !video().paused];
+      await controller.pause();
+      await controller.play();
+      await settle();
+      const pauseThenPlay = seen();
+      await controller.pause();
+      await settle();
+      await controller.play();
+      await controller.pause();
+      await settle();
+      const playThenPause = seen();
+      await controller.dispose();
+      return { pauseThenPlay, playThenPause };
+    }, media("Demo Clips/01 Test Pattern.mp4"));
+    // What it says is what the element does, and it is the last thing asked.
+    expect(result).toEqual({ pauseThenPlay: [true, true], playThenPause: [false, false] });
+  });
+
   it("keeps a seek between 0 and the length", async () => {
     const positions = await page.evaluate(async (url) => {
       const { controller } = (globalThis as unknown as InPage).make(url);

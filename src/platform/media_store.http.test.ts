@@ -1,16 +1,24 @@
 import { PlatformError } from "./media_store";
-import { HttpMediaStore } from "./media_store.http";
+import { HttpMediaStore, type HttpMediaStoreOptions } from "./media_store.http";
 
-function storeAnswering(answer: () => Promise<Response>) {
+function storeAnswering(
+  answer: (init: RequestInit) => Promise<Response>,
+  options: HttpMediaStoreOptions = {},
+) {
   const asked: string[] = [];
+  const tags: (string | null)[] = [];
   const store = new HttpMediaStore({
-    fetch: (url) => {
+    ...options,
+    fetch: (url, init) => {
       asked.push(url);
-      return answer();
+      tags.push(new Headers(init.headers).get("If-None-Match"));
+      return answer(init);
     },
   });
-  return { store, asked };
+  return { store, asked, tags };
 }
+
+const tagged = (body: string, etag: string) => new Response(body, { headers: { ETag: etag } });
 
 describe("HttpMediaStore", () => {
   it("answers the JSON text of each query from the page's own origin", async () => {
@@ -48,6 +56,65 @@ describe("HttpMediaStore", () => {
     const error: unknown = await store.queryAudio().catch((e: unknown) => e);
     expect(error).toBeInstanceOf(Error);
     expect(error).not.toBeInstanceOf(PlatformError);
+  });
+
+  it("revalidates a held answer by its tag: a 304 gives the text held, a 200 the new one", async () => {
+    const answers = [
+      () => tagged('[{"folderName":"A","files":[]}]', '"v1"'),
+      () => new Response(null, { status: 304 }),
+      () => tagged('[{"folderName":"B","files":[]}]', '"v2"'),
+      () => new Response(null, { status: 304 }),
+    ];
+    const { store, tags } = storeAnswering(() => Promise.resolve(answers.shift()!()));
+    const first = await store.queryAudio();
+    expect(first).toBe('[{"folderName":"A","files":[]}]');
+    await expect(store.queryAudio()).resolves.toBe(first);
+    await expect(store.queryAudio()).resolves.toBe('[{"folderName":"B","files":[]}]');
+    await expect(store.queryAudio()).resolves.toBe('[{"folderName":"B","files":[]}]');
+    expect(tags).toEqual([null, '"v1"', '"v1"', '"v2"']);
+  });
+
+  it("holds nothing from an answer that is no JSON, so the next query asks afresh", async () => {
+    const answers = [() => tagged("<html>login</html>", '"x"'), () => tagged("[]", '"y"')];
+    const { store, tags } = storeAnswering(() => Promise.resolve(answers.shift()!()));
+    await expect(store.queryAudio()).rejects.toThrow(/not JSON/);
+    await expect(store.queryAudio()).resolves.toBe("[]");
+    expect(tags).toEqual([null, null]);
+  });
+
+  it("fetches the audio answer ahead when idle; the query then only revalidates it", async () => {
+    let idle: (() => void) | undefined;
+    let release: (() => void) | undefined;
+    const { store, asked, tags } = storeAnswering(
+      (init) =>
+        new Headers(init.headers).has("If-None-Match")
+          ? Promise.resolve(new Response(null, { status: 304 }))
+          : new Promise((resolve) => (release = () => resolve(tagged("[]", '"w"')))),
+      { warm: ["/api/audio"], whenIdle: (task) => (idle = task) },
+    );
+    expect(asked).toEqual([]);
+    idle!();
+    expect(asked).toEqual(["/api/audio"]);
+    // A query while the answer is still on its way waits for it, then asks whether it still holds.
+    const query = store.queryAudio();
+    release!();
+    await expect(query).resolves.toBe("[]");
+    expect(tags).toEqual([null, '"w"']);
+  });
+
+  it("reports a failure of the answer fetched ahead only at the query, which asks again", async () => {
+    let idle: (() => void) | undefined;
+    const answers = [
+      () => Promise.reject(new TypeError("Failed to fetch")),
+      () => Promise.resolve(tagged("[]", '"z"')),
+    ];
+    const { store, tags } = storeAnswering(() => answers.shift()!(), {
+      warm: ["/api/audio"],
+      whenIdle: (task) => (idle = task),
+    });
+    idle!();
+    await expect(store.queryAudio()).resolves.toBe("[]");
+    expect(tags).toEqual([null, null]);
   });
 
   it("names a media file by its path, each segment encoded", () => {

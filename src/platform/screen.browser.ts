@@ -34,5 +34,28 @@ export function browserScreen(win: Window = window): ScreenSize {
   win.addEventListener("orientationchange", update);
   win.visualViewport?.addEventListener("resize", update);
   coarse?.addEventListener?.("change", update);
+  watchTextSize(win, update);
   return screen;
+}
+
+/**
+ * Calls `changed` when the user changes the browser's text size while the page is open, which
+ * fires no resize: an invisible box one rem wide changes its width with it.
+ */
+function watchTextSize(win: Window, changed: () => void): void {
+  const Observer = (win as Window & { ResizeObserver?: typeof ResizeObserver }).ResizeObserver;
+  const doc = win.document;
+  if (!Observer || !doc) return;
+  const probe = doc.createElement("div");
+  probe.setAttribute("aria-hidden", "true");
+  probe.style.cssText =
+    "position:fixed;top:0;left:0;width:1rem;height:1px;visibility:hidden;pointer-events:none;contain:strict";
+  (doc.body ?? doc.documentElement).appendChild(probe);
+  let width = -1;
+  new Observer((entries) => {
+    const now = entries[entries.length - 1]?.contentRect.width ?? width;
+    // The first report is the size it was made with.
+    if (width !== -1 && now !== width) changed();
+    width = now;
+  }).observe(probe);
 }

@@ -313,7 +313,8 @@ export class HtmlVideoController implements VideoController {
   }
 
   private onPlay(): void {
-    if (this.playing) return;
+    // A paused element: the event of a play that a later pause of ours took back.
+    if (this.playing || this.element.paused) return;
     // Played from outside (a media key): follow it.
     this.playing = true;
     this.ended = false;
@@ -322,8 +323,9 @@ export class HtmlVideoController implements VideoController {
   }
 
   private onPause(): void {
-    // The end and our own pauses have reported already.
-    if (this.element.ended || !this.playing) return;
+    // The end and our own pauses have reported already; an element that plays again was
+    // played by us after the pause that this event reports.
+    if (this.element.ended || !this.playing || !this.element.paused) return;
     this.halt();
     this.changed();
   }

@@ -1,7 +1,7 @@
 // The Material icons the screens draw (Apache License 2.0), as the toolkit's own SVG icons: the
 // same paths and the same component as the toolkit's icon package, without its 170 MB.
 import { createSvgIcon } from "@mui/material/SvgIcon";
-import { folderPath, musicNotePath } from "./icon_paths";
+import { folderPath, moreVertPath, musicNotePath } from "./icon_paths";
 
 export const Clear = createSvgIcon(
   <path d="M19 6.41 17.59 5 12 10.59 6.41 5 5 6.41 10.59 12 5 17.59 6.41 19 12 13.41 17.59 19 19 17.59 13.41 12z" />,
@@ -20,10 +20,7 @@ export const Lock = createSvgIcon(
   <path d="M18 8h-1V6c0-2.76-2.24-5-5-5S7 3.24 7 6v2H6c-1.1 0-2 .9-2 2v10c0 1.1.9 2 2 2h12c1.1 0 2-.9 2-2V10c0-1.1-.9-2-2-2m-6 9c-1.1 0-2-.9-2-2s.9-2 2-2 2 .9 2 2-.9 2-2 2m3.1-9H8.9V6c0-1.71 1.39-3.1 3.1-3.1s3.1 1.39 3.1 3.1z" />,
   "Lock",
 );
-export const MoreVert = createSvgIcon(
-  <path d="M12 8c1.1 0 2-.9 2-2s-.9-2-2-2-2 .9-2 2 .9 2 2 2m0 2c-1.1 0-2 .9-2 2s.9 2 2 2 2-.9 2-2-.9-2-2-2m0 6c-1.1 0-2 .9-2 2s.9 2 2 2 2-.9 2-2-.9-2-2-2" />,
-  "MoreVert",
-);
+export const MoreVert = createSvgIcon(<path d={moreVertPath} />, "MoreVert");
 export const MusicNote = createSvgIcon(<path d={musicNotePath} />, "MusicNote");
 export const Pause = createSvgIcon(<path d="M6 19h4V5H6zm8-14v14h4V5z" />, "Pause");
 export const PermMedia = createSvgIcon(

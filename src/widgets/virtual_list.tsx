@@ -47,7 +47,9 @@ export function VirtualList({
   const scroller = useRef<HTMLDivElement>(null);
   const top = useRef<HTMLDivElement>(null);
   const [headerHeight, setHeaderHeight] = useState(0);
-  const [view, setView] = useState({ scrollTop: 0, height: 0 });
+  const [view, setView] = useState({ scrollTop: 0, height: 0, engaged: false });
+  // What the last build drew, for the observer's first report: see `read`.
+  const drawn = useRef({ from: 0, to: -1, count, rowHeight, headerHeight });
 
   useLayoutEffect(() => {
     const height = top.current?.offsetHeight ?? 0;
@@ -59,24 +61,39 @@ export function VirtualList({
     if (!element) return;
     // One read per frame at most: a fling reports many scrolls between two frames.
     let frame = 0;
-    const read = () => {
+    const read = (engaging: boolean) => {
       frame = 0;
-      setView((was) =>
-        was.scrollTop === element.scrollTop && was.height === element.clientHeight
-          ? was
-          : { scrollTop: element.scrollTop, height: element.clientHeight },
-      );
+      const scrollTop = element.scrollTop;
+      const height = element.clientHeight;
+      setView((was) => {
+        const engaged = was.engaged || engaging;
+        if (was.scrollTop === scrollTop && was.height === height && was.engaged === engaged) return was;
+        // Until the list is first scrolled or focused, a size that shows no row the last build did
+        // not draw changes nothing on screen: the list is not built again right after its first
+        // paint for it.
+        if (!engaged) {
+          const last = drawn.current;
+          const shown = rowsInView(scrollTop - last.headerHeight, height, last.rowHeight, last.count);
+          if (shown.first >= last.from && shown.last <= last.to) return was;
+        }
+        return { scrollTop, height, engaged };
+      });
     };
     const onScroll = () => {
-      if (frame === 0) frame = requestAnimationFrame(read);
+      if (frame === 0) frame = requestAnimationFrame(() => read(true));
     };
     // No read now: it would lay the page out in the middle of its first build. The size comes
     // with the first report of the observer, after layout; until then the screen's height serves.
+    const onFocus = () => {
+      if (frame === 0) read(true);
+    };
     element.addEventListener("scroll", onScroll, { passive: true });
-    const resized = typeof ResizeObserver === "function" ? new ResizeObserver(read) : undefined;
+    element.addEventListener("focusin", onFocus);
+    const resized = typeof ResizeObserver === "function" ? new ResizeObserver(() => read(false)) : undefined;
     resized?.observe(element);
     return () => {
       element.removeEventListener("scroll", onScroll);
+      element.removeEventListener("focusin", onFocus);
       resized?.disconnect();
       if (frame !== 0) cancelAnimationFrame(frame);
     };
@@ -84,8 +101,16 @@ export function VirtualList({
 
   const viewHeight = view.height > 0 ? view.height : screen.height;
   const shown = rowsInView(view.scrollTop - headerHeight, viewHeight, rowHeight, count);
-  const from = Math.max(0, shown.first - overscan);
-  const to = Math.min(count - 1, shown.last + overscan);
+  // Until the list is first scrolled or focused it draws the rows in view and no more: the rows
+  // beyond are built then (a fling, or a Tab past the last row in view, finds them), not in the
+  // list's first build.
+  const spare = view.engaged ? overscan : 0;
+  const from = Math.max(0, shown.first - spare);
+  const to = Math.min(count - 1, shown.last + spare);
+
+  useLayoutEffect(() => {
+    drawn.current = { from, to, count, rowHeight, headerHeight };
+  });
 
   useEffect(() => {
     if (onRange && shown.last >= shown.first) onRange(shown.first, shown.last);

@@ -1,16 +1,23 @@
 import { Button, Drawer } from "@mui/material";
-import { fontFamily } from "../../helpers/common";
+import { fontFamily, sp } from "../../helpers/common";
 import { useNotifier } from "../../platform/change_notifier";
 import type { DeviceFolders } from "../../platform/device/folders";
 import { reportError } from "../../platform/errors";
 import { AddFolderButton } from "./add_folder";
 import { keepingText } from "./texts";
 
-const line = { fontFamily, fontSize: 15, color: "#212121", margin: "0 0 16px" } as const;
-const note = { fontFamily, fontSize: 13, color: "#616161", margin: "0 0 16px" } as const;
+const line = { fontFamily, fontSize: sp(15), color: "#212121", margin: "0 0 16px" } as const;
+const note = { fontFamily, fontSize: sp(13), color: "#616161", margin: "0 0 16px" } as const;
 
 /** The storage-access sheet over the app: asks for folders at the first start, and again for permissions. */
-export function FoldersSheet({ folders }: { folders: DeviceFolders }) {
+export function FoldersSheet({
+  folders,
+  onGone,
+}: {
+  folders: DeviceFolders;
+  /** The sheet has slid out of view, the focus maybe still in it. */
+  onGone?: (sheet: HTMLElement) => void;
+}) {
   useNotifier(folders);
   const open = folders.mode === "device" && folders.loaded && folders.sheetOpen;
   const asking = folders.folders.filter((f) => f.state === "prompt");
@@ -22,6 +29,7 @@ export function FoldersSheet({ folders }: { folders: DeviceFolders }) {
       onClose={() => folders.closeSheet()}
       disablePortal
       slotProps={{
+        transition: { onExited: onGone },
         paper: {
           role: "dialog",
           "aria-label": "Media folders access",
@@ -36,7 +44,8 @@ export function FoldersSheet({ folders }: { folders: DeviceFolders }) {
           <p style={line}>Pelloran needs your permission again to read these folders.</p>
           {asking.map((folder) => (
             <div key={folder.id} style={{ display: "flex", alignItems: "center", marginBottom: 12 }}>
-              <span style={{ ...line, margin: 0, flex: 1, overflow: "hidden", textOverflow: "ellipsis" }}>
+              {/* The user must tell which folder is asked for: a long name wraps rather than being cut. */}
+              <span style={{ ...line, margin: "0 8px 0 0", flex: 1, minWidth: 0, overflowWrap: "anywhere" }}>
                 {folder.name}
               </span>
               <Button

@@ -1,7 +1,7 @@
 import { DeleteOutlineOutlined as DeleteOutline } from "../../widgets/icons";
 import { Folder } from "../../widgets/icons";
 import { AppBar, Button, IconButton, Toolbar } from "@mui/material";
-import { fontFamily, textStyle } from "../../helpers/common";
+import { appBarTitle, fontFamily, sp, textStyle } from "../../helpers/common";
 import { pop, setSystemInterface } from "../../helpers/functions";
 import { useNotifier } from "../../platform/change_notifier";
 import type { DeviceFolder, DeviceFolders } from "../../platform/device/folders";
@@ -11,7 +11,21 @@ import { BackButton } from "../../widgets/back_button";
 import { AddFolderButton } from "./add_folder";
 import { keepingText, stateText } from "./texts";
 
-const note = { fontFamily, fontSize: 13, color: "#616161", margin: 0, padding: "12px 16px" } as const;
+const note = { fontFamily, fontSize: sp(13), color: "#616161", margin: 0, padding: "12px 16px" } as const;
+
+/**
+ * The entry of `control` is about to go: the keyboard goes on to the next folder's first control,
+ * else the one before, else the page's last control (Add folder).
+ */
+function focusPastEntry(control: HTMLElement): void {
+  const entry = control.closest("li");
+  const page = control.closest("main");
+  const next = [entry?.nextElementSibling, entry?.previousElementSibling]
+    .map((other) => other?.querySelector<HTMLElement>("button"))
+    .find((button) => button);
+  const buttons = page?.querySelectorAll<HTMLElement>("button");
+  (next ?? buttons?.[buttons.length - 1])?.focus();
+}
 
 function FolderEntry({ folder, folders }: { folder: DeviceFolder; folders: DeviceFolders }) {
   const trouble = folder.state !== "granted";
@@ -25,7 +39,7 @@ function FolderEntry({ folder, folders }: { folder: DeviceFolder; folders: Devic
         <div
           style={{
             fontFamily,
-            fontSize: 16,
+            fontSize: sp(16),
             color: "#424242",
             overflow: "hidden",
             textOverflow: "ellipsis",
@@ -34,7 +48,7 @@ function FolderEntry({ folder, folders }: { folder: DeviceFolder; folders: Devic
         >
           {folder.name}
         </div>
-        <div style={{ ...textStyle, fontSize: 13, color: trouble ? "#b71c1c" : "#757575" }}>
+        <div style={{ ...textStyle, fontSize: sp(13), color: trouble ? "#b71c1c" : "#757575" }}>
           {stateText(folder)}
         </div>
       </div>
@@ -50,11 +64,13 @@ function FolderEntry({ folder, folders }: { folder: DeviceFolder; folders: Devic
       )}
       <IconButton
         aria-label={`Remove ${folder.name}`}
-        onClick={() =>
-          folders.remove(folder.id).catch((error: unknown) => reportError(error, "removing a folder"))
-        }
+        onClick={(event) => {
+          const remove = event.currentTarget;
+          if (remove.contains(remove.ownerDocument.activeElement)) focusPastEntry(remove);
+          folders.remove(folder.id).catch((error: unknown) => reportError(error, "removing a folder"));
+        }}
       >
-        <DeleteOutline />
+        <DeleteOutline sx={{ fontSize: 24 }} />
       </IconButton>
     </li>
   );
@@ -71,10 +87,10 @@ export function MediaFolders({ folders }: { folders: DeviceFolders }) {
       <AppBar position="static">
         <Toolbar>
           <BackButton onClick={() => pop(context)} />
-          <h1 style={{ ...textStyle, fontWeight: 500, fontSize: 16, margin: 0 }}>Media folders</h1>
+          <h1 style={appBarTitle}>Media folders</h1>
         </Toolbar>
       </AppBar>
-      <div style={{ flex: 1, overflowY: "auto", background: "#fff" }}>
+      <main style={{ flex: 1, overflowY: "auto", background: "#fff" }}>
         {folders.folders.length === 0 ? (
           <p style={note}>No folders yet. Pelloran plays the music and videos of the folders you add.</p>
         ) : (
@@ -93,7 +109,7 @@ export function MediaFolders({ folders }: { folders: DeviceFolders }) {
         <div style={{ padding: "16px" }}>
           <AddFolderButton folders={folders} />
         </div>
-      </div>
+      </main>
     </>
   );
 }

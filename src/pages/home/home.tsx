@@ -115,8 +115,9 @@ export function Home() {
 
   return (
     <div style={{ flex: 1, display: "flex", flexDirection: "column", minHeight: 0, position: "relative" }}>
-      <div style={{ flex: 1, display: "flex", flexDirection: "column", minHeight: 0 }}>{views[selected]}</div>
+      {/* Before the tab's view, as the eye reads it: the button lies over the top of the app bar. */}
       <DeviceFolderControls />
+      <div style={{ flex: 1, display: "flex", flexDirection: "column", minHeight: 0 }}>{views[selected]}</div>
       {/* A landmark of its own around the tab list, which a role of its own would hide. */}
       <nav aria-label="Video and Music" style={{ flexShrink: 0 }}>
         <div role="tablist" className="pelloran-tabs">

@@ -1,12 +1,13 @@
-import { AppBar, Tab, Tabs, Toolbar, Typography } from "@mui/material";
 import { memo, useCallback, useRef, useState, type TouchEvent, type WheelEvent } from "react";
 import { MusicBloc } from "../../bloc/music_bloc";
-import { fontFamily, sp, textStyle } from "../../helpers/common";
+import { sp, textStyle } from "../../helpers/common";
 import { reportError } from "../../platform/errors";
 import { useAfterFirstLayout } from "../../platform/first_layout";
 import { useLookup, useSelect } from "../../platform/provider";
+import { PlainAppBar } from "../../widgets/plain_app_bar";
 import { Folders } from "./folders";
 import { MusicPlayer } from "./music_player";
+import { MusicTabs } from "./music_tabs";
 import { isBarShown, Songs } from "./songs";
 
 const labels = ["SONGS", "FOLDERS"] as const;
@@ -97,6 +98,15 @@ function useTabSelector() {
 
 type TabSelector = ReturnType<typeof useTabSelector>;
 
+// The title as the toolkit's text draws it in the app's theme.
+const titleStyle = {
+  ...textStyle,
+  fontWeight: 500,
+  fontSize: sp(15),
+  lineHeight: 1.5,
+  margin: 0,
+} as const;
+
 /** The title and the two labels; rebuilt only when the selection moves. */
 const MusicAppBar = memo(function MusicAppBar({
   index,
@@ -106,31 +116,10 @@ const MusicAppBar = memo(function MusicAppBar({
   select: (next: number, fromKeyboard?: boolean) => void;
 }) {
   return (
-    <AppBar position="static">
-      <Toolbar>
-        <Typography component="h1" sx={{ ...textStyle, fontFamily, fontWeight: 500, fontSize: sp(15) }}>
-          {"Music".toUpperCase()}
-        </Typography>
-      </Toolbar>
-      <Tabs
-        value={index}
-        // A click that the keyboard made (Enter or Space on the label) counts no mouse presses.
-        onChange={(event, next: number) => select(next, "detail" in event && event.detail === 0)}
-        variant="fullWidth"
-        textColor="inherit"
-        slotProps={{ indicator: { style: { backgroundColor: "#ffffff", height: 2 } } }}
-      >
-        {labels.map((label, i) => (
-          <Tab
-            key={label}
-            label={label}
-            id={`music-tab-${i}`}
-            aria-controls={`music-page-${i}`}
-            sx={{ ...textStyle, color: "#ffffff", opacity: 1 }}
-          />
-        ))}
-      </Tabs>
-    </AppBar>
+    // Plain elements drawn as the toolkit's bar: the tab is made anew at every showing.
+    <PlainAppBar below={<MusicTabs labels={labels} index={index} select={select} idPrefix="music-" />}>
+      <h1 style={titleStyle}>{"Music".toUpperCase()}</h1>
+    </PlainAppBar>
   );
 });
 

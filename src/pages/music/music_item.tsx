@@ -1,7 +1,9 @@
-import { ButtonBase } from "@mui/material";
-import { memo } from "react";
-import { fontFamily, sp, unknownArtist } from "../../helpers/common";
-import { MoreOptionsButton, moreOptionsWidth, RowEnd } from "../../widgets/more_options";
+import { memo, type SyntheticEvent } from "react";
+import { unknownArtist } from "../../helpers/common";
+import { RowEnd } from "../../widgets/more_options";
+import { moreVertPath } from "../../widgets/icon_paths";
+import { PlainIcon } from "../../widgets/plain_icon";
+import { RippleButton } from "./ripple_button";
 
 export interface MusicItemProps {
   callback: () => void;
@@ -17,11 +19,20 @@ export interface MusicItemProps {
   height: number;
 }
 
-const ellipsis = { overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" } as const;
+const nothing = (event: SyntheticEvent) => event.stopPropagation();
+
+/** Three vertical dots that show the press feedback and do nothing else. */
+const moreOptions = (
+  <RippleButton className="pelloran-more" label="More options" onClick={nothing} center focusRipple own>
+    <PlainIcon path={moreVertPath} />
+  </RippleButton>
+);
 
 /**
- * One song: title over artist, with the more-options button over the row's end. Memoised: a
- * position report rebuilds the list, and only rows whose inputs changed are built again.
+ * One song: title over artist, with the more-options button over the row's end. Memoised: only
+ * rows whose inputs changed are built again. Its buttons are plain ones with the app's ripple,
+ * styled by style sheets: a list's first rows are built in one go, and the toolkit's styled
+ * buttons made that build several times longer.
  */
 export const MusicItem = memo(function MusicItem({
   callback,
@@ -33,33 +44,20 @@ export const MusicItem = memo(function MusicItem({
 }: MusicItemProps) {
   return (
     <div style={{ position: "relative", display: "flex", alignItems: "center", height }}>
-      <ButtonBase
+      <RippleButton
+        className="pelloran-song"
         onClick={callback}
         // What it shows, in that order; the store's "<unknown>" is read as words.
-        aria-label={`${title} ${subtitle === unknownArtist ? "unknown artist" : subtitle}`}
-        aria-current={current ? "true" : undefined}
-        sx={{
-          flex: 1,
-          minWidth: 0,
-          height: "100%",
-          display: "flex",
-          flexDirection: "column",
-          alignItems: "flex-start",
-          justifyContent: "center",
-          textAlign: "left",
-          paddingLeft: "18px",
-          paddingRight: `${moreOptionsWidth}px`,
-        }}
+        label={`${title} ${subtitle === unknownArtist ? "unknown artist" : subtitle}`}
+        current={current}
       >
         {/* The text reads as the title, a space, and the artist, as the row's name does. */}
-        <div style={{ ...ellipsis, maxWidth: "100%", fontFamily, fontSize: sp(15), color }}>{title}</div>{" "}
-        <div style={{ ...ellipsis, maxWidth: "100%", fontFamily, fontSize: sp(13), color: "#757575" }}>
-          {subtitle}
-        </div>
-      </ButtonBase>
-      <RowEnd>
-        <MoreOptionsButton />
-      </RowEnd>
+        <div className="pelloran-title" style={{ color }}>
+          {title}
+        </div>{" "}
+        <div className="pelloran-artist">{subtitle}</div>
+      </RippleButton>
+      <RowEnd>{moreOptions}</RowEnd>
     </div>
   );
 });

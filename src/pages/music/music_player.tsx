@@ -2,7 +2,7 @@ import { Clear } from "../../widgets/icons";
 import { Pause } from "../../widgets/icons";
 import { SkipNext } from "../../widgets/icons";
 import { IconButton } from "@mui/material";
-import { memo } from "react";
+import { memo, type MouseEvent } from "react";
 import { MusicBloc } from "../../bloc/music_bloc";
 import { fontFamily, sp, textStyle } from "../../helpers/common";
 import { getFormattedDuration, getRowHeight } from "../../helpers/functions";
@@ -19,10 +19,37 @@ export function lengthText(duration: string | undefined): string {
 
 const iconColor = { color: "#424242" };
 
+/**
+ * Where the keyboard goes when the bar closes under it: the row of the song that played if it is
+ * in view, else the selected tab above the list, else the first row in view, else the page's
+ * first control. Chosen before the bar goes, with the rows as they are on screen.
+ */
+function focusAfterClose(bar: HTMLElement): void {
+  const list = bar.closest("main");
+  const screen = list?.parentElement;
+  if (!list || !screen) return;
+  const area = list.getBoundingClientRect();
+  const live = (el: HTMLElement) => !el.closest("[inert], section");
+  const inView = (el: HTMLElement) => {
+    const box = el.getBoundingClientRect();
+    return live(el) && box.height > 0 && box.top >= area.top - 1 && box.bottom <= area.bottom + 1;
+  };
+  const first = (selector: string, within: HTMLElement, test: (el: HTMLElement) => boolean) =>
+    [...within.querySelectorAll<HTMLElement>(selector)].find(test);
+  const target =
+    first("[aria-current='true']", list, inView) ??
+    first("[role='tab'][aria-selected='true']", screen, live) ??
+    first("button", list, inView) ??
+    first("button", screen, live);
+  target?.focus({ preventScroll: true });
+}
+
 // The controls hold no state of the song: a position report rebuilds only the texts.
 const CloseControl = memo(function CloseControl() {
   const lookup = useLookup();
-  const close = () => {
+  const close = (event: MouseEvent<HTMLElement>) => {
+    const control = event.currentTarget;
+    if (control.contains(control.ownerDocument.activeElement)) focusAfterClose(control);
     const music = lookup(MusicBloc);
     music.currentlyPlaying = undefined;
     void music.audioPlayer.release();
@@ -58,13 +85,28 @@ const NextControl = memo(function NextControl() {
   );
 });
 
+// One line of a fixed height, contained: a new time lays out and paints this line alone, not the
+// bar or the page around it.
+const positionStyle = {
+  ...textStyle,
+  ...ellipsis,
+  fontFamily,
+  fontSize: sp(13),
+  color: "#757575",
+  display: "block",
+  lineHeight: 1.5,
+  height: "1.5em",
+  contain: "strict",
+} as const;
+
 /** The position and length: the one part of the bar that a position report draws again. */
 function PositionText({ duration }: { duration: string | undefined }) {
   // Until the first position report the song is at its start.
   const position = useSelect(MusicBloc, (bloc) => bloc.currentPosition) ?? "00:00";
   return (
-    <span style={{ ...textStyle, ...ellipsis, fontFamily, fontSize: sp(13), color: "#757575" }}>
-      {`${position} / ${lengthText(duration)}`}
+    // The line inside a box of its own: a flex item is never laid out alone.
+    <span style={{ display: "block" }}>
+      <span style={positionStyle}>{`${position} / ${lengthText(duration)}`}</span>
     </span>
   );
 }

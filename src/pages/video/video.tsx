@@ -1,4 +1,4 @@
-import { useMemo } from "react";
+import { memo, useMemo } from "react";
 import { VideoBloc } from "../../bloc/video_bloc";
 import type { VideoDirectoryModel } from "../../data/video_directory";
 import { sp, textStyle } from "../../helpers/common";
@@ -13,8 +13,8 @@ import { preloadable } from "../../widgets/preloadable";
 
 const VideoList = preloadable(() => import("./video_list").then((module) => module.VideoList));
 
-/** One folder row of the Video tab. */
-export function VideoDirectory({
+/** One folder row of the Video tab; built again only when what it shows changes. */
+export const VideoDirectory = memo(function VideoDirectory({
   folderName,
   count,
   callback,
@@ -24,7 +24,7 @@ export function VideoDirectory({
   callback: () => void;
 }) {
   return <FolderRow name={folderName} count={count} callback={callback} />;
-}
+});
 
 /** The Video tab: the device's video folders, or the loading indicator while there are none. */
 export function Video() {

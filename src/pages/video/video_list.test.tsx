@@ -113,9 +113,14 @@ describe("the folder screen's rows", () => {
   it("builds only the rows in view of a long folder and tells the generator which paths those are", () => {
     const files = videos(500);
     const { fakes, unmount } = renderOverFakes(<VideoList directory={folder(files)} />);
-    // 800 high, rows of 96 + 4: eight in view, six more built below.
-    expect(screen.getAllByRole("button", { name: /^clip \d+\.mp4/ })).toHaveLength(14);
+    // 800 high, rows of 96 + 4: eight in view; six more below once the list is scrolled or
+    // focused, so that a Tab past the last row in view finds the next.
+    const rows = () => screen.getAllByRole("button", { name: /^clip \d+\.mp4/ });
+    expect(rows()).toHaveLength(8);
     expect(screen.getByText(/500 VIDEOS/)).toBeInTheDocument();
+    expect(fakes.thumbnails.hints.at(-1)).toEqual(files.slice(0, 8).map((file) => file.path));
+    act(() => rows()[0].focus());
+    expect(rows()).toHaveLength(14);
     expect(fakes.thumbnails.hints.at(-1)).toEqual(files.slice(0, 8).map((file) => file.path));
     unmount();
     expect(fakes.thumbnails.hints.at(-1)).toEqual([]);
