@@ -61,7 +61,11 @@ describe("the command line", () => {
     async (signal) => {
       const music = join(home, "tunes");
       mkdirSync(music);
-      const run = cli(["--port", "0", music]);
+      // From the bundle, as npm start runs it: tsx kills its child and exits with the signal's
+      // code when the child has not told it within 30 ms that it took the signal, which a busy
+      // machine can miss.
+      const { bundleService } = await import("./bundle.mjs");
+      const run = cli(["--port", "0", music], {}, await bundleService());
       const url = await run.ready;
       const port = Number(new URL(url).port);
       const answer = await fetch(new URL("api/audio", url));
