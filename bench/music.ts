@@ -14,6 +14,8 @@
 //   - on a fresh page, the largest main-thread task while the audio answer is fetched ahead (its
 //     body is read in a worker; the page gets the text in one message), beside the largest task
 //     of the page's whole start.
+// The page is driven as a phone is, by touch taps: a mouse click would leave a pointer over the
+// page, and the browser then tests what lies under it after every layout, a cost no phone has.
 // Run alone with `npx tsx bench/music.ts` after `npx vite build`; `npm run bench` runs it too.
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -110,7 +112,7 @@ async function openMusic(browser: Browser, url: string, firstRow: string) {
     { timeout: 60_000 },
   );
   await page.waitForTimeout(500);
-  await page.getByRole("tab", { name: "Music" }).click();
+  await page.getByRole("tab", { name: "Music" }).tap();
   await page.waitForFunction(
     () => (window as unknown as { benchMarks: Record<string, number> }).benchMarks.rows,
     null,
@@ -277,7 +279,7 @@ async function measureLibrary(browser: Browser, service: RunningService, songs: 
   if (!full) return figures;
 
   const { page, cdp } = taps.at(-1)!;
-  await page.getByRole("button", { name: /^Song 00003\.mp3 / }).click();
+  await page.getByRole("button", { name: /^Song 00003\.mp3 / }).tap();
   await page.waitForFunction(() => {
     const marks = (window as unknown as { benchMarks: Record<string, number> }).benchMarks;
     return marks.playing !== undefined && marks.pause !== undefined;
@@ -309,7 +311,7 @@ async function demoReportCost(browser: Browser): Promise<number> {
   const service = await startService();
   try {
     const run = await openMusic(browser, service.url, "01 Morning Sine");
-    await run.page.getByRole("button", { name: /^01 Morning Sine/ }).click();
+    await run.page.getByRole("button", { name: /^01 Morning Sine/ }).tap();
     await run.page.getByRole("button", { name: "Pause" }).waitFor();
     const cost = await reportCost(browser, run.page);
     await run.page.context().close();
