@@ -27,7 +27,9 @@ export class MusicBloc extends ChangeNotifier {
     this.unsubscribe = [
       player.onIndex((index) => this.onIndexReport(index)),
       player.onPosition((positionMs) => {
-        this.currentPosition = getFormattedDuration(undefined, positionMs);
+        // Reports come several times a second and the text changes once: the others wake nobody.
+        const text = getFormattedDuration(undefined, positionMs);
+        if (text !== this._currentPosition) this.currentPosition = text;
       }),
       player.onState((state) => {
         this.playerState = state;
