@@ -207,12 +207,12 @@ describe("MusicBloc reports", () => {
     expect(signals).toBe(4);
   });
 
-  it("signals a position report only when the time text changes", () => {
+  it("signals every position report once, also when the time text stays the same", () => {
     signals = 0;
     for (const ms of [83_000, 83_250, 83_999]) player.reportPosition(ms);
-    expect([bloc.currentPosition, signals]).toEqual(["01:23", 1]);
+    expect([bloc.currentPosition, signals]).toEqual(["01:23", 3]);
     player.reportPosition(84_000);
-    expect([bloc.currentPosition, signals]).toEqual(["01:24", 2]);
+    expect([bloc.currentPosition, signals]).toEqual(["01:24", 4]);
   });
 
   it("signals a setter even when the value does not change", () => {

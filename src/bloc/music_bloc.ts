@@ -27,9 +27,8 @@ export class MusicBloc extends ChangeNotifier {
     this.unsubscribe = [
       player.onIndex((index) => this.onIndexReport(index)),
       player.onPosition((positionMs) => {
-        // Reports come several times a second and the text changes once: the others wake nobody.
-        const text = getFormattedDuration(undefined, positionMs);
-        if (text !== this._currentPosition) this.currentPosition = text;
+        // One signal per report; the bar redraws only when the text it shows changes.
+        this.currentPosition = getFormattedDuration(undefined, positionMs);
       }),
       player.onState((state) => {
         this.playerState = state;
