@@ -4,8 +4,9 @@
 //   - time from the tap on the Music tab to the first SONGS rows painted, beside the part of it
 //     that is the service's answer (the request's start to the end of its body);
 //   - main-thread time per position report while SONGS is shown and a song plays: all the
-//     renderer's main-thread tasks over a few seconds of playback (from a trace) divided by the
-//     reports in that time, so it holds the report's handling, the re-render, layout and paint;
+//     renderer's main-thread tasks over a few seconds of playback of one song (from a trace)
+//     divided by the reports in that time, so it holds the report's handling, the re-render,
+//     layout and paint;
 //     beside the same over the 5 songs of the demo library;
 //   - frame times while SONGS is scrolled by a touch gesture as a song plays (median, 95th
 //     percentile);
@@ -14,6 +15,8 @@
 //   - on a fresh page, the largest main-thread task while the audio answer is fetched ahead (its
 //     body is read in a worker; the page gets the text in one message), beside the largest task
 //     of the page's whole start.
+// The page is driven as a phone is, by touch taps: a mouse click would leave a pointer over the
+// page, and the browser then tests what lies under it after every layout, a cost no phone has.
 // Run alone with `npx tsx bench/music.ts` after `npx vite build`; `npm run bench` runs it too.
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -110,7 +113,7 @@ async function openMusic(browser: Browser, url: string, firstRow: string) {
     { timeout: 60_000 },
   );
   await page.waitForTimeout(500);
-  await page.getByRole("tab", { name: "Music" }).click();
+  await page.getByRole("tab", { name: "Music" }).tap();
   await page.waitForFunction(
     () => (window as unknown as { benchMarks: Record<string, number> }).benchMarks.rows,
     null,
@@ -169,18 +172,28 @@ export function mainThreadTasks(trace: Buffer, withoutDevTools = false): number[
   return tasks.filter((task) => !byDriver(task)).map((e) => (e.dur ?? 0) / 1000);
 }
 
-/** Main-thread time per position report over a few seconds of playback. */
+/**
+ * Main-thread time per position report over a few seconds of steady playback. The demo songs
+ * last 7 s: a window in which the next song started holds that song's start as well, so it is
+ * measured again on the new song, as a phone plays songs of minutes.
+ */
 async function reportCost(browser: Browser, page: Page): Promise<{ ms: number; reports: number }> {
   const count = () =>
     page.evaluate(() => (window as unknown as { benchReports: number[] }).benchReports.length);
-  await page.waitForTimeout(500);
-  const before = await count();
-  await browser.startTracing(page, { categories: ["devtools.timeline", "toplevel"] });
-  await page.waitForTimeout(5000);
-  const trace = await browser.stopTracing();
-  const reports = (await count()) - before;
-  const busy = mainThreadTasks(trace).reduce((a, b) => a + b, 0);
-  return { ms: busy / Math.max(reports, 1), reports };
+  const song = () =>
+    page.evaluate(() => document.querySelector<HTMLAudioElement>("audio[data-pelloran=music]")?.src);
+  for (let attempt = 0; ; attempt++) {
+    await page.waitForTimeout(500);
+    const before = await count();
+    const playing = await song();
+    await browser.startTracing(page, { categories: ["devtools.timeline", "toplevel"] });
+    await page.waitForTimeout(4000);
+    const trace = await browser.stopTracing();
+    const reports = (await count()) - before;
+    if ((await song()) !== playing && attempt < 4) continue;
+    const busy = mainThreadTasks(trace).reduce((a, b) => a + b, 0);
+    return { ms: busy / Math.max(reports, 1), reports };
+  }
 }
 
 /** Frame times while a touch gesture flings SONGS down and back up. */
@@ -277,7 +290,7 @@ async function measureLibrary(browser: Browser, service: RunningService, songs: 
   if (!full) return figures;
 
   const { page, cdp } = taps.at(-1)!;
-  await page.getByRole("button", { name: /^Song 00003\.mp3 / }).click();
+  await page.getByRole("button", { name: /^Song 00003\.mp3 / }).tap();
   await page.waitForFunction(() => {
     const marks = (window as unknown as { benchMarks: Record<string, number> }).benchMarks;
     return marks.playing !== undefined && marks.pause !== undefined;
@@ -309,7 +322,7 @@ async function demoReportCost(browser: Browser): Promise<number> {
   const service = await startService();
   try {
     const run = await openMusic(browser, service.url, "01 Morning Sine");
-    await run.page.getByRole("button", { name: /^01 Morning Sine/ }).click();
+    await run.page.getByRole("button", { name: /^01 Morning Sine/ }).tap();
     await run.page.getByRole("button", { name: "Pause" }).waitFor();
     const cost = await reportCost(browser, run.page);
     await run.page.context().close();

@@ -1,5 +1,5 @@
 // Figures of the library service, each from fresh service processes (plain Node over the service's
-// bundle, as `npm start` runs it) beside its anchor in the same run:
+// bundle, with the Node options of `npm start`, as it runs it) beside its anchor in the same run:
 //   - first index build (a new, empty cache), 2,200 files and 50,600 (hard-linked copies), in files
 //     a second after the service listens, beside ffprobe 8 wide over an even spread of the same files,
 //     the two interleaved run by run; videos alone beside as many songs alone;
@@ -35,12 +35,28 @@ interface Service {
 
 let entry = "";
 
+/** Node's options on the service's command line in `npm start`, so that the figures are of what users run. */
+function startOptions(): string[] {
+  const scripts = (
+    JSON.parse(readFileSync(join(repo, "package.json"), "utf8")) as { scripts: Record<string, string> }
+  ).scripts;
+  const words = scripts.start.split("&&").at(-1)!.trim().split(/\s+/);
+  const at = words.findIndex((word) => word.endsWith("cli.mjs"));
+  if (words[0] !== "node" || at < 0)
+    throw new Error(`the start script does not end in node ... cli.mjs: ${scripts.start}`);
+  return words.slice(1, at);
+}
+
 async function startService(roots: string[], cache: string): Promise<Service> {
   const started = performance.now();
-  const child = spawn(process.execPath, [entry, "--port", "0", "--cache", cache, ...roots], {
-    cwd: repo,
-    stdio: ["ignore", "pipe", "pipe"],
-  });
+  const child = spawn(
+    process.execPath,
+    [...startOptions(), entry, "--port", "0", "--cache", cache, ...roots],
+    {
+      cwd: repo,
+      stdio: ["ignore", "pipe", "pipe"],
+    },
+  );
   let out = "";
   child.stderr.on("data", (chunk: Buffer) => (out += chunk.toString()));
   const url = await new Promise<string>((resolve, reject) => {

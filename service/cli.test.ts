@@ -25,9 +25,9 @@ beforeEach(() => {
 afterEach(() => rmSync(home, { recursive: true, force: true }));
 
 /** Runs the command line (from its sources, or as `npm start` does from the bundle); `ready` resolves with the URL it printed. */
-function cli(args: string[], env: Record<string, string> = {}, bundle?: string) {
+function cli(args: string[], env: Record<string, string> = {}, bundle?: string, nodeOptions: string[] = []) {
   const [command, entry] = bundle ? [process.execPath, bundle] : [tsx, join(repo, "service", "cli.ts")];
-  const child = spawn(command, [entry, ...args], {
+  const child = spawn(command, [...nodeOptions, entry, ...args], {
     cwd: repo,
     env: {
       ...process.env,
@@ -61,7 +61,11 @@ describe("the command line", () => {
     async (signal) => {
       const music = join(home, "tunes");
       mkdirSync(music);
-      const run = cli(["--port", "0", music]);
+      // From the bundle, as npm start runs it: tsx kills its child and exits with the signal's
+      // code when the child has not told it within 30 ms that it took the signal, which a busy
+      // machine can miss.
+      const { bundleService } = await import("./bundle.mjs");
+      const run = cli(["--port", "0", music], {}, await bundleService());
       const url = await run.ready;
       const port = Number(new URL(url).port);
       const answer = await fetch(new URL("api/audio", url));
@@ -148,13 +152,21 @@ describe("the command line", () => {
       JSON.parse(readFileSync(join(repo, "package.json"), "utf8")) as { scripts: { start: string } }
     ).scripts.start;
     expect(script).toContain(relative(repo, entry));
+    // With Node's options as the script gives them.
+    const words = script.split("&&").at(-1)!.trim().split(/\s+/);
+    const nodeOptions = words.slice(1, words.indexOf(relative(repo, entry)));
     const music = join(home, "music", "album");
     mkdirSync(music, { recursive: true });
     copyFileSync(
       join(repo, "samples", "music", "Demo Album", "01 Morning Sine.mp3"),
       join(music, "song.mp3"),
     );
-    const run = cli(["--port", "0", "--cache", join(home, "cache"), join(home, "music")], {}, entry);
+    const run = cli(
+      ["--port", "0", "--cache", join(home, "cache"), join(home, "music")],
+      {},
+      entry,
+      nodeOptions,
+    );
     try {
       const url = await run.ready;
       const audio = (await (await fetch(new URL("api/audio", url))).json()) as {

@@ -87,7 +87,11 @@ function compact(): void {
       setFlagsFromString("--expose-gc");
       collect = runInNewContext("gc") as () => void;
     }
+    // Compacted whole: the records of a large library are left spread over pages that the loading
+    // and the answers' garbage grew, and a collection by the usual measure moves few of them.
+    setFlagsFromString("--compact-on-every-full-gc");
     collect();
+    setFlagsFromString("--no-compact-on-every-full-gc");
   }, 1000).unref();
 }
 

@@ -455,6 +455,14 @@ describe("lean answers", () => {
     expect(gz.headers["content-encoding"]).toBe("gzip");
     expect(gunzipSync(gz.body)).toEqual(plainAnswer.body);
     expect(gz.headers.etag).toBe(etag);
+    // Once compressed, the plain text is made again from a compressed form: the same bytes.
+    const again = await service.get("/api/audio");
+    expect(again.headers["content-encoding"]).toBeUndefined();
+    expect(again.body).toEqual(plainAnswer.body);
+    const videosGz = await service.get("/api/videos", { "Accept-Encoding": "gzip" });
+    const videos = await service.get("/api/videos");
+    expect(gunzipSync(videosGz.body)).toEqual(videos.body);
+    expect(JSON.parse(videos.body.toString())).toEqual(expect.any(Array));
   });
 
   it("compresses the app's files but never media", async () => {

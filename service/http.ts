@@ -5,7 +5,7 @@ import type { Readable } from "node:stream";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
 import type { MediaKind } from "./kinds";
-import { encodedAnswer, ScanError, type Library } from "./library";
+import { ScanError, type Library } from "./library";
 import { plain, serveMedia } from "./media";
 import { compressedFile, encodingFor, isCompressible } from "./compress";
 
@@ -111,7 +111,7 @@ export function createService({
       return reply
         .code(200)
         .header("Content-Encoding", encoding)
-        .send(await encodedAnswer(answer, encoding));
+        .send(await answer.encodedAs(encoding));
     } catch (error) {
       // A library folder that cannot be read is the scan's own failure, not the service's.
       const status = error instanceof ScanError ? 503 : 500;

@@ -2,6 +2,7 @@ import { MemoryIndex } from "./index_store";
 import { Library, ScanError, type LibraryDeps } from "./library";
 import type { Probe } from "../src/scan";
 import { MemoryStorage } from "./storage.memory";
+import { folderList } from "../src/scan/records";
 
 interface Folder {
   folderName: string;
@@ -53,6 +54,22 @@ describe("the scan's answer", () => {
       ["lib", ["root song.wav"]],
     ]);
     expect(names(await query("video"))).toEqual([["Album 2", ["clip.mp4"]]]);
+  });
+
+  it("answers the very text of the whole record list, written folder by folder", async () => {
+    const storage = new MemoryStorage()
+      .file('/lib/a "quoted"/caf\uefe9 \\ \u00e9t\u00e9.mp3', { size: 7 })
+      .file('/lib/a "quoted"/second.flac')
+      .file("/lib/b/\u65e5\u672c.opus")
+      .file("/lib/b/clip.mp4");
+    const tags = { media: true, duration: 1.25, artist: 'Q "x" \u2028', album: "\u00c5" } as const;
+    const { library } = libraryOf(storage, { "/lib/b/\u65e5\u672c.opus": tags });
+    await library.refresh();
+    const files = [...(library as unknown as { files: Map<string, never> }).files.values()];
+    for (const kind of ["audio", "video"] as const)
+      expect(await library.query(kind)).toBe(JSON.stringify(folderList(files, kind)));
+    const empty = libraryOf(new MemoryStorage().dir("/lib"));
+    expect(await empty.library.query("video")).toBe("[]");
   });
 
   it("keeps folders of the same name apart, ordered by where they are", async () => {

@@ -3,7 +3,7 @@ import { dirname, join, resolve, sep } from "node:path";
 import { promisify } from "node:util";
 import { brotliCompress, constants as zlib, gzip } from "node:zlib";
 import type { Probe } from "../src/scan";
-import { folderList, isListed, type ScannedFile } from "../src/scan/records";
+import { folderListJson, isListed, type ScannedFile } from "../src/scan/records";
 import { kindOf, type MediaKind } from "./kinds";
 import { MemoryIndex, type IndexStore, type StoredFile } from "./index_store";
 import type { Storage, Watch } from "./storage";
@@ -46,29 +46,43 @@ export interface LibraryDeps {
   settleMs?: number;
 }
 
-/** One query's answer: the JSON text, a strong validator of it, and its compressed forms once asked for. */
-export interface Answer {
-  json: Buffer;
-  etag: string;
-  encoded: Partial<Record<"br" | "gzip", Promise<Buffer>>>;
-}
-
 const brotli = promisify(brotliCompress);
 const gzipped = promisify(gzip);
 
-/** Compresses an answer once per encoding; an unchanged index answers the same bytes again. */
-export function encodedAnswer(answer: Answer, encoding: "br" | "gzip"): Promise<Buffer> {
-  answer.encoded[encoding] ??=
-    encoding === "br"
-      ? brotli(answer.json, {
-          params: {
-            // A middle quality: most of the gain, at a small part of the top quality's time.
-            [zlib.BROTLI_PARAM_QUALITY]: 5,
-            [zlib.BROTLI_PARAM_SIZE_HINT]: answer.json.length,
-          },
-        })
-      : gzipped(answer.json, { level: 6 });
-  return answer.encoded[encoding];
+/** One query's answer: its JSON text, a strong validator of it, and its compressed forms once asked for. */
+export class Answer {
+  private readonly encoded: Partial<Record<"br" | "gzip", Promise<Buffer>>> = {};
+
+  constructor(
+    readonly json: Buffer,
+    readonly etag: string,
+  ) {}
+
+  /** The JSON text compressed, once per encoding; an unchanged index answers the same bytes again. */
+  encodedAs(encoding: "br" | "gzip"): Promise<Buffer> {
+    let made = this.encoded[encoding];
+    if (!made) {
+      made =
+        encoding === "br"
+          ? brotli(this.json, {
+              params: {
+                // A middle quality: most of the gain, at a small part of the top quality's time.
+                [zlib.BROTLI_PARAM_QUALITY]: 5,
+                // A 256 KB window, not 4 MB: the records repeat close together, so the answer
+                // comes out within 4 % of the size, and the encoder needs a fraction of the memory.
+                [zlib.BROTLI_PARAM_LGWIN]: 18,
+                [zlib.BROTLI_PARAM_SIZE_HINT]: this.json.length,
+              },
+            })
+          : gzipped(this.json, { level: 6 });
+      this.encoded[encoding] = made;
+      // Tried again at the next request.
+      made.catch(() => {
+        if (this.encoded[encoding] === made) delete this.encoded[encoding];
+      });
+    }
+    return made;
+  }
 }
 
 /** Directories read at once while walking. */
@@ -133,9 +147,9 @@ export class Library {
     await this.current();
     let answer = this.answers.get(kind);
     if (!answer) {
-      const json = Buffer.from(JSON.stringify(folderList(this.files.values(), kind)));
+      const json = joinedJson(folderListJson(this.files.values(), kind));
       const etag = `"${createHash("sha256").update(json).digest("base64url").slice(0, 32)}"`;
-      answer = Promise.resolve({ json, etag, encoded: {} });
+      answer = Promise.resolve(new Answer(json, etag));
       this.answers.set(kind, answer);
       this.deps.done?.();
     }
@@ -238,13 +252,21 @@ export class Library {
     known: Map<string, StoredFile | IndexedFile> | Promise<Map<string, StoredFile | IndexedFile>>,
     into: Map<string, IndexedFile>,
   ) {
-    const queue: Found[] = [];
+    // Taken from the front by index: shift() on an array of tens of thousands moves all the rest.
+    let queue: (Found | undefined)[] = [];
+    let head = 0;
     const waiting: Found[] = [];
     const put: [string, StoredFile][] = [];
     const runners = new Set<Promise<void>>();
     let table = known instanceof Map ? known : undefined;
     const run = async () => {
-      for (let file = queue.shift(); file; file = queue.shift()) {
+      while (head < queue.length) {
+        const file = queue[head]!;
+        queue[head++] = undefined;
+        if (head === queue.length) {
+          queue = [];
+          head = 0;
+        }
         const probe = await this.deps.probe(file.path);
         // Deleted between the walk and the parse: the next scan will not find it either.
         if ("failed" in probe && probe.failed === "gone") continue;
@@ -487,6 +509,34 @@ function record(path: string, file: Omit<Found, "path">, probe: Probe): IndexedF
     dateAdded: file.dateAdded,
     probe,
   };
+}
+
+/**
+ * glibc's allocator maps a large block of its own and unmaps it when freed, but then serves every
+ * later block up to that size from its heaps, which keep what they once held: the answers of a
+ * large library (10 MB at 50,000 files), made anew at each change, would leave the service holding
+ * tens of MB. A block above its 32 MB limit is always mapped apart and never moves the threshold;
+ * only the pages written count.
+ */
+const MAPPED_APART = 33 * 1024 * 1024;
+/** Smaller than this, a block comes from the allocator's heaps in any case. */
+const MAPPED_FROM = 128 * 1024;
+
+/** `[part,part,...]` as UTF-8 in one buffer of its exact size, written part by part. */
+function joinedJson(parts: string[]): Buffer {
+  let length = 2 + Math.max(0, parts.length - 1);
+  for (const part of parts) length += Buffer.byteLength(part);
+  const json =
+    length < MAPPED_FROM
+      ? Buffer.allocUnsafe(length)
+      : Buffer.allocUnsafeSlow(Math.max(length, MAPPED_APART)).subarray(0, length);
+  let at = json.write("[");
+  for (let i = 0; i < parts.length; i++) {
+    if (i > 0) at += json.write(",", at);
+    at += json.write(parts[i], at);
+  }
+  json.write("]", at);
+  return json;
 }
 
 /** Runs at most `width` of the given tasks at a time. */

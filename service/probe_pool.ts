@@ -41,9 +41,16 @@ interface Slot {
   worker: Worker;
   /** The worker has loaded its parser; time spent loading is no file's fault. */
   ready: boolean;
-  job?: Job;
+  /** Sent and not yet answered, in order: the worker reads the first, the next waits there. */
+  jobs: Job[];
   timer?: NodeJS.Timeout;
 }
+
+/**
+ * Files sent to a worker ahead of its answers: the next one waits in the worker, so that it never
+ * idles while the service's thread is busy walking folders before it hears of the last answer.
+ */
+const DEPTH = 2;
 
 const defaultProbe = new URL("./probe_file.ts", import.meta.url);
 
@@ -107,17 +114,27 @@ export class ProbePool {
     for (const job of [...this.queue.splice(0), ...this.retries.splice(0)]) job.resolve(unknown);
     const slots = [...this.slots];
     this.slots.clear();
-    for (const slot of slots) this.finish(slot, unknown);
+    for (const slot of slots) {
+      clearTimeout(slot.timer);
+      for (const job of slot.jobs.splice(0)) job.resolve(unknown);
+    }
     await Promise.all(slots.map((slot) => slot.worker.terminate()));
   }
 
   private pump(): void {
     if (this.closed) return;
     const slots = [...this.slots];
-    const free = slots.filter((slot) => slot.ready && !slot.job);
-    while (this.queue.length > 0 && free.length > 0) this.send(free.pop()!, this.queue.shift()!);
+    // One file to each worker first, then one more to each.
+    for (let depth = 1; depth <= DEPTH; depth++) {
+      for (const slot of slots) {
+        if (this.queue.length === 0) break;
+        if (slot.ready && slot.jobs.length < depth && !slot.jobs.some((job) => job.retry))
+          this.send(slot, this.queue.shift()!);
+      }
+    }
+    const free = slots.filter((slot) => slot.ready && slot.jobs.length === 0);
     // A file cut off once goes again alone, when nothing else of ours competes for the machine.
-    if (this.queue.length === 0 && this.retries.length > 0 && slots.every((slot) => !slot.job)) {
+    if (this.queue.length === 0 && this.retries.length > 0 && slots.every((slot) => slot.jobs.length === 0)) {
       if (free.length > 0) this.send(free.pop()!, this.retries.shift()!);
     }
     const wanted = this.queue.length > 0 ? this.size : this.retries.length > 0 ? 1 : 0;
@@ -136,10 +153,16 @@ export class ProbePool {
   }
 
   private send(slot: Slot, job: Job): void {
-    clearTimeout(slot.timer);
-    slot.job = job;
-    slot.timer = setTimeout(() => this.cutOff(slot), job.retry ? 2 * this.timeoutMs : this.timeoutMs);
+    slot.jobs.push(job);
+    if (slot.jobs.length === 1) this.time(slot);
     slot.worker.postMessage({ id: job.id, path: job.path });
+  }
+
+  /** The worker's first file is given its time from now. */
+  private time(slot: Slot): void {
+    clearTimeout(slot.timer);
+    const job = slot.jobs[0];
+    slot.timer = setTimeout(() => this.cutOff(slot), job.retry ? 2 * this.timeoutMs : this.timeoutMs);
   }
 
   /** The probe module cannot be loaded: what waits is listed with what its stat tells. */
@@ -157,20 +180,20 @@ export class ProbePool {
     });
     worker.stdout.resume();
     worker.stderr.resume();
-    const slot: Slot = { worker, ready: false };
+    const slot: Slot = { worker, ready: false, jobs: [] };
     this.slots.add(slot);
     worker.unref();
     worker.on("message", (message: { ready?: boolean; id?: number; result?: Probe }) => {
       if (message.ready) {
         slot.ready = true;
         this.startFailures = 0;
-      } else if (message.id === undefined || slot.job?.id !== message.id) {
+      } else if (message.id === undefined || slot.jobs[0]?.id !== message.id) {
         return;
       } else {
         this.finish(slot, message.result ?? unknown);
       }
       this.pump();
-      if (!slot.job && this.slots.has(slot)) {
+      if (slot.jobs.length === 0 && this.slots.has(slot)) {
         slot.timer = setTimeout(() => this.cutOff(slot), this.idleMs).unref();
       }
     });
@@ -180,27 +203,37 @@ export class ProbePool {
     return slot;
   }
 
+  /** The worker's first file is done; the next one's time starts. */
   private finish(slot: Slot, probe: Probe): void {
     clearTimeout(slot.timer);
-    const job = slot.job;
-    slot.job = undefined;
-    job?.resolve(probe);
+    slot.jobs.shift()?.resolve(probe);
+    if (slot.jobs.length > 0) this.time(slot);
   }
 
   /** Ends a worker whose parse took too long, or that was idle too long. */
   private cutOff(slot: Slot): void {
-    const job = slot.job;
-    slot.job = undefined;
+    const [job, ...waiting] = slot.jobs.splice(0);
+    this.handOn(waiting);
     if (job && !job.retry && !this.closed) this.retries.push({ ...job, retry: true });
     else job?.resolve(unknown);
     this.retire(slot);
     void slot.worker.terminate();
   }
 
+  /** Files sent to a worker that is gone, and not read there: first in line for the others. */
+  private handOn(jobs: Job[]): void {
+    if (this.closed) for (const job of jobs) job.resolve(unknown);
+    else this.queue.unshift(...jobs);
+  }
+
   private retire(slot: Slot): void {
     if (!this.slots.delete(slot)) return;
     if (!slot.ready) this.startFailures++;
-    this.finish(slot, unknown);
+    clearTimeout(slot.timer);
+    // The file it was reading is listed without its details; those waiting behind it go to another worker.
+    const [held, ...waiting] = slot.jobs.splice(0);
+    held?.resolve(unknown);
+    this.handOn(waiting);
     this.pump();
     if (this.slots.size === 0 && this.spawning === 0 && this.queue.length === 0 && this.retries.length === 0)
       this.onIdle();

@@ -494,4 +494,17 @@ export async function probe(path) {
       ["throw.mp3", undefined],
     ]);
   });
+
+  it("reads the files sent to a worker behind one it was cut off at in another worker", async () => {
+    put("m/hang.mp3", song);
+    put("m/after 1.mp3", song);
+    put("m/after 2.mp3", song);
+    const pool = new ProbePool({ size: 1, probeUrl: misbehavingProbe(), timeoutMs: 1000 });
+    pools.push(pool);
+    const [hang, ...after] = await Promise.all(
+      ["m/hang.mp3", "m/after 1.mp3", "m/after 2.mp3"].map((name) => pool.probe(join(root, name))),
+    );
+    expect(hang).toEqual({ media: true });
+    for (const probe of after) expect(probe).toMatchObject({ duration: expect.closeTo(7.03, 1) as number });
+  });
 });

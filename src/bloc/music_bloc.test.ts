@@ -207,6 +207,14 @@ describe("MusicBloc reports", () => {
     expect(signals).toBe(4);
   });
 
+  it("signals every position report once, also when the time text stays the same", () => {
+    signals = 0;
+    for (const ms of [83_000, 83_250, 83_999]) player.reportPosition(ms);
+    expect([bloc.currentPosition, signals]).toEqual(["01:23", 3]);
+    player.reportPosition(84_000);
+    expect([bloc.currentPosition, signals]).toEqual(["01:24", 4]);
+  });
+
   it("signals a setter even when the value does not change", () => {
     signals = 0;
     bloc.playerState = "paused";

@@ -27,6 +27,7 @@ export class MusicBloc extends ChangeNotifier {
     this.unsubscribe = [
       player.onIndex((index) => this.onIndexReport(index)),
       player.onPosition((positionMs) => {
+        // One signal per report; the bar redraws only when the text it shows changes.
         this.currentPosition = getFormattedDuration(undefined, positionMs);
       }),
       player.onState((state) => {

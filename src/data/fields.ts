@@ -2,7 +2,14 @@ export type JsonObject = Record<string, unknown>;
 
 /** A text field: a string as it stands, absent for a missing key or null; anything else fails. */
 export function readText(object: JsonObject, key: string): string | undefined {
-  const value = object[key];
+  return textOf(object[key], key);
+}
+
+/**
+ * `readText` for a value already read from `key`: a record read in bulk reads its fields by name,
+ * which is several times quicker than a read by a key that changes from call to call.
+ */
+export function textOf(value: unknown, key: string): string | undefined {
   if (value === undefined || value === null) return undefined;
   if (typeof value !== "string") throw new TypeError(`"${key}" is not a string`);
   return value;

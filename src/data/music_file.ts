@@ -1,4 +1,4 @@
-import { readText, type JsonObject } from "./fields";
+import { textOf, type JsonObject } from "./fields";
 
 export class MusicFile {
   album?: string;
@@ -9,15 +9,16 @@ export class MusicFile {
   dateAdded?: string;
   artist?: string;
 
+  /** Read by name: a library's tens of thousands of records are made in one go. */
   static fromMap(object: JsonObject): MusicFile {
     const file = new MusicFile();
-    file.displayName = readText(object, "displayName");
-    file.artist = readText(object, "artist");
-    file.dateAdded = readText(object, "dateAdded");
-    file.size = readText(object, "size");
-    file.album = readText(object, "album");
-    file.path = readText(object, "path");
-    file.duration = readText(object, "duration");
+    file.displayName = textOf(object.displayName, "displayName");
+    file.artist = textOf(object.artist, "artist");
+    file.dateAdded = textOf(object.dateAdded, "dateAdded");
+    file.size = textOf(object.size, "size");
+    file.album = textOf(object.album, "album");
+    file.path = textOf(object.path, "path");
+    file.duration = textOf(object.duration, "duration");
     return file;
   }
 }

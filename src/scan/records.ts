@@ -71,11 +71,8 @@ export function fileRecord(file: ScannedFile, displayName = shownName(split(file
   };
 }
 
-/**
- * The scan's answer for one kind: a folder per directory that directly holds such files, folders
- * by name (then by where they are), files by name (then by path).
- */
-export function folderList(files: Iterable<ScannedFile>, kind: MediaKind): FolderRecord[] {
+/** The folders of one kind, in order, each with its files in order and their shown names. */
+function sortedFolders(files: Iterable<ScannedFile>, kind: MediaKind) {
   const byDir = new Map<string, { file: ScannedFile; name: string }[]>();
   for (const file of files) {
     if (file.kind !== kind || !isListed(file)) continue;
@@ -90,10 +87,28 @@ export function folderList(files: Iterable<ScannedFile>, kind: MediaKind): Folde
     list,
   }));
   folders.sort((a, b) => byName(a.name, b.name) || byName(a.dir, b.dir));
-  return folders.map(({ name, list }) => ({
+  for (const { list } of folders)
+    list.sort((a, b) => byName(a.name, b.name) || byName(a.file.path, b.file.path));
+  return folders;
+}
+
+/**
+ * The scan's answer for one kind: a folder per directory that directly holds such files, folders
+ * by name (then by where they are), files by name (then by path).
+ */
+export function folderList(files: Iterable<ScannedFile>, kind: MediaKind): FolderRecord[] {
+  return sortedFolders(files, kind).map(({ name, list }) => ({
     folderName: name,
-    files: list
-      .sort((a, b) => byName(a.name, b.name) || byName(a.file.path, b.file.path))
-      .map(({ file, name }) => fileRecord(file, name)),
+    files: list.map(({ file, name }) => fileRecord(file, name)),
   }));
+}
+
+/**
+ * The JSON text of `folderList`, one folder at a time: joined (in brackets, by commas) it is the
+ * same text, without every record of a large library alive at once.
+ */
+export function folderListJson(files: Iterable<ScannedFile>, kind: MediaKind): string[] {
+  return sortedFolders(files, kind).map(({ name, list }) =>
+    JSON.stringify({ folderName: name, files: list.map(({ file, name }) => fileRecord(file, name)) }),
+  );
 }
