@@ -61,7 +61,7 @@ interface Decoder {
  * the order they came. Taking in and taking out cost the same at 5,000 jobs as at 5; only a new
  * hint walks the queue once.
  */
-export class JobQueue {
+class JobQueue {
   private front: Job[] = [];
   private rest: Job[] = [];
   private head = 0;
