@@ -60,7 +60,10 @@ function setup(options: Omit<VideoThumbnailOptions, "doc"> = {}) {
   return { generator, opened, live, drawn };
 }
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+/** A few tasks go by: the generator does its work a step a task. */
+const settle = async () => {
+  for (let i = 0; i < 10; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+};
 
 describe("VideoThumbnailGenerator", () => {
   it("keeps at most its decoders open for thousands of requests, each answered in turn", async () => {
@@ -105,9 +108,9 @@ describe("VideoThumbnailGenerator", () => {
       const stuck = generator.thumbnail("/stuck.mp4", request);
       const audio = generator.thumbnail("/sound-only.mp4", request);
       const failures = Promise.allSettled([stuck, audio]);
-      await vi.advanceTimersByTimeAsync(0);
+      await vi.advanceTimersByTimeAsync(10);
       opened[1].decode(0, 0);
-      await vi.advanceTimersByTimeAsync(1000);
+      await vi.advanceTimersByTimeAsync(990);
       const [a, b] = await failures;
       expect(a.status === "rejected" && String(a.reason)).toContain("no frame within 1000 ms");
       expect(b.status === "rejected" && String(b.reason)).toContain("no picture");
@@ -183,11 +186,11 @@ describe("the generator's store", () => {
       store.entries.set("/kept.mp4", { version: '"k"', png });
       const run = setup({ store, versionOf: library({ "/kept.mp4": '"k"' }), sweepAfterMs: 1000 });
       const kept = run.generator.thumbnail("/kept.mp4", request);
-      await vi.advanceTimersByTimeAsync(0);
+      await vi.advanceTimersByTimeAsync(10);
       await expect(kept).resolves.toEqual(png);
-      await vi.advanceTimersByTimeAsync(999);
+      await vi.advanceTimersByTimeAsync(980);
       expect(store.entries.has("/gone.mp4")).toBe(true);
-      await vi.advanceTimersByTimeAsync(1);
+      await vi.advanceTimersByTimeAsync(20);
       expect([...store.entries.keys()]).toEqual(["/kept.mp4"]);
       expect(run.generator.stats.dropped).toBe(1);
     } finally {
@@ -214,6 +217,21 @@ describe("the generator's queue", () => {
     expect(order.map((url) => url.replace("/media/v/", ""))).toEqual(
       ["6", "4", "0", "1", "7", "2", "3", "5"].map((n) => `${n}.mp4`),
     );
+  });
+
+  it("puts requests that come under a hint among the hinted, in the hint's order", async () => {
+    const run = setup({ decoders: 1 });
+    run.generator.inView(["/v/5.mp4", "/v/2.mp4", "/v/3.mp4"]);
+    const answers = Array.from({ length: 6 }, (_, i) => run.generator.thumbnail(`/v/${i}.mp4`, request));
+    await settle();
+    const order: string[] = [];
+    while (order.length < answers.length) {
+      const video = run.live()[0];
+      order.push(video.url.replace("/media/v/", "").replace(".mp4", ""));
+      video.decode(320, 180);
+      await settle();
+    }
+    expect(order).toEqual(["5", "2", "3", "0", "1", "4"]);
   });
 
   it("tells a path's listeners after the requester has its answer, made or failed", async () => {

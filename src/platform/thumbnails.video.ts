@@ -51,6 +51,78 @@ interface Job {
   version: string | null;
 }
 
+interface Decoder {
+  video: HTMLVideoElement;
+  canvas: HTMLCanvasElement;
+}
+
+/**
+ * Jobs in the order they go: those the hint names first, by their place in it, then the rest in
+ * the order they came. Taking in and taking out cost the same at 5,000 jobs as at 5; only a new
+ * hint walks the queue once.
+ */
+class JobQueue {
+  private front: Job[] = [];
+  private rest: Job[] = [];
+  private head = 0;
+  private rank = new Map<string, number>();
+
+  get length(): number {
+    return this.front.length + this.rest.length - this.head;
+  }
+
+  push(job: Job): void {
+    const rank = this.rank.size === 0 ? undefined : this.rank.get(job.path);
+    if (rank === undefined) {
+      this.rest.push(job);
+      return;
+    }
+    // The hinted are few: a search for the place, then an insert among them alone.
+    let lo = 0;
+    let hi = this.front.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      const other = this.front[mid];
+      const order = (this.rank.get(other.path) ?? Infinity) - rank || other.seq - job.seq;
+      if (order < 0) lo = mid + 1;
+      else hi = mid;
+    }
+    this.front.splice(lo, 0, job);
+  }
+
+  take(): Job | undefined {
+    const first = this.front.shift();
+    if (first) return first;
+    if (this.head >= this.rest.length) return undefined;
+    const job = this.rest[this.head];
+    this.head++;
+    if (this.head > 1024 && this.head * 2 > this.rest.length) {
+      this.rest = this.rest.slice(this.head);
+      this.head = 0;
+    }
+    return job;
+  }
+
+  hint(rank: Map<string, number>): void {
+    this.rank = rank;
+    // Those named before go back among the rest in the order they came, and the newly named leave it.
+    const before = this.front.sort((a, b) => a.seq - b.seq);
+    const all: Job[] = [];
+    let i = 0;
+    for (let j = this.head; j < this.rest.length; j++) {
+      const job = this.rest[j];
+      while (i < before.length && before[i].seq < job.seq) all.push(before[i++]);
+      all.push(job);
+    }
+    while (i < before.length) all.push(before[i++]);
+    this.front = [];
+    this.rest = [];
+    this.head = 0;
+    for (const job of all) (rank.has(job.path) ? this.front : this.rest).push(job);
+    this.front.sort((a, b) => rank.get(a.path)! - rank.get(b.path)! || a.seq - b.seq);
+  }
+}
+
 /** Store checks under way at once: each is a HEAD request and one read. */
 const lookupsAtOnce = 4;
 
@@ -75,16 +147,18 @@ export class VideoThumbnailGenerator implements ThumbnailGenerator {
     firstRequestAt: null,
     lastAnswerAt: null,
   };
-  private lookups: Job[] = [];
-  private decodes: Job[] = [];
+  private readonly lookups = new JobQueue();
+  private readonly decodes = new JobQueue();
   private lookupsActive = 0;
   private seq = 0;
   private rank = new Map<string, number>();
-  private readonly requested = new Set<string>();
+  /** Every path asked for, as asked: a set is made of them only when the store is swept. */
+  private requested: string[] = [];
   private readonly listeners = new AnswerListeners();
   private sweepTimer: ReturnType<typeof globalThis.setTimeout> | undefined;
   private pumpScheduled = false;
-  private readonly free: { video: HTMLVideoElement; canvas: HTMLCanvasElement }[] = [];
+  private firstPumpDone = false;
+  private readonly free: Decoder[] = [];
   private readonly decoders: number;
   private readonly timeoutMs: number;
   private readonly doc: Document;
@@ -114,31 +188,42 @@ export class VideoThumbnailGenerator implements ThumbnailGenerator {
   }
 
   thumbnail(path: string, request: ThumbnailRequest): Promise<Uint8Array> {
+    // A scan asks for thousands in the task that lists them: each costs a push, no more.
     this.stats.firstRequestAt ??= performance.now();
-    this.requested.add(path);
+    this.requested.push(path);
     if (this.sweepTimer !== undefined) {
       globalThis.clearTimeout(this.sweepTimer);
       this.sweepTimer = undefined;
     }
     return new Promise<Uint8Array>((resolve, reject) => {
       const job: Job = { path, request, resolve, reject, seq: this.seq++, version: null };
-      if (this.store) this.enqueue(this.lookups, job);
-      else this.enqueue(this.decodes, job);
+      (this.store ? this.lookups : this.decodes).push(job);
+      this.stats.waiting++;
       this.pumpSoon();
     });
   }
 
   /**
-   * Starts the work after the current task: a scan asks for thousands at once, and the screen
-   * that shows its answer is drawn first.
+   * Runs the next step of the work in a task of its own. The first waits for the screen that
+   * shows the scan's answer to be drawn and presented; each later one starts at most one decode
+   * or store check, as each costs a few milliseconds of the page's own.
    */
   private pumpSoon(): void {
     if (this.pumpScheduled) return;
     this.pumpScheduled = true;
-    globalThis.setTimeout(() => {
+    const run = () => {
+      if (!this.pumpScheduled) return;
       this.pumpScheduled = false;
+      this.firstPumpDone = true;
       this.pump();
-    }, 0);
+    };
+    if (!this.firstPumpDone && this.doc.visibilityState === "visible" && globalThis.requestAnimationFrame) {
+      globalThis.requestAnimationFrame(() =>
+        globalThis.requestAnimationFrame(() => globalThis.setTimeout(run, 0)),
+      );
+      // A page hidden meanwhile draws no frame.
+      globalThis.setTimeout(run, 250);
+    } else globalThis.setTimeout(run, 0);
   }
 
   onAnswered(path: string, listener: () => void): () => void {
@@ -147,36 +232,8 @@ export class VideoThumbnailGenerator implements ThumbnailGenerator {
 
   inView(paths: readonly string[]): void {
     this.rank = new Map(paths.map((path, i) => [path, i]));
-    this.lookups = this.reorder(this.lookups);
-    this.decodes = this.reorder(this.decodes);
-  }
-
-  /**
-   * Hinted jobs first, in the order of the hint; the rest keep their order. One pass: the hint
-   * changes as the list scrolls, and the queue may hold thousands.
-   */
-  private reorder(queue: Job[]): Job[] {
-    const rank = this.rank;
-    if (rank.size === 0) return queue;
-    const hinted: Job[] = [];
-    const rest: Job[] = [];
-    for (const job of queue) (rank.has(job.path) ? hinted : rest).push(job);
-    if (hinted.length === 0) return queue;
-    hinted.sort((a, b) => rank.get(a.path)! - rank.get(b.path)! || a.seq - b.seq);
-    return hinted.concat(rest);
-  }
-
-  private enqueue(queue: Job[], job: Job): void {
-    // Arrivals come in order of arrival, so the queue stays sorted by pushing behind the last
-    // job that goes before this one: at the end, unless the hint names this path.
-    const rank = this.rank.get(job.path);
-    if (rank === undefined) queue.push(job);
-    else {
-      let at = 0;
-      while (at < queue.length && (this.rank.get(queue[at].path) ?? Infinity) <= rank) at++;
-      queue.splice(at, 0, job);
-    }
-    this.updateWaiting();
+    this.lookups.hint(this.rank);
+    this.decodes.hint(this.rank);
   }
 
   private updateWaiting(): void {
@@ -184,16 +241,10 @@ export class VideoThumbnailGenerator implements ThumbnailGenerator {
   }
 
   private pump(): void {
-    while (this.lookupsActive < lookupsAtOnce && this.lookups.length > 0) {
-      const job = this.lookups.shift()!;
-      this.lookupsActive++;
-      void this.lookUp(job).finally(() => {
-        this.lookupsActive--;
-        this.pump();
-      });
-    }
-    while (this.stats.active < this.decoders && this.decodes.length > 0) {
-      const job = this.decodes.shift()!;
+    // One start a task: a decode's source or a lookup's request costs a few milliseconds each.
+    const canDecode = this.stats.active < this.decoders && this.decodes.length > 0;
+    if (canDecode) {
+      const job = this.decodes.take()!;
       this.stats.active++;
       this.stats.peak = Math.max(this.stats.peak, this.stats.active);
       this.decode(job.path, job.request).then(
@@ -204,9 +255,23 @@ export class VideoThumbnailGenerator implements ThumbnailGenerator {
         },
         (error: unknown) => this.finish(job, () => job.reject(error), "failed"),
       );
+    } else if (this.lookupsActive < lookupsAtOnce && this.lookups.length > 0) {
+      const job = this.lookups.take()!;
+      this.lookupsActive++;
+      void this.lookUp(job).finally(() => {
+        this.lookupsActive--;
+        this.pumpSoon();
+      });
     }
+    if (
+      (this.stats.active < this.decoders && this.decodes.length > 0) ||
+      (this.lookupsActive < lookupsAtOnce && this.lookups.length > 0)
+    )
+      this.pumpSoon();
     this.updateWaiting();
-    if (this.stats.active === 0 && this.lookupsActive === 0 && this.stats.waiting === 0) this.scheduleSweep();
+    if (this.stats.active === 0 && this.lookupsActive === 0 && this.stats.waiting === 0) {
+      this.scheduleSweep();
+    }
   }
 
   /** The store's thumbnail when it was made from the file as it is now, else a place in the decode queue. */
@@ -221,7 +286,8 @@ export class VideoThumbnailGenerator implements ThumbnailGenerator {
       this.answer(job, () => job.resolve(stored.png), "done");
       return;
     }
-    this.enqueue(this.decodes, job);
+    this.decodes.push(job);
+    this.updateWaiting();
   }
 
   private keep(job: Job, bytes: Uint8Array): void {
@@ -235,7 +301,7 @@ export class VideoThumbnailGenerator implements ThumbnailGenerator {
   private finish(job: Job, answer: () => void, outcome: "done" | "failed"): void {
     this.stats.active--;
     this.answer(job, answer, outcome);
-    this.pump();
+    this.pumpSoon();
   }
 
   private answer(job: Job, answer: () => void, outcome: "done" | "failed"): void {
@@ -248,10 +314,13 @@ export class VideoThumbnailGenerator implements ThumbnailGenerator {
   /** Once the queue has been empty a while, entries of files that were not asked for go. */
   private scheduleSweep(): void {
     const store = this.store;
-    if (!store || this.requested.size === 0) return;
+    if (!store || this.requested.length === 0) return;
     globalThis.clearTimeout(this.sweepTimer);
     this.sweepTimer = globalThis.setTimeout(() => {
-      store.retain(new Set(this.requested)).then(
+      const keep = new Set(this.requested);
+      // A rescan asks for the same paths again: keep each once.
+      this.requested = [...keep];
+      store.retain(keep).then(
         (dropped) => (this.stats.dropped += dropped),
         () => {},
       );
@@ -259,7 +328,7 @@ export class VideoThumbnailGenerator implements ThumbnailGenerator {
   }
 
   /** A decoder's element and canvas, used again for job after job: thousands made and dropped keep the collector busy. */
-  private takeDecoder(): { video: HTMLVideoElement; canvas: HTMLCanvasElement } {
+  private takeDecoder(): Decoder {
     const free = this.free.pop();
     if (free) return free;
     const video = this.doc.createElement("video");
@@ -276,6 +345,7 @@ export class VideoThumbnailGenerator implements ThumbnailGenerator {
     const signal = listening.signal;
     let timer: ReturnType<typeof globalThis.setTimeout> | undefined;
     let reusable = false;
+    let released = false;
     try {
       const frame = new Promise<void>((resolve, reject) => {
         const fail = (why: string) => reject(new Error(`No thumbnail for ${path}: ${why}`));
@@ -299,12 +369,19 @@ export class VideoThumbnailGenerator implements ThumbnailGenerator {
       await frame;
       if (!video.videoWidth || !video.videoHeight) throw new Error(`No thumbnail for ${path}: no picture`);
       const { width, height } = fit(video.videoWidth, video.videoHeight, request);
-      canvas.width = width;
-      canvas.height = height;
+      // A new size reallocates the canvas; most videos of a library share one.
+      if (canvas.width !== width) canvas.width = width;
+      if (canvas.height !== height) canvas.height = height;
       const context = canvas.getContext("2d");
       if (!context) throw new Error("No 2d canvas");
       context.drawImage(video, 0, 0, width, height);
-      const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, "image/png"));
+      const encoded = new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, "image/png"));
+      // The frame is on the canvas: the element lets go of its file while the frame encodes, in a
+      // task of its own, as the reset costs as much as a load.
+      await nextTask();
+      release(video);
+      released = true;
+      const blob = await encoded;
       if (!blob) throw new Error(`No thumbnail for ${path}: the frame did not encode`);
       reusable = true;
       return new Uint8Array(await blob.arrayBuffer());
@@ -312,12 +389,18 @@ export class VideoThumbnailGenerator implements ThumbnailGenerator {
       globalThis.clearTimeout(timer);
       listening.abort();
       // Drops the decoder's hold on the file now rather than whenever the element is collected.
-      video.removeAttribute("src");
-      video.load();
       // An element that timed out or failed may still be busy with its file: a fresh one is safer.
+      if (!released) release(video);
       if (reusable) this.free.push(decoder);
     }
   }
+}
+
+const nextTask = () => new Promise<void>((resolve) => globalThis.setTimeout(resolve, 0));
+
+function release(video: HTMLVideoElement): void {
+  video.removeAttribute("src");
+  video.load();
 }
 
 /**
