@@ -33,10 +33,13 @@ export interface AheadAnswer {
 export type Query = "/api/videos" | "/api/audio";
 
 /** The last answer of a query, by its entity tag. */
-interface Held {
-  etag: string;
-  text: string;
-}
+type Held = AheadAnswer;
+
+/**
+ * Whether a body reads as a JSON array or object, by its first character: a page in its place (a
+ * proxy's login, say) is told apart without parsing a large library's answer twice.
+ */
+const looksLikeJson = (text: string) => /^\s*[[{]/.test(text);
 
 /**
  * The library service's queries over HTTP, on the page's own origin.
@@ -88,9 +91,8 @@ export class HttpMediaStore implements MediaStore {
     // An answer being fetched ahead is waited for, then revalidated like any held one.
     await this.warming.get(path);
     const text = await this.ask(path);
-    // Its reader parses it in full; a page in its place (a proxy's login, say) is told apart here
-    // by its first character, without parsing a large library's answer twice.
-    if (!/^\s*[[{]/.test(text)) throw new Error(`The library service's answer to ${path} is not JSON`);
+    // Its reader parses it in full.
+    if (!looksLikeJson(text)) throw new Error(`The library service's answer to ${path} is not JSON`);
     return text;
   }
 
@@ -112,7 +114,7 @@ export class HttpMediaStore implements MediaStore {
       }
       const text = await readText(response);
       const etag = response.headers.get("ETag");
-      if (etag && /^\s*[[{]/.test(text)) this.held.set(path, { etag, text });
+      if (etag && looksLikeJson(text)) this.held.set(path, { etag, text });
       else this.held.delete(path);
       return text;
     } catch (error) {
@@ -125,7 +127,7 @@ export class HttpMediaStore implements MediaStore {
   private async warmUp(path: Query): Promise<void> {
     try {
       const answer = await this.fetchAhead(this.base + path);
-      if (answer && /^\s*[[{]/.test(answer.text)) this.held.set(path, answer);
+      if (answer && looksLikeJson(answer.text)) this.held.set(path, answer);
     } catch {
       // Nothing is held; the query asks afresh.
     } finally {
