@@ -90,8 +90,18 @@ export class ProbePool {
     this.onIdle = options.onIdle ?? (() => undefined);
   }
 
-  /** Prepares the workers' code ahead of the first file. */
+  /**
+   * Prepares the workers' code ahead of the first file, and the first time, starts the workers
+   * too: a worker takes longer to start than the first folders take to walk, and files would wait.
+   * Workers that find nothing to read end after `idleMs`.
+   */
   warm(): void {
+    if (this.bundle) return;
+    this.prepare();
+    this.startWorkers(this.size);
+  }
+
+  private prepare(): void {
     this.bundle ??=
       this.probeUrl === defaultProbe && prebuilt ? Promise.resolve(prebuilt) : bundleOf(this.probeUrl);
   }
@@ -138,12 +148,19 @@ export class ProbePool {
       if (free.length > 0) this.send(free.pop()!, this.retries.shift()!);
     }
     const wanted = this.queue.length > 0 ? this.size : this.retries.length > 0 ? 1 : 0;
+    if (wanted === 0) return;
+    this.prepare();
     const starting = slots.filter((slot) => !slot.ready).length + this.spawning;
     const spare = this.queue.length + (this.retries.length > 0 ? 1 : 0) - free.length - starting;
-    for (let i = 0; i < spare && this.slots.size + this.spawning < wanted; i++) {
-      if (this.startFailures >= START_FAILURES) return this.giveUp();
+    const room = Math.min(spare, wanted - this.slots.size - this.spawning);
+    if (room <= 0) return;
+    if (this.startFailures >= START_FAILURES) return this.giveUp();
+    this.startWorkers(room);
+  }
+
+  private startWorkers(count: number): void {
+    for (let i = 0; i < count && this.startFailures < START_FAILURES && !this.closed; i++) {
       this.spawning++;
-      this.warm();
       void this.bundle!.then((url) => {
         this.spawning--;
         if (!this.closed) this.spawn(url);

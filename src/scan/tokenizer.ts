@@ -19,10 +19,24 @@ export class SourceTokenizer extends AbstractRandomAccessTokenizer {
     this.fileInfo = { size: source.size };
   }
 
+  /**
+   * The media type the parser is handed instead of telling the format by content (see
+   * `parserTypeOf`); a rewind to a file name drops it.
+   */
+  mimeType?: string;
+
   /** Starts over at the beginning, seeing `size` bytes (the whole source by default). */
   rewind(size = this.source.size, path?: string): void {
-    this.fileInfo = path === undefined ? { size } : { size, path };
+    if (path !== undefined) this.fileInfo = { size, path };
+    else this.fileInfo = this.mimeType === undefined ? { size } : { size, mimeType: this.mimeType };
     this.setPosition(0);
+  }
+
+  /** The first `length` bytes (fewer in a shorter source), read through the block cache. */
+  async head(length: number): Promise<Uint8Array> {
+    const bytes = new Uint8Array(Math.min(length, this.source.size));
+    const got = await this.readAt(bytes, { position: 0, length: bytes.length, mayBeLess: true });
+    return bytes.subarray(0, got);
   }
 
   private async block(index: number): Promise<Uint8Array> {
