@@ -64,6 +64,26 @@ const byteViewTokens = {
   },
 };
 
+/**
+ * The parsers log through the debug package, which tests on every call whether logging is on.
+ * What a worker prints is dropped anyway, so its copy logs nothing.
+ */
+const quietDebug = {
+  name: "quiet-debug",
+  setup(bundle) {
+    bundle.onResolve({ filter: /^debug$/ }, () => ({ path: "debug", namespace: "quiet-debug" }));
+    bundle.onLoad({ filter: /.*/, namespace: "quiet-debug" }, () => ({
+      contents: `export default function createDebug() {
+  const debug = () => {};
+  debug.enabled = false;
+  debug.extend = createDebug;
+  return debug;
+}`,
+      loader: "js",
+    }));
+  },
+};
+
 /** esbuild's options for one module holding a probe worker's loop, the probe at `probePath` and the parser. */
 export function workerBuildOptions(probePath) {
   const loop = join(here, "probe.worker.mjs");
@@ -89,7 +109,7 @@ run(probe);`,
     banner: {
       js: `import { createRequire as __createRequire } from "node:module"; const require = __createRequire(${JSON.stringify(loop)});`,
     },
-    plugins: [sharedTagMapper, byteViewTokens],
+    plugins: [sharedTagMapper, byteViewTokens, quietDebug],
   };
 }
 

@@ -2,10 +2,13 @@
 // DataView's getters for 8 to 32 bits, read straight from the bytes. A DataView needs the bytes'
 // buffer, and a token's few bytes are a typed array that keeps them inside itself until its
 // buffer is first asked for, which then moves them out into a buffer of their own: about a
-// microsecond for each of the thousands of tokens a file takes. 64-bit and floating-point values,
-// and writes, go through a real DataView, made when first needed.
+// microsecond for each of the thousands of tokens a file takes. 64-bit and floating-point values
+// are copied into a scratch buffer of their own and read there; writes go through a real
+// DataView, made when first needed.
 
 const outside = () => new RangeError("Offset is outside the bounds of the DataView");
+const scratch = new Uint8Array(8);
+const scratchView = new DataView(scratch.buffer);
 
 export class ByteView {
   private real?: DataView;
@@ -21,6 +24,13 @@ export class ByteView {
     const index = Number.isNaN(Number(at)) ? 0 : Math.trunc(Number(at));
     if (index < 0 || index + size > this.bytes.length) throw outside();
     return index;
+  }
+
+  /** The scratch view, holding the `size` bytes at `at`. */
+  private wide(at: number, size: number): DataView {
+    const i = this.check(at, size);
+    for (let k = 0; k < size; k++) scratch[k] = this.bytes[i + k];
+    return scratchView;
   }
 
   get view(): DataView {
@@ -59,19 +69,19 @@ export class ByteView {
   }
 
   getBigUint64(at: number, littleEndian?: boolean): bigint {
-    return this.view.getBigUint64(at, littleEndian);
+    return this.wide(at, 8).getBigUint64(0, littleEndian);
   }
 
   getBigInt64(at: number, littleEndian?: boolean): bigint {
-    return this.view.getBigInt64(at, littleEndian);
+    return this.wide(at, 8).getBigInt64(0, littleEndian);
   }
 
   getFloat32(at: number, littleEndian?: boolean): number {
-    return this.view.getFloat32(at, littleEndian);
+    return this.wide(at, 4).getFloat32(0, littleEndian);
   }
 
   getFloat64(at: number, littleEndian?: boolean): number {
-    return this.view.getFloat64(at, littleEndian);
+    return this.wide(at, 8).getFloat64(0, littleEndian);
   }
 
   setUint8(at: number, value: number): void {
