@@ -47,10 +47,11 @@ interface Slot {
 }
 
 /**
- * Files sent to a worker ahead of its answers: the next one waits in the worker, so that it never
- * idles while the service's thread is busy walking folders before it hears of the last answer.
+ * Files sent to a worker ahead of its answers: the next ones wait in the worker, so that it never
+ * idles while the service's thread is busy. A worker reads a file in about a millisecond, and that
+ * thread stops for tens of them at times (walking folders, saving the index, collecting garbage).
  */
-const DEPTH = 2;
+const DEPTH = 16;
 
 const defaultProbe = new URL("./probe_file.ts", import.meta.url);
 
@@ -135,7 +136,7 @@ export class ProbePool {
     if (this.closed) return;
     const slots = [...this.slots];
     // One file to each worker first, then one more to each.
-    for (let depth = 1; depth <= DEPTH; depth++) {
+    for (let depth = 1; depth <= DEPTH && this.queue.length > 0; depth++) {
       for (const slot of slots) {
         if (this.queue.length === 0) break;
         if (slot.ready && slot.jobs.length < depth && !slot.jobs.some((job) => job.retry))
