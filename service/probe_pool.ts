@@ -11,7 +11,7 @@ declare const PROBE_WORKER_BUNDLE: string | undefined;
 const prebuilt = typeof PROBE_WORKER_BUNDLE === "string" ? pathToFileURL(PROBE_WORKER_BUNDLE) : undefined;
 
 export interface ProbePoolOptions {
-  /** Worker threads; by default half the cores, at most 4. */
+  /** Worker threads; by default half the cores, at most 5 (each holds its own heap and compiled parsers). */
   size?: number;
   /**
    * A parse that takes longer is cut off. The file is then tried once more on its own, with the
@@ -83,7 +83,7 @@ export class ProbePool {
   private spawning = 0;
 
   constructor(options: ProbePoolOptions = {}) {
-    this.size = options.size ?? Math.max(1, Math.min(4, Math.floor(availableParallelism() / 2)));
+    this.size = options.size ?? Math.max(1, Math.min(5, Math.floor(availableParallelism() / 2)));
     this.timeoutMs = options.timeoutMs ?? 15_000;
     this.maxHeapMb = options.maxHeapMb ?? 64;
     this.probeUrl = options.probeUrl ?? defaultProbe;
