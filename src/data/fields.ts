@@ -27,10 +27,3 @@ export function readArray(object: JsonObject, key: string): unknown[] {
   if (!Array.isArray(value)) throw new TypeError(`"${key}" is not an array`);
   return value;
 }
-
-/** One record per element of the array at `key`, in order; each element must be an object. */
-export function readRecords<T>(object: JsonObject, key: string, make: (element: JsonObject) => T): T[] {
-  const records: T[] = [];
-  for (const element of readArray(object, key)) records.push(make(readObject(element, "a file")));
-  return records;
-}

@@ -1,4 +1,4 @@
-import { readRecords, readText, type JsonObject } from "./fields";
+import { readArray, readObject, readText, type JsonObject } from "./fields";
 import { VideoFile } from "./video_file";
 
 export class VideoDirectoryModel {
@@ -8,8 +8,12 @@ export class VideoDirectoryModel {
 
   static fromMap(object: JsonObject): VideoDirectoryModel {
     const directory = new VideoDirectoryModel();
-    directory.files = readRecords(object, "files", (element) => VideoFile.fromMap(element));
-    directory.count = String(directory.files.length);
+    const elements = readArray(object, "files");
+    const files: VideoFile[] = [];
+    for (let i = 0; i < elements.length; i++)
+      files.push(VideoFile.fromMap(readObject(elements[i], "a file")));
+    directory.files = files;
+    directory.count = String(files.length);
     directory.folderName = readText(object, "folderName");
     return directory;
   }
