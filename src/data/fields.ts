@@ -27,3 +27,11 @@ export function readArray(object: JsonObject, key: string): unknown[] {
   if (!Array.isArray(value)) throw new TypeError(`"${key}" is not an array`);
   return value;
 }
+
+/** One record per element of the array at `key`, in order; each element must be an object. */
+export function readRecords<T>(object: JsonObject, key: string, make: (element: JsonObject) => T): T[] {
+  const elements = readArray(object, key);
+  const records: T[] = [];
+  for (let i = 0; i < elements.length; i++) records.push(make(readObject(elements[i], "a file")));
+  return records;
+}

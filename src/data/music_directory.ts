@@ -1,4 +1,4 @@
-import { readArray, readObject, readText, type JsonObject } from "./fields";
+import { readRecords, readText, type JsonObject } from "./fields";
 import { MusicFile } from "./music_file";
 
 export class MusicDirectoryModel {
@@ -8,10 +8,7 @@ export class MusicDirectoryModel {
 
   static fromMap(object: JsonObject): MusicDirectoryModel {
     const directory = new MusicDirectoryModel();
-    const elements = readArray(object, "files");
-    const files: MusicFile[] = [];
-    for (let i = 0; i < elements.length; i++)
-      files.push(MusicFile.fromMap(readObject(elements[i], "a file")));
+    const files = readRecords(object, "files", (element) => MusicFile.fromMap(element));
     directory.files = files;
     directory.count = String(files.length);
     directory.folderName = readText(object, "folderName");

@@ -1,4 +1,4 @@
-import { readArray, readObject, readText, type JsonObject } from "./fields";
+import { readRecords, readText, type JsonObject } from "./fields";
 import { VideoFile } from "./video_file";
 
 export class VideoDirectoryModel {
@@ -8,10 +8,7 @@ export class VideoDirectoryModel {
 
   static fromMap(object: JsonObject): VideoDirectoryModel {
     const directory = new VideoDirectoryModel();
-    const elements = readArray(object, "files");
-    const files: VideoFile[] = [];
-    for (let i = 0; i < elements.length; i++)
-      files.push(VideoFile.fromMap(readObject(elements[i], "a file")));
+    const files = readRecords(object, "files", (element) => VideoFile.fromMap(element));
     directory.files = files;
     directory.count = String(files.length);
     directory.folderName = readText(object, "folderName");
