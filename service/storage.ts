@@ -12,6 +12,8 @@ export interface Storage {
   list(dir: string): Promise<DirEntry[]>;
   /** Follows links. */
   stat(path: string): Promise<FileStat>;
+  /** Stats of many files at once, in order: undefined for one that cannot be stat'd. */
+  statAll(paths: string[]): Promise<(FileStat | undefined)[]>;
   realpath(path: string): Promise<string>;
   /**
    * Calls `onChange` soon after an entry of `dir` is added, removed, renamed or written. Throws
@@ -39,28 +41,36 @@ export interface FileStat {
 
 /**
  * A stat answered from the kernel's cache takes a few microseconds, and its promise many times
- * that: a walk of 50,000 files is mostly promises. So stats are made synchronously while this
- * turn of the event loop has spent less than a few milliseconds on them, and by promise after,
- * so that a slow disk never holds the service for long.
+ * that (a walk of 50,000 files made of promises spends much of its time collecting them). So stats
+ * are made synchronously, a few milliseconds' worth at a time; the rest wait in line for the next
+ * turn of the event loop, so that requests are still served while a large folder is walked. Where
+ * those milliseconds went on a few stats (a disk that is not cached, a network share), stats go by
+ * promise for a while instead: they then run side by side and never hold the service for long.
  */
 const SYNC_BUDGET_MS = 8;
-let budget = 0;
-let budgetSet = false;
-function statNow(path: string | Buffer): Stats | undefined | "later" {
-  if (!budgetSet) {
-    budgetSet = true;
-    budget = SYNC_BUDGET_MS;
-    setImmediate(() => (budgetSet = false));
-  }
-  if (budget <= 0) return "later";
-  const start = performance.now();
-  try {
-    return statSync(path, { throwIfNoEntry: false });
-  } catch {
-    return undefined;
-  } finally {
-    budget -= performance.now() - start;
-  }
+/** Fewer stats than this in a budget: they came from the disk, not the kernel's cache. */
+const CACHED_STATS = 64;
+const SLOW_FOR_MS = 1000;
+
+/** Paths to stat, and what was found of those done so far. */
+interface Batch {
+  paths: string[];
+  stats: (FileStat | undefined)[];
+  resolve: (stats: (FileStat | undefined)[]) => void;
+}
+
+let budget = SYNC_BUDGET_MS;
+let made = 0;
+let slowUntil = 0;
+/** In line for the next turn, in order. */
+const waiting: Batch[] = [];
+let nextTurn: NodeJS.Immediate | undefined;
+
+function slow(): boolean {
+  if (slowUntil === 0) return false;
+  if (performance.now() < slowUntil) return true;
+  slowUntil = 0;
+  return false;
 }
 
 function fileStat(s: Stats): FileStat {
@@ -70,6 +80,52 @@ function fileStat(s: Stats): FileStat {
     mtimeMs: s.mtimeMs,
     birthtimeMs: s.birthtimeMs,
   };
+}
+
+function statNow(path: string): FileStat | undefined {
+  const start = performance.now();
+  try {
+    const found = statSync(fsPath(path), { throwIfNoEntry: false });
+    return found && fileStat(found);
+  } catch {
+    return undefined;
+  } finally {
+    budget -= performance.now() - start;
+    made++;
+    if (budget <= 0 && made < CACHED_STATS) slowUntil = performance.now() + SLOW_FOR_MS;
+  }
+}
+
+/** Makes what the budget allows of the batch's stats, and answers them once they are all made. */
+function advance(batch: Batch): boolean {
+  const { paths, stats } = batch;
+  while (stats.length < paths.length && budget > 0 && !slow()) stats.push(statNow(paths[stats.length]));
+  if (stats.length < paths.length && slow()) {
+    const rest = paths.slice(stats.length).map((path) => stat(fsPath(path)).then(fileStat, () => undefined));
+    void Promise.all(rest).then((found) => batch.resolve([...stats, ...found]));
+    return true;
+  }
+  if (stats.length < paths.length) return false;
+  batch.resolve(stats);
+  return true;
+}
+
+/** Next turn: a new budget for those in line. */
+function drain(): void {
+  nextTurn = undefined;
+  budget = SYNC_BUDGET_MS;
+  made = 0;
+  while (waiting.length > 0 && advance(waiting[0])) waiting.shift();
+  if (waiting.length > 0) nextTurn = setImmediate(drain);
+}
+
+function statAll(paths: string[]): Promise<(FileStat | undefined)[]> {
+  return new Promise((resolve) => {
+    const batch: Batch = { paths, stats: [], resolve };
+    if (waiting.length === 0 && advance(batch)) return;
+    waiting.push(batch);
+    nextTurn ??= setImmediate(drain);
+  });
 }
 
 export const diskStorage: Storage = {
@@ -87,11 +143,11 @@ export const diskStorage: Storage = {
     }));
   },
   async stat(path) {
-    const now = statNow(fsPath(path));
-    if (now === "later") return fileStat(await stat(fsPath(path)));
-    if (!now) throw Object.assign(new Error(`ENOENT: ${path}`), { code: "ENOENT" });
-    return fileStat(now);
+    const [found] = await statAll([path]);
+    if (!found) throw Object.assign(new Error(`cannot stat ${path}`), { code: "ENOENT" });
+    return found;
   },
+  statAll,
   realpath: async (path) => fromFsName(await realpath(fsPath(path), { encoding: "buffer" })),
   watch(dir, onChange) {
     const watcher = watchPath(fsPath(dir), { persistent: false }, () => onChange());
