@@ -48,8 +48,12 @@ export interface FileStat {
  * promise for a while instead: they then run side by side and never hold the service for long.
  */
 const SYNC_BUDGET_MS = 8;
-/** Fewer stats than this in a budget: they came from the disk, not the kernel's cache. */
+/**
+ * A budget spent on fewer stats than this, two of them slower than `SLOW_STAT_MS`, went on a disk
+ * rather than the kernel's cache (one slow stat alone may be a pause of the collector's).
+ */
 const CACHED_STATS = 64;
+const SLOW_STAT_MS = 1;
 const SLOW_FOR_MS = 1000;
 
 /** Paths to stat, and what was found of those done so far. */
@@ -61,6 +65,7 @@ interface Batch {
 
 let budget = SYNC_BUDGET_MS;
 let made = 0;
+let slowOnes = 0;
 let slowUntil = 0;
 /** In line for the next turn, in order. */
 const waiting: Batch[] = [];
@@ -90,9 +95,11 @@ function statNow(path: string): FileStat | undefined {
   } catch {
     return undefined;
   } finally {
-    budget -= performance.now() - start;
+    const spent = performance.now() - start;
+    budget -= spent;
     made++;
-    if (budget <= 0 && made < CACHED_STATS) slowUntil = performance.now() + SLOW_FOR_MS;
+    if (spent > SLOW_STAT_MS) slowOnes++;
+    if (budget <= 0 && made < CACHED_STATS && slowOnes >= 2) slowUntil = performance.now() + SLOW_FOR_MS;
   }
 }
 
@@ -115,6 +122,7 @@ function drain(): void {
   nextTurn = undefined;
   budget = SYNC_BUDGET_MS;
   made = 0;
+  slowOnes = 0;
   while (waiting.length > 0 && advance(waiting[0])) waiting.shift();
   if (waiting.length > 0) nextTurn = setImmediate(drain);
 }
