@@ -10,6 +10,28 @@ beforeEach(() => {
 });
 afterEach(() => rmSync(root, { recursive: true, force: true }));
 
+describe("the disk's listings", () => {
+  it("names each entry with its type, a name that is not UTF-8 by its escaped bytes", async () => {
+    mkdirSync(join(root, "sub"));
+    writeFileSync(join(root, "plain.mp3"), "");
+    writeFileSync(join(root, "\ufffd.mp3"), "");
+    const latin1 = Buffer.concat([Buffer.from(root + "/caf"), Buffer.from([0xe9]), Buffer.from(".opus")]);
+    writeFileSync(latin1, "");
+    const byName = (a: { name: string }, b: { name: string }) => (a.name < b.name ? -1 : 1);
+
+    expect(await diskStorage.list(join(root, "sub"))).toEqual([]);
+    expect((await diskStorage.list(root)).sort(byName)).toEqual(
+      [
+        { name: "plain.mp3", type: "file" },
+        { name: "sub", type: "directory" },
+        { name: "\ufffd.mp3", type: "file" },
+        { name: fromFsName(latin1).slice(root.length + 1), type: "file" },
+      ].sort(byName),
+    );
+    await expect(diskStorage.list(join(root, "missing"))).rejects.toThrow();
+  });
+});
+
 describe("the disk's stats", () => {
   it("answers every path of a large folder in order, across turns of the event loop", async () => {
     // Enough files that their stats take more than one turn's share.

@@ -1,4 +1,4 @@
-import { statSync, watch as watchPath, type Stats } from "node:fs";
+import { statSync, watch as watchPath, type Dirent, type Stats } from "node:fs";
 import { readdir, realpath, stat } from "node:fs/promises";
 import { fromFsName, fsPath } from "./fs_names";
 
@@ -136,19 +136,22 @@ function statAll(paths: string[]): Promise<(FileStat | undefined)[]> {
   });
 }
 
+function entryType(entry: Dirent<string | Buffer>): DirEntry["type"] {
+  if (entry.isFile()) return "file";
+  if (entry.isDirectory()) return "directory";
+  return entry.isSymbolicLink() ? "symlink" : "other";
+}
+
 export const diskStorage: Storage = {
   async list(dir) {
-    const entries = await readdir(fsPath(dir), { withFileTypes: true, encoding: "buffer" });
-    return entries.map((entry) => ({
-      name: fromFsName(entry.name),
-      type: entry.isFile()
-        ? "file"
-        : entry.isDirectory()
-          ? "directory"
-          : entry.isSymbolicLink()
-            ? "symlink"
-            : "other",
-    }));
+    // Read as text, which needs no buffer per name; a folder with a name that is not UTF-8 (it
+    // reads with U+FFFD in it) is read again as bytes, so that its path leads back to them.
+    const path = fsPath(dir);
+    const named = await readdir(path, { withFileTypes: true });
+    if (!named.some((entry) => entry.name.includes("\ufffd")))
+      return named.map((entry) => ({ name: entry.name, type: entryType(entry) }));
+    const entries = await readdir(path, { withFileTypes: true, encoding: "buffer" });
+    return entries.map((entry) => ({ name: fromFsName(entry.name), type: entryType(entry) }));
   },
   async stat(path) {
     const [found] = await statAll([path]);
