@@ -53,6 +53,13 @@ interface Slot {
  */
 const DEPTH = 16;
 
+/**
+ * Workers started before any file asks for one. More would read a first build's first files
+ * sooner still, but a start that finds nothing to read (a restart) would pay for them: each one
+ * that ran leaves the service some MB larger for good.
+ */
+const PRESTART = 2;
+
 const defaultProbe = new URL("./probe_file.ts", import.meta.url);
 
 /** What a file is listed with when its parse was cut off or its worker died. */
@@ -92,14 +99,14 @@ export class ProbePool {
   }
 
   /**
-   * Prepares the workers' code ahead of the first file, and the first time, starts the workers
+   * Prepares the workers' code ahead of the first file, and the first time, starts a few workers
    * too: a worker takes longer to start than the first folders take to walk, and files would wait.
    * Workers that find nothing to read end after `idleMs`.
    */
   warm(): void {
     if (this.bundle) return;
     this.prepare();
-    this.startWorkers(this.size);
+    this.startWorkers(Math.min(this.size, PRESTART));
   }
 
   private prepare(): void {

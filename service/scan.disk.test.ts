@@ -447,9 +447,9 @@ describe("the probe workers", () => {
     expect(await pool.probe(join(root, "m/a.mp3"))).toMatchObject({ artist: "The Pelloran Trio" });
   });
 
-  it("start when warmed, ahead of the first file, and end if none comes", async () => {
+  it("start two when warmed, ahead of the first file, and end if none comes", async () => {
     put("m/a.mp3", song);
-    const pool = new ProbePool({ size: 2, idleMs: 1000 });
+    const pool = new ProbePool({ size: 3, idleMs: 1000 });
     pools.push(pool);
     pool.warm();
     await vi.waitFor(() => expect(pool.workers).toBe(2), { timeout: 20_000, interval: 10 });
