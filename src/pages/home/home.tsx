@@ -126,9 +126,15 @@ export function Home() {
       .getVideoPath()
       .catch((error: unknown) => reportError(error, "video scan"));
     whenIdle(() => {
-      void preloadAll().then(() => {
-        if (mounted.current) setMusicAhead(true);
-      });
+      // Only code that did load is built ahead: a failed load is left to the tap, which shows it.
+      void preloadAll()
+        .then(() => Promise.all([import("../music/music"), import("../../helpers/theme")]))
+        .then(
+          () => {
+            if (mounted.current) setMusicAhead(true);
+          },
+          () => undefined,
+        );
       // The music state (and its player's element) is made now rather than in the Music tab's
       // first build, which a tap waits for; not once the app has gone.
       if (mounted.current) lookup(MusicBloc);
