@@ -39,6 +39,7 @@ export interface MediaLeases {
 type Pending = (answer: WorkerAnswer | null) => void;
 
 const miss: LookedUp = { version: null, stored: undefined };
+const startLimitMs = 10_000;
 
 /**
  * The work around each decode done in a worker: the HEAD request and the store's read, the PNG's
@@ -122,6 +123,9 @@ export class ThumbnailWorker implements ThumbnailBackEnd {
   private started(): Promise<boolean> {
     if (this.running) return this.running;
     this.running = new Promise((resolve) => (this.setRunning = resolve));
+    // A worker that never says it runs is as good as lost.
+    const late = globalThis.setTimeout(() => this.lost(), startLimitMs);
+    void this.running.then(() => globalThis.clearTimeout(late));
     try {
       const worker = this.start();
       worker.onmessage = (event: MessageEvent<WorkerAnswer>) => this.answered(event.data);
