@@ -1,4 +1,6 @@
 // `npm start`: builds the application only when dist/ is missing or was built from other sources.
+// With `--always` (the tests and the bench) it builds in any case, and the stamp it writes spares
+// the next `npm start` a build of the same sources.
 import { spawnSync } from "node:child_process";
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
@@ -12,7 +14,10 @@ const inputs = ["src", "public", "index.html", "vite.config.ts", "tsconfig.json"
 
 const stamp = sourcesStamp(repo, inputs);
 const built =
-  existsSync(join(dist, "index.html")) && existsSync(stampFile) && readFileSync(stampFile, "utf8") === stamp;
+  !process.argv.includes("--always") &&
+  existsSync(join(dist, "index.html")) &&
+  existsSync(stampFile) &&
+  readFileSync(stampFile, "utf8") === stamp;
 if (!built) {
   const vite = join(repo, "node_modules", "vite", "bin", "vite.js");
   const result = spawnSync(process.execPath, [vite, "build", "--logLevel", "warn"], {
