@@ -102,6 +102,8 @@ export class ThumbnailWorker implements ThumbnailBackEnd {
         : new Promise<void>((resolve, reject) =>
             this.keeping.set(id, (ok) => (ok ? resolve() : reject(new Error("The thumbnail was not kept")))),
           );
+    // Its outcome is read once the thumbnail has been answered.
+    kept?.catch(() => {});
     return { png: answer.png, kept };
   }
 
