@@ -30,10 +30,14 @@ const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), ".."
 const songFile = path.join(repoRoot, "samples", "music", "Demo Album", "01 Morning Sine.mp3");
 const slowdown = 4;
 const runs = 3;
+/** Taps measured per library: on a busy machine a tap's figure varies by a third from run to run. */
+const tapRuns = 7;
 
 export interface MusicFigures {
   songs: number;
   tapToRowsMs: number;
+  /** From the tap to the audio request's start: the tab's first build and paint. */
+  tapToRequestMs: number;
   serviceAnswerMs: number;
   answerToRowsMs: number;
   reportMainThreadMs?: number;
@@ -126,6 +130,7 @@ async function openMusic(browser: Browser, url: string, firstRow: string) {
     page,
     cdp,
     tapToRowsMs: marks.rows - marks.tap,
+    tapToRequestMs: answer.start - marks.tap,
     serviceAnswerMs: answer.end - answer.start,
     answerToRowsMs: marks.rows - answer.end,
   };
@@ -288,14 +293,15 @@ async function measureLibrary(browser: Browser, service: RunningService, songs: 
   const aheads: { ahead: number; start: number }[] = [];
   for (let i = 0; i < runs; i++) aheads.push(await aheadCost(browser, service.url));
   const taps: Awaited<ReturnType<typeof openMusic>>[] = [];
-  for (let i = 0; i < runs; i++) {
+  for (let i = 0; i < tapRuns; i++) {
     const run = await openMusic(browser, service.url, firstRow);
     taps.push(run);
-    if (!full || i < runs - 1) await run.page.context().close();
+    if (!full || i < tapRuns - 1) await run.page.context().close();
   }
   const figures: MusicFigures = {
     songs,
     tapToRowsMs: median(taps.map((t) => t.tapToRowsMs)),
+    tapToRequestMs: median(taps.map((t) => t.tapToRequestMs)),
     serviceAnswerMs: median(taps.map((t) => t.serviceAnswerMs)),
     answerToRowsMs: median(taps.map((t) => t.answerToRowsMs)),
     aheadTaskMs: median(aheads.map((a) => a.ahead)),
@@ -367,14 +373,14 @@ export async function benchMusic(): Promise<MusicFigures[]> {
 
 const section: BenchSection = {
   name: "music",
-  title: `Music, in Chromium at 412x915, CPU slowed ${slowdown}x, real service; medians of ${runs} fresh pages`,
+  title: `Music, in Chromium at 412x915, CPU slowed ${slowdown}x, real service; medians of ${tapRuns} fresh pages (taps), ${runs} (the rest)`,
   async run() {
     const [at20, at50] = await benchMusic();
     printTable([
       ["Music tab tap to first SONGS rows, 20,000 songs", formatMs(at20.tapToRowsMs), "goal < 300 ms"],
       [
-        "  of which the service's answer / answer to rows",
-        `${formatMs(at20.serviceAnswerMs)} / ${formatMs(at20.answerToRowsMs)}`,
+        "  of which tap to request / the service's answer / answer to rows",
+        `${formatMs(at20.tapToRequestMs)} / ${formatMs(at20.serviceAnswerMs)} / ${formatMs(at20.answerToRowsMs)}`,
         "",
       ],
       [
@@ -384,8 +390,8 @@ const section: BenchSection = {
       ],
       ["Music tab tap to first SONGS rows, 50,000 songs", formatMs(at50.tapToRowsMs), "goal < 500 ms"],
       [
-        "  of which the service's answer / answer to rows",
-        `${formatMs(at50.serviceAnswerMs)} / ${formatMs(at50.answerToRowsMs)}`,
+        "  of which tap to request / the service's answer / answer to rows",
+        `${formatMs(at50.tapToRequestMs)} / ${formatMs(at50.serviceAnswerMs)} / ${formatMs(at50.answerToRowsMs)}`,
         "",
       ],
       [

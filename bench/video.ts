@@ -25,6 +25,8 @@ const slowdown = 4;
 const screenRuns = 3;
 /** First starts over the folder of 500, each in a fresh browser context (an empty store). */
 const thumbnailRuns = 3;
+/** Fresh pages of the 5,000-video tab: each costs a page load, and a busy machine varies much. */
+const tabRuns5k = 7;
 
 const demoVideos = ["01 Test Pattern.mp4", "02 Café Drift.webm", "10 Colour Sweep.mp4"].map((name) =>
   path.join(repoRoot, "samples", "video", "Demo Clips", name),
@@ -232,7 +234,7 @@ export async function benchVideoScreens(): Promise<VideoScreenFigures> {
     const tabRuns: number[] = [];
     try {
       await fetch(new URL("api/videos", wide.url)).then((r) => r.text());
-      for (let i = 0; i < screenRuns; i++) {
+      for (let i = 0; i < tabRuns5k; i++) {
         const page = await slowedPage(browser, "none");
         await page.goto(wide.url);
         await page.waitForFunction(
@@ -447,7 +449,9 @@ const section: BenchSection = {
   run: async () => {
     await benchVideo();
     const f = await benchVideoScreens();
-    console.log(`  CPU slowed ${slowdown}x, real service; medians of ${screenRuns} where repeated`);
+    console.log(
+      `  CPU slowed ${slowdown}x, real service; medians of ${screenRuns} where repeated (${tabRuns5k} for the Video tab)`,
+    );
     printTable([
       ["tap on a folder of 500 videos to its first rows", formatMs(f.folderTapToRowsMs), "goal < 300 ms"],
       [

@@ -87,8 +87,15 @@ export class MusicBloc extends ChangeNotifier {
     }
     const decoded: unknown = JSON.parse(text);
     if (!Array.isArray(decoded)) throw new TypeError("The audio library is not a list");
-    const folders = decoded.map((element) => MusicDirectoryModel.fromMap(readObject(element, "a folder")));
-    const songs = folders.flatMap((folder) => folder.files);
+    const folders: MusicDirectoryModel[] = [];
+    const songs: MusicFile[] = [];
+    for (let i = 0; i < decoded.length; i++) {
+      const folder = MusicDirectoryModel.fromMap(readObject(decoded[i], "a folder"));
+      folders.push(folder);
+      // Appended as each folder is made: no list of lists to flatten afterwards.
+      const files = folder.files;
+      for (let j = 0; j < files.length; j++) songs.push(files[j]);
+    }
     // The bar's song keeps its mark: it is the new scan's record with the same path. That holds
     // also once a video released the player, since the bar still shows the song and plays it again.
     const playing = this._currentlyPlaying;

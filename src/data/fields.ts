@@ -30,7 +30,8 @@ export function readArray(object: JsonObject, key: string): unknown[] {
 
 /** One record per element of the array at `key`, in order; each element must be an object. */
 export function readRecords<T>(object: JsonObject, key: string, make: (element: JsonObject) => T): T[] {
+  const elements = readArray(object, key);
   const records: T[] = [];
-  for (const element of readArray(object, key)) records.push(make(readObject(element, "a file")));
+  for (let i = 0; i < elements.length; i++) records.push(make(readObject(elements[i], "a file")));
   return records;
 }

@@ -8,8 +8,9 @@ export class MusicDirectoryModel {
 
   static fromMap(object: JsonObject): MusicDirectoryModel {
     const directory = new MusicDirectoryModel();
-    directory.files = readRecords(object, "files", (element) => MusicFile.fromMap(element));
-    directory.count = String(directory.files.length);
+    const files = readRecords(object, "files", (element) => MusicFile.fromMap(element));
+    directory.files = files;
+    directory.count = String(files.length);
     directory.folderName = readText(object, "folderName");
     return directory;
   }

@@ -8,8 +8,9 @@ export class VideoDirectoryModel {
 
   static fromMap(object: JsonObject): VideoDirectoryModel {
     const directory = new VideoDirectoryModel();
-    directory.files = readRecords(object, "files", (element) => VideoFile.fromMap(element));
-    directory.count = String(directory.files.length);
+    const files = readRecords(object, "files", (element) => VideoFile.fromMap(element));
+    directory.files = files;
+    directory.count = String(files.length);
     directory.folderName = readText(object, "folderName");
     return directory;
   }

@@ -1,27 +1,29 @@
 import { generateThumbnail } from "../helpers/functions";
 import { reportError } from "../platform/errors";
-import { readText, type JsonObject } from "./fields";
+import { textOf, type JsonObject } from "./fields";
 
 export class VideoFile {
-  album?: string;
-  displayName?: string;
-  path?: string;
-  duration?: string;
-  size?: string;
-  dateAdded?: string;
-  artist?: string;
-  thumbnail?: Uint8Array;
+  // Given whole to the constructor, each field stored once: a scan makes thousands in one go.
+  constructor(
+    public album?: string,
+    public displayName?: string,
+    public path?: string,
+    public duration?: string,
+    public size?: string,
+    public dateAdded?: string,
+    public artist?: string,
+    /** PNG bytes from the thumbnail generator, filled later. */
+    public thumbnail?: Uint8Array,
+  ) {}
 
   /** An empty record: every text field "", no thumbnail. */
   static empty(): VideoFile {
-    const file = new VideoFile();
-    file.album = file.displayName = file.path = file.duration = file.size = file.dateAdded = file.artist = "";
-    return file;
+    return new VideoFile("", "", "", "", "", "", "");
   }
 
   static fromMap(object: JsonObject): VideoFile {
+    const path = textOf(object.path, "path");
     const file = new VideoFile();
-    const path = readText(object, "path");
     // Not awaited: the bytes land in the record whenever they come; a failure leaves it absent.
     generateThumbnail(path as string).then(
       (bytes) => {
@@ -29,13 +31,13 @@ export class VideoFile {
       },
       (error: unknown) => reportError(error, `thumbnail of ${path}`),
     );
-    file.displayName = readText(object, "displayName");
-    file.artist = readText(object, "artist");
-    file.dateAdded = readText(object, "dateAdded");
-    file.size = readText(object, "size");
-    file.album = readText(object, "album");
+    file.displayName = textOf(object.displayName, "displayName");
+    file.artist = textOf(object.artist, "artist");
+    file.dateAdded = textOf(object.dateAdded, "dateAdded");
+    file.size = textOf(object.size, "size");
+    file.album = textOf(object.album, "album");
     file.path = path;
-    file.duration = readText(object, "duration");
+    file.duration = textOf(object.duration, "duration");
     return file;
   }
 }

@@ -11,6 +11,8 @@ const duration = 550;
 const touchDelay = 80;
 
 interface PointLike {
+  /** The button pressed, where the ripples are drawn. */
+  currentTarget?: EventTarget | null;
   clientX?: number;
   clientY?: number;
   touches?: ArrayLike<{ clientX: number; clientY: number }>;
@@ -35,9 +37,13 @@ function isFocusVisible(element: Element): boolean {
   }
 }
 
-/** The ripples of one button, drawn into the span that the button renders last. */
+/**
+ * The ripples of one button, drawn into the span that the button renders last while it shows
+ * any: a list's rows are built by the dozen and pressed one at a time. The span lies over the
+ * button's whole box, so the button's own box places them.
+ */
 class Ripples {
-  root: HTMLSpanElement | null = null;
+  root: Element | null = null;
   private nextKey = 0;
   private pendingStart: (() => void) | null = null;
   /** Bumped to cancel the touch delay's timer. */
@@ -61,6 +67,7 @@ class Ripples {
       return;
     }
     if (event.type === "touchstart") this.ignoringMouseDown = true;
+    if (event.currentTarget instanceof Element) this.root = event.currentTarget;
     const root = this.root;
     if (!root) return;
     const center = this.center || pulsate;
@@ -121,8 +128,8 @@ class Ripples {
     then?.();
   }
 
-  pulsate(): void {
-    this.start({}, true);
+  pulsate(button?: EventTarget | null): void {
+    this.start({ currentTarget: button }, true);
   }
 
   private after(ms: number, task: () => void): void {
@@ -181,7 +188,7 @@ export function useRipple({ center = false, focusRipple = false }: RippleOptions
       onFocus: (event) => {
         if (focusVisible.current || !isFocusVisible(event.currentTarget)) return;
         focusVisible.current = true;
-        if (focusRipple) ripples.pulsate();
+        if (focusRipple) ripples.pulsate(event.currentTarget);
       },
       onBlur: (event) => {
         ripples.stop(event);
@@ -193,16 +200,11 @@ export function useRipple({ center = false, focusRipple = false }: RippleOptions
       },
       onKeyUp: (event) => {
         if (focusRipple && event.key === " " && focusVisible.current && !event.defaultPrevented)
-          ripples.stop(event, () => ripples.pulsate());
+          ripples.stop(event, () => ripples.pulsate(event.currentTarget));
       },
     },
-    ripple: (
-      <span
-        className="pelloran-ripple-root"
-        ref={(element) => {
-          ripples.root = element;
-        }}
-      >
+    ripple: drawn.length > 0 && (
+      <span className="pelloran-ripple-root">
         {drawn.map((ripple) => (
           <span
             key={ripple.key}

@@ -1,4 +1,5 @@
-import type { CSSProperties, ReactNode } from "react";
+import type { ReactNode } from "react";
+import "./row_end.css";
 
 /** The width the more-options button takes at its default icon size: the icon and the toolkit's 8 px padding. */
 export const moreOptionsWidth = 21 + 16;
@@ -9,6 +10,10 @@ export const moreOptionsWidth = 21 + 16;
  * button inside a button is no valid page. The row must be positioned.
  */
 export function RowEnd({ children, top }: { children: ReactNode; top?: number }) {
-  const place: CSSProperties = top === undefined ? { top: "50%", transform: "translateY(-50%)" } : { top };
-  return <div style={{ position: "absolute", right: 0, zIndex: 1, ...place }}>{children}</div>;
+  if (top === undefined) return <div className="pelloran-row-end pelloran-row-end-centred">{children}</div>;
+  return (
+    <div className="pelloran-row-end" style={{ top }}>
+      {children}
+    </div>
+  );
 }

@@ -1,5 +1,6 @@
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from "react";
 import { useBuildContext } from "../platform/navigation";
+import "./virtual_list.css";
 
 export interface VirtualListProps {
   count: number;
@@ -121,9 +122,10 @@ export function VirtualList({
     rows.push(
       <div
         key={index}
+        className="pelloran-virtual-row"
         // Placed by its offset, as a row in the flow would be: a transform would round it to the
         // pixel grid otherwise than layout does, and shift its text by a fraction of a pixel.
-        style={{ position: "absolute", top: index * rowHeight, left: 0, right: 0, height: rowHeight }}
+        style={{ top: index * rowHeight, height: rowHeight }}
       >
         {row(index)}
       </div>,

@@ -31,6 +31,22 @@ describe("Home", () => {
     expect(app.fakes.mediaStore.videoQueries).toHaveLength(1);
   });
 
+  it("makes the music state while idle, before the Music tab is shown, and nothing once the app has gone", async () => {
+    vi.useFakeTimers();
+    try {
+      const gone = renderApp();
+      gone.unmount();
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(gone.fakes.audioPlayers).toHaveLength(0);
+      const app = renderApp();
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(app.fakes.audioPlayers).toHaveLength(1);
+      expect(app.queryByText("MUSIC")).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it("sends a failed scan to the report of unhandled errors and shows nothing of it", async () => {
     const reports: string[] = [];
     const restore = setErrorSink((_error, what) => reports.push(what));

@@ -1,5 +1,6 @@
 import { lazy, Suspense, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from "react";
 import tvIcon from "../../assets/tv.png";
+import { MusicBloc } from "../../bloc/music_bloc";
 import { VideoBloc } from "../../bloc/video_bloc";
 import { deviceFolders, watchDeviceFolders } from "../../platform/device/access";
 import { reportError } from "../../platform/errors";
@@ -100,6 +101,14 @@ export function Home() {
   ]);
   const [selected, setSelected] = useState(0);
   const started = useRef(false);
+  const mounted = useRef(false);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
 
   useEffect(() => {
     // Once per run: StrictMode's rehearsal mount must not scan twice.
@@ -108,7 +117,12 @@ export function Home() {
     lookup(VideoBloc)
       .getVideoPath()
       .catch((error: unknown) => reportError(error, "video scan"));
-    whenIdle(() => void preloadAll());
+    whenIdle(() => {
+      void preloadAll();
+      // The music state (and its player's element) is made now rather than in the Music tab's
+      // first build, which a tap waits for; not once the app has gone.
+      if (mounted.current) lookup(MusicBloc);
+    });
   }, [lookup]);
 
   const doToggle = (index: number) => setSelected(index);

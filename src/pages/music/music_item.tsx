@@ -4,6 +4,7 @@ import { RowEnd } from "../../widgets/more_options";
 import { moreVertPath } from "../../widgets/icon_paths";
 import { PlainIcon } from "../../widgets/plain_icon";
 import { RippleButton } from "./ripple_button";
+import "./music_item.css";
 
 export interface MusicItemProps {
   callback: () => void;
@@ -43,7 +44,7 @@ export const MusicItem = memo(function MusicItem({
   height,
 }: MusicItemProps) {
   return (
-    <div style={{ position: "relative", display: "flex", alignItems: "center", height }}>
+    <div className="pelloran-song-row" style={{ height }}>
       <RippleButton
         className="pelloran-song"
         onClick={callback}

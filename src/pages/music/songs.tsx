@@ -34,7 +34,7 @@ export function Songs({ songs }: { songs?: MusicFile[] }) {
     // A folder's songs from an earlier scan stand for this scan's records with their paths, so
     // the mark and a tap follow the library as it is now.
     const source = songs?.map((song) => musicFiles[bloc.positionOf(song)] ?? song) ?? musicFiles;
-    return source.filter((song) => song.artist !== undefined);
+    return withArtist(source);
   }, [songs, musicFiles, lookup]);
   const tapFor = useTapActions(lookup);
   const rowHeight = getRowHeight(context, 8);
@@ -61,6 +61,16 @@ export function Songs({ songs }: { songs?: MusicFile[] }) {
       }}
     />
   );
+}
+
+/** The songs that have an artist, in order: the list itself when all have one, as most do. */
+function withArtist(songs: MusicFile[]): MusicFile[] {
+  let i = 0;
+  while (i < songs.length && songs[i].artist !== undefined) i++;
+  if (i === songs.length) return songs;
+  const listed = songs.slice(0, i);
+  for (i++; i < songs.length; i++) if (songs[i].artist !== undefined) listed.push(songs[i]);
+  return listed;
 }
 
 /**

@@ -56,6 +56,7 @@ describe("choosing the media store", () => {
       () => Promise.resolve(new Response("<!doctype html>", { headers: { "Content-Type": "text/html" } })),
     ],
     ["JSON that is no scan", () => json('{"error":"nope"}')],
+    ["a list cut short", () => json('[{"folderName":"A","files":[')],
   ])("uses the device's folders on %s", async (_, answer) => {
     const { store, device, folders, chosen } = setUp(answer);
     const videos = store.queryVideos();

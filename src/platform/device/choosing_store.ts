@@ -29,12 +29,21 @@ export async function askService(fetch: Fetch, base: string, query: Query): Prom
   if (!json) return null;
   const text = await response.text().catch(() => null);
   if (text === null) return null;
-  try {
-    return Array.isArray(JSON.parse(text)) ? text : null;
-  } catch {
-    return null;
-  }
+  // Told by its brackets: the scan that asked parses it in full next, and a large library's
+  // answer is not parsed twice on the page's thread.
+  return bracketed(text) ? text : null;
 }
+
+/** Whether `text` starts with "[" and ends with "]", white space aside, read from its two ends. */
+function bracketed(text: string): boolean {
+  let start = 0;
+  while (start < text.length && isSpace(text.charCodeAt(start))) start++;
+  let end = text.length - 1;
+  while (end > start && isSpace(text.charCodeAt(end))) end--;
+  return end > start && text[start] === "[" && text[end] === "]";
+}
+
+const isSpace = (code: number) => code === 0x20 || code === 0x0a || code === 0x0d || code === 0x09;
 
 export interface ChoosingStoreOptions {
   service: MediaStore;
