@@ -107,16 +107,20 @@ function get(url: string, headers: Record<string, string> = {}) {
   });
 }
 
-/** A fresh process that only walks and stats the tree: what noticing that nothing changed cannot go below. */
-async function bareWalk(root: string): Promise<number> {
+/**
+ * A fresh process that only walks and stats the tree: what noticing that nothing changed cannot go
+ * below. Stats by promise, as a plain script makes them, or synchronously, the quickest way for a
+ * tree the kernel has cached.
+ */
+async function bareWalk(root: string, sync = false): Promise<number> {
   const script = `
     import { readdir, stat } from "node:fs/promises";
-    import { dirname, join } from "node:path";
+    import { statSync } from "node:fs";
+    import { join } from "node:path";
+    const statOne = ${sync ? "async (path) => (statSync(path), 1)" : "(path) => stat(path).then(() => 1)"};
     const walk = async (dir) => (await Promise.all((await readdir(dir, { withFileTypes: true })).map((e) =>
-      e.isDirectory() ? walk(join(dir, e.name)) : stat(join(dir, e.name)).then(() => 1)))).reduce((a, b) => a + b, 0);
-    const start = performance.now();
-    await walk(${JSON.stringify(root)});
-    console.log(performance.now() - start);`;
+      e.isDirectory() ? walk(join(dir, e.name)) : statOne(join(dir, e.name))))).reduce((a, b) => a + b, 0);
+    await walk(${JSON.stringify(root)});`;
   const started = performance.now();
   await run(process.execPath, ["--input-type=module", "-e", script]);
   return performance.now() - started;
@@ -167,15 +171,17 @@ async function measureLibrary(lib: BenchLibrary, runs: number, label: string) {
     ffprobe.push(await ffprobeAll(spread, 8));
   }
 
-  // Restarts over the cache of the last build, beside a bare walk, interleaved.
+  // Restarts over the cache of the last build, beside the bare walks, interleaved.
   const restarts: number[] = [];
   const walks: number[] = [];
+  const syncWalks: number[] = [];
   for (let i = 0; i < runs; i++) {
     const service = await startService([lib.root], cache);
     await get(`${service.url}api/audio`);
     restarts.push(performance.now() - service.started);
     await service.stop();
     walks.push(await bareWalk(lib.root));
+    syncWalks.push(await bareWalk(lib.root, true));
   }
 
   // One more restart kept running: queries, a change, memory once idle, sizes.
@@ -238,10 +244,11 @@ async function measureLibrary(lib: BenchLibrary, runs: number, label: string) {
     [
       "restart, nothing changed: start to answer",
       formatMs(median(restarts)),
-      "",
+      `${(median(restarts) / median(syncWalks)).toFixed(2)}x sync walk`,
       `${(median(restarts) / median(walks)).toFixed(2)}x walk`,
     ],
     ["bare walk and stat, fresh process", formatMs(median(walks)), "", ""],
+    ["  the same with statSync", formatMs(median(syncWalks)), "", ""],
     ["/api/audio unchanged, br body", formatMs(full), "", ""],
     ["/api/audio unchanged, 304", formatMs(notModified), "", ""],
     ["file written to its answer", formatMs(median(notices)), "", `max ${formatMs(Math.max(...notices))}`],

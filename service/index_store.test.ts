@@ -49,11 +49,12 @@ describe("the kept index", () => {
     await first.close();
 
     const loaded = await store().load(["/m", "/m2"]);
+    const kept = (path: string, file: StoredFile) => [path, { path, ...file }] as const;
     expect(loaded).toEqual(
-      new Map<string, StoredFile>([
-        ["/m/a.mp3", song(10, "Bo")],
-        ["/m/caf\uefe9.opus", { ...song(5), probe: { media: false } }],
-        ["/m2/c.mp3", song(3)],
+      new Map([
+        kept("/m/a.mp3", song(10, "Bo")),
+        kept("/m/caf\uefe9.opus", { ...song(5), probe: { media: false } }),
+        kept("/m2/c.mp3", song(3)),
       ]),
     );
     expect(warnings).toEqual([]);
@@ -98,6 +99,10 @@ describe("the kept index", () => {
       "INSERT INTO files VALUES ('/m/odd.mp3', 'audio', 1, 1, 1, '{\"media\":true,\"duration\":\"long\"}')",
     );
     db.run("INSERT INTO files VALUES ('/m/text.mp3', 'picture', 1, 1, 1, '{\"media\":true}')");
+    db.run("INSERT INTO files VALUES ('/m/blob.mp3', X'00ff', 1, 1, 1, '{\"media\":true}')");
+    db.run("INSERT INTO files VALUES ('/m/cut.mp3', 'audio', 1, 1, 1, '{\"media\":tr')");
+    db.run("INSERT INTO files VALUES ('/m/raw.mp3', 'audio', 1, 1, 1, X'7b7d')");
+    db.run("INSERT INTO files VALUES (X'2f6d2f782e6d7033', 'audio', 1, 1, 1, '{\"media\":true}')");
     db.close();
     expect([...(await store().load(["/m"])).keys()]).toEqual(["/m/a.mp3"]);
 
@@ -105,6 +110,18 @@ describe("the kept index", () => {
     old.run("UPDATE meta SET value = 'pelloran-index 0' WHERE key = 'version'");
     old.close();
     expect(await store().load(["/m"])).toEqual(new Map());
+  });
+
+  it("reads a large index back whole, in order, however it falls into slices", async () => {
+    const first = store();
+    await first.load(["/m"]);
+    const paths = Array.from({ length: 4500 }, (_, i) => `/m/${String(i).padStart(5, "0")}.mp3`);
+    await first.save({ put: paths.map((path, i) => [path, song(i)]), remove: [] });
+    await first.close();
+
+    const loaded = await store().load(["/m"]);
+    expect([...loaded.keys()]).toEqual(paths);
+    expect(loaded.get(paths[4499])).toEqual({ path: paths[4499], ...song(4499) });
   });
 
   it("runs from memory where the cache folder cannot be made or written, saying so once", async () => {

@@ -14,6 +14,26 @@ export interface StoredFile {
   probe: Probe;
 }
 
+/** A kept file as it is read back: with its path, in the shape of the library's own records. */
+export interface KeptFile extends StoredFile {
+  path: string;
+}
+
+/**
+ * One file's record, always made by this one literal: records spread from others each got a
+ * hidden class of their own in V8 (about 250 bytes more per file, 12 MB at 50,000 files).
+ */
+export function keptFile(path: string, file: Omit<StoredFile, "probe">, probe: Probe): KeptFile {
+  return {
+    path,
+    kind: file.kind,
+    size: file.size,
+    mtimeMs: file.mtimeMs,
+    dateAdded: file.dateAdded,
+    probe,
+  };
+}
+
 export interface IndexChanges {
   put: [path: string, file: StoredFile][];
   remove: string[];
@@ -21,8 +41,8 @@ export interface IndexChanges {
 
 /** The index kept between runs. Neither call ever fails: a store that cannot be used leaves the index in memory. */
 export interface IndexStore {
-  /** What is kept of the files under `roots`; a damaged entry is no entry. */
-  load(roots: string[]): Promise<Map<string, StoredFile>>;
+  /** What is kept of the files under `roots`, by path; a damaged entry is no entry. */
+  load(roots: string[]): Promise<Map<string, KeptFile>>;
   save(changes: IndexChanges): Promise<void>;
   close(): Promise<void>;
 }
@@ -30,10 +50,11 @@ export interface IndexStore {
 /** For tests and for a run without a usable cache: kept in memory only. */
 export class MemoryIndex implements IndexStore {
   readonly files = new Map<string, StoredFile>();
-  load(roots: string[]): Promise<Map<string, StoredFile>> {
-    return Promise.resolve(
-      new Map([...this.files].filter(([path]) => roots.some((root) => under(path, root)))),
-    );
+  load(roots: string[]): Promise<Map<string, KeptFile>> {
+    const found = new Map<string, KeptFile>();
+    for (const [path, file] of this.files)
+      if (roots.some((root) => under(path, root))) found.set(path, keptFile(path, file, file.probe));
+    return Promise.resolve(found);
   }
   save({ put, remove }: IndexChanges): Promise<void> {
     for (const [path, file] of put) this.files.set(path, structuredClone(file));
@@ -69,46 +90,52 @@ const STALE_LOCK_MS = 30_000;
 
 const kinds = new Set(["video", "audio"]);
 const optionalText = (value: unknown) => value === undefined || typeof value === "string";
+const count = (n: unknown): n is number => typeof n === "number" && Number.isFinite(n) && n >= 0;
 
 /** A probe read back from the store, or undefined when it is not one this version writes. */
-function probeOf(text: unknown): Probe | undefined {
-  if (typeof text !== "string") return undefined;
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return undefined;
-  }
+function probeOf(value: unknown, intern: (text: string) => string): Probe | undefined {
   if (typeof value !== "object" || value === null) return undefined;
   const probe = value as Record<string, unknown>;
   if (probe.media === false && Object.keys(probe).length === 1) return { media: false };
   if (probe.media !== true) return undefined;
   const { duration, artist, album } = probe;
-  if (duration !== undefined && (typeof duration !== "number" || !Number.isFinite(duration) || duration < 0))
-    return undefined;
+  if (duration !== undefined && !count(duration)) return undefined;
   if (!optionalText(artist) || !optionalText(album)) return undefined;
-  return { media: true, duration: duration, artist, album };
-}
-
-function fileOf(row: Record<string, unknown>, intern: (text: string) => string): StoredFile | undefined {
-  const { kind, size, mtime, added } = row;
-  const probe = probeOf(row.probe);
   // Artists and albums repeat across thousands of files: one copy each.
-  if (probe && "media" in probe && probe.media) {
-    if (probe.artist !== undefined) probe.artist = intern(probe.artist);
-    if (probe.album !== undefined) probe.album = intern(probe.album);
-  }
-  if (!probe || typeof kind !== "string" || !kinds.has(kind)) return undefined;
-  for (const n of [size, mtime, added])
-    if (typeof n !== "number" || !Number.isFinite(n) || n < 0) return undefined;
   return {
-    kind: kind as MediaKind,
-    size: size as number,
-    mtimeMs: mtime as number,
-    dateAdded: added as number,
-    probe,
+    media: true,
+    duration,
+    artist: artist === undefined ? undefined : intern(artist),
+    album: album === undefined ? undefined : intern(album),
   };
 }
+
+/** One row as the load query gives it: `[path, kind, size, mtime, added, probe]`. */
+function fileOf(row: unknown, intern: (text: string) => string): KeptFile | undefined {
+  if (!Array.isArray(row) || row.length !== 6) return undefined;
+  const [path, kind, size, mtime, added, json] = row as unknown[];
+  if (typeof path !== "string" || typeof kind !== "string" || !kinds.has(kind)) return undefined;
+  if (!count(size) || !count(mtime) || !count(added)) return undefined;
+  const probe = probeOf(json, intern);
+  if (!probe) return undefined;
+  return keptFile(path, { kind: kind as MediaKind, size, mtimeMs: mtime, dateAdded: added }, probe);
+}
+
+/** Rows read back per query: one text of a few hundred KB, parsed at once. */
+const LOAD_SLICE = 2000;
+
+/**
+ * A slice of the files in a range of paths, after a given path, as one JSON text. A value of a
+ * type this version never writes comes out as null (so the row is dropped, not the query).
+ */
+const LOAD_QUERY = `SELECT json_group_array(json_array(path,
+    CASE WHEN typeof(kind) = 'text' THEN kind END,
+    CASE WHEN typeof(size) IN ('integer', 'real') THEN size END,
+    CASE WHEN typeof(mtime) IN ('integer', 'real') THEN mtime END,
+    CASE WHEN typeof(added) IN ('integer', 'real') THEN added END,
+    CASE WHEN typeof(probe) = 'text' AND json_valid(probe) THEN json(probe) END)) AS rows,
+  count(*) AS n, max(path) AS last
+  FROM (SELECT * FROM files WHERE path > ? AND path < ? AND typeof(path) = 'text' ORDER BY path LIMIT ${LOAD_SLICE})`;
 
 type Database = InstanceType<typeof sqliteModule.Database>;
 
@@ -240,8 +267,8 @@ export class SqliteIndex implements IndexStore {
    * Reads in slices, giving way between them, so that a walk of the folders runs alongside. A store
    * held by another service is waited for a moment, then the index starts from nothing.
    */
-  async load(roots: string[]): Promise<Map<string, StoredFile>> {
-    const found = new Map<string, StoredFile>();
+  async load(roots: string[]): Promise<Map<string, KeptFile>> {
+    const found = new Map<string, KeptFile>();
     const texts = new Map<string, string>();
     const intern = (text: string) => {
       const known = texts.get(text);
@@ -257,17 +284,22 @@ export class SqliteIndex implements IndexStore {
         continue;
       }
       try {
-        const statement = db.prepare(
-          "SELECT path, kind, size, mtime, added, probe FROM files WHERE path >= ? AND path < ?",
-        );
+        // Read in slices of one text each, far fewer and lighter than an object per row and
+        // column, giving way between them so that a walk of the folders runs alongside.
+        const statement = db.prepare(LOAD_QUERY);
         try {
           for (const root of roots) {
             const [from, to] = root === "/" ? ["/", "0"] : [root + "/", root + "0"];
-            let slice = 0;
-            for (const row of statement.iterate([from, to])) {
-              const file = fileOf(row, intern);
-              if (file && typeof row.path === "string") found.set(row.path, file);
-              if (++slice % 2000 === 0) await new Promise((resolve) => setImmediate(resolve));
+            for (let after = from; ;) {
+              const slice = statement.get([after, to]) as Record<string, unknown> | null;
+              if (!slice || typeof slice.rows !== "string" || typeof slice.last !== "string") break;
+              for (const row of JSON.parse(slice.rows) as unknown[]) {
+                const file = fileOf(row, intern);
+                if (file) found.set(file.path, file);
+              }
+              if (slice.n !== LOAD_SLICE) break;
+              after = slice.last;
+              await new Promise((resolve) => setImmediate(resolve));
             }
           }
         } finally {

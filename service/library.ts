@@ -1,12 +1,12 @@
 import { createHash } from "node:crypto";
-import { dirname, join, resolve, sep } from "node:path";
+import { dirname, resolve, sep } from "node:path";
 import { promisify } from "node:util";
 import { brotliCompress, constants as zlib, gzip } from "node:zlib";
 import type { Probe } from "../src/scan";
 import { folderListJson, isListed, type ScannedFile } from "../src/scan/records";
 import { kindOf, type MediaKind } from "./kinds";
-import { MemoryIndex, type IndexStore, type StoredFile } from "./index_store";
-import type { Storage, Watch } from "./storage";
+import { keptFile, MemoryIndex, type IndexStore, type KeptFile, type StoredFile } from "./index_store";
+import type { FileStat, Storage, Watch } from "./storage";
 
 /** A library folder could not be read: the scan has no answer. */
 export class ScanError extends Error {
@@ -19,9 +19,8 @@ export class ScanError extends Error {
   }
 }
 
-export interface IndexedFile extends ScannedFile {
-  mtimeMs: number;
-}
+/** A file of the index: what the answers list, and the modification time it was read at. */
+export type IndexedFile = ScannedFile & KeptFile;
 
 interface Found {
   path: string;
@@ -249,7 +248,7 @@ export class Library {
    * in `into`, and new reads in the kept index. `known` may still be loading.
    */
   private reconciler(
-    known: Map<string, StoredFile | IndexedFile> | Promise<Map<string, StoredFile | IndexedFile>>,
+    known: Map<string, IndexedFile> | Promise<Map<string, IndexedFile>>,
     into: Map<string, IndexedFile>,
   ) {
     // Taken from the front by index: shift() on an array of tens of thousands moves all the rest.
@@ -270,7 +269,7 @@ export class Library {
         const probe = await this.deps.probe(file.path);
         // Deleted between the walk and the parse: the next scan will not find it either.
         if ("failed" in probe && probe.failed === "gone") continue;
-        const indexed = record(file.path, file, probe);
+        const indexed = keptFile(file.path, file, probe);
         into.set(file.path, indexed);
         if (!("failed" in probe)) put.push([file.path, indexed]);
       }
@@ -285,7 +284,8 @@ export class Library {
         old.mtimeMs === file.mtimeMs &&
         old.kind === file.kind
       ) {
-        into.set(file.path, "path" in old ? old : record(file.path, old, old.probe));
+        // Kept under the record's own path: the walk's copy of it is let go at once.
+        into.set(old.path, old);
         return;
       }
       queue.push(file);
@@ -296,7 +296,7 @@ export class Library {
     };
     const loaded =
       table ??
-      (known as Promise<Map<string, StoredFile | IndexedFile>>).then((map) => {
+      (known as Promise<Map<string, IndexedFile>>).then((map) => {
         table = map;
         for (const file of waiting.splice(0)) sort(file);
         return map;
@@ -329,10 +329,7 @@ export class Library {
     const isInside = (real: string) => this.realRoots.some((root) => inside(real, root));
     const listing = limiter(WALK_WIDTH);
 
-    const addFile = async (path: string, name: string) => {
-      const kind = kindOf(name);
-      if (!kind) return;
-      const stat = await storage.stat(path).catch(() => undefined);
+    const found = (path: string, kind: MediaKind, stat: FileStat | undefined) => {
       if (stat?.type !== "file") return;
       onFile({
         path,
@@ -341,6 +338,15 @@ export class Library {
         mtimeMs: stat.mtimeMs,
         dateAdded: Math.floor((stat.birthtimeMs || stat.mtimeMs) / 1000),
       });
+    };
+    const follow = async (child: string, name: string): Promise<void> => {
+      // A link is followed only while it stays inside the library folders.
+      const target = await storage.realpath(child).catch(() => undefined);
+      if (!target || !isInside(target)) return;
+      const stat = await storage.stat(target).catch(() => undefined);
+      if (stat?.type === "directory") return visit(child, target, false);
+      const kind = kindOf(name);
+      if (kind) found(child, kind, stat);
     };
     const visit = async (path: string, real: string, root: boolean): Promise<void> => {
       if (!root && known(path)) {
@@ -361,20 +367,29 @@ export class Library {
         return; // An unreadable or vanished subfolder: the rest of the scan goes on.
       }
       walked.listed.add(path);
-      await Promise.all(
-        entries.map(async (entry) => {
-          const child = join(path, entry.name);
-          if (entry.type === "file") return addFile(child, entry.name);
-          if (entry.type === "directory") return visit(child, join(real, entry.name), false);
-          if (entry.type !== "symlink") return;
-          // A link is followed only while it stays inside the library folders.
-          const target = await storage.realpath(child).catch(() => undefined);
-          if (!target || !isInside(target)) return;
-          const stat = await storage.stat(target).catch(() => undefined);
-          if (stat?.type === "directory") return visit(child, target, false);
-          if (stat?.type === "file") return addFile(child, entry.name);
-        }),
-      );
+      // The folder's media files are stat'd together, in one call rather than a promise each.
+      const files: string[] = [];
+      const kinds: MediaKind[] = [];
+      const below: Promise<void>[] = [];
+      for (const entry of entries) {
+        const child = childPath(path, entry.name);
+        if (entry.type === "file") {
+          const kind = kindOf(entry.name);
+          if (kind) {
+            files.push(child);
+            kinds.push(kind);
+          }
+        } else if (entry.type === "directory") {
+          below.push(visit(child, childPath(real, entry.name), false));
+        } else if (entry.type === "symlink") {
+          below.push(follow(child, entry.name));
+        }
+      }
+      if (files.length > 0) {
+        const stats = await storage.statAll(files);
+        for (let i = 0; i < files.length; i++) found(files[i], kinds[i], stats[i]);
+      }
+      await Promise.all(below);
     };
     for (const start of starts) await visit(start.path, start.real, start.root ?? false);
     return walked;
@@ -497,21 +512,6 @@ export class Library {
 }
 
 /**
- * One file's record, always made by this one literal: records spread from others each got a
- * hidden class of their own in V8 (about 250 bytes more per file, 12 MB at 50,000 files).
- */
-function record(path: string, file: Omit<Found, "path">, probe: Probe): IndexedFile {
-  return {
-    path,
-    kind: file.kind,
-    size: file.size,
-    mtimeMs: file.mtimeMs,
-    dateAdded: file.dateAdded,
-    probe,
-  };
-}
-
-/**
  * glibc's allocator maps a large block of its own and unmaps it when freed, but then serves every
  * later block up to that size from its heaps, which keep what they once held: the answers of a
  * large library (10 MB at 50,000 files), made anew at each change, would leave the service holding
@@ -553,6 +553,11 @@ function limiter(width: number) {
       waiting.shift()?.();
     }
   };
+}
+
+/** `join` for a name of a folder's listing, which holds no separator: without normalizing the path again. */
+function childPath(dir: string, name: string): string {
+  return dir.endsWith(sep) ? dir + name : dir + sep + name;
 }
 
 function inside(path: string, root: string): boolean {

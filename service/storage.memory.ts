@@ -86,6 +86,9 @@ export class MemoryStorage implements Storage {
         : { type: "directory", size: 0, mtimeMs: 0, birthtimeMs: 0 },
     );
   }
+  statAll(paths: string[]): Promise<(FileStat | undefined)[]> {
+    return Promise.all(paths.map((path) => this.stat(path).catch(() => undefined)));
+  }
   realpath(path: string): Promise<string> {
     const found = this.resolve(path);
     return found ? Promise.resolve(found.path) : Promise.reject(error("ENOENT", path));

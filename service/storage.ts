@@ -1,4 +1,4 @@
-import { statSync, watch as watchPath, type Stats } from "node:fs";
+import { statSync, watch as watchPath, type Dirent, type Stats } from "node:fs";
 import { readdir, realpath, stat } from "node:fs/promises";
 import { fromFsName, fsPath } from "./fs_names";
 
@@ -12,6 +12,8 @@ export interface Storage {
   list(dir: string): Promise<DirEntry[]>;
   /** Follows links. */
   stat(path: string): Promise<FileStat>;
+  /** Stats of many files at once, in order: undefined for one that cannot be stat'd. */
+  statAll(paths: string[]): Promise<(FileStat | undefined)[]>;
   realpath(path: string): Promise<string>;
   /**
    * Calls `onChange` soon after an entry of `dir` is added, removed, renamed or written. Throws
@@ -39,28 +41,41 @@ export interface FileStat {
 
 /**
  * A stat answered from the kernel's cache takes a few microseconds, and its promise many times
- * that: a walk of 50,000 files is mostly promises. So stats are made synchronously while this
- * turn of the event loop has spent less than a few milliseconds on them, and by promise after,
- * so that a slow disk never holds the service for long.
+ * that (a walk of 50,000 files made of promises spends much of its time collecting them). So stats
+ * are made synchronously, a few milliseconds' worth at a time; the rest wait in line for the next
+ * turn of the event loop, so that requests are still served while a large folder is walked. Where
+ * those milliseconds went on a few stats (a disk that is not cached, a network share), stats go by
+ * promise for a while instead: they then run side by side and never hold the service for long.
  */
 const SYNC_BUDGET_MS = 8;
-let budget = 0;
-let budgetSet = false;
-function statNow(path: string | Buffer): Stats | undefined | "later" {
-  if (!budgetSet) {
-    budgetSet = true;
-    budget = SYNC_BUDGET_MS;
-    setImmediate(() => (budgetSet = false));
-  }
-  if (budget <= 0) return "later";
-  const start = performance.now();
-  try {
-    return statSync(path, { throwIfNoEntry: false });
-  } catch {
-    return undefined;
-  } finally {
-    budget -= performance.now() - start;
-  }
+/**
+ * A budget spent on fewer stats than this, two of them slower than `SLOW_STAT_MS`, went on a disk
+ * rather than the kernel's cache (one slow stat alone may be a pause of the collector's).
+ */
+const CACHED_STATS = 64;
+const SLOW_STAT_MS = 1;
+const SLOW_FOR_MS = 1000;
+
+/** Paths to stat, and what was found of those done so far. */
+interface Batch {
+  paths: string[];
+  stats: (FileStat | undefined)[];
+  resolve: (stats: (FileStat | undefined)[]) => void;
+}
+
+let budget = SYNC_BUDGET_MS;
+let made = 0;
+let slowOnes = 0;
+let slowUntil = 0;
+/** In line for the next turn, in order. */
+const waiting: Batch[] = [];
+let nextTurn: NodeJS.Immediate | undefined;
+
+function slow(): boolean {
+  if (slowUntil === 0) return false;
+  if (performance.now() < slowUntil) return true;
+  slowUntil = 0;
+  return false;
 }
 
 function fileStat(s: Stats): FileStat {
@@ -72,26 +87,78 @@ function fileStat(s: Stats): FileStat {
   };
 }
 
+function statNow(path: string): FileStat | undefined {
+  const start = performance.now();
+  try {
+    const found = statSync(fsPath(path), { throwIfNoEntry: false });
+    return found && fileStat(found);
+  } catch {
+    return undefined;
+  } finally {
+    const spent = performance.now() - start;
+    budget -= spent;
+    made++;
+    if (spent > SLOW_STAT_MS) slowOnes++;
+    if (budget <= 0 && made < CACHED_STATS && slowOnes >= 2) slowUntil = performance.now() + SLOW_FOR_MS;
+  }
+}
+
+/** Makes what the budget allows of the batch's stats, and answers them once they are all made. */
+function advance(batch: Batch): boolean {
+  const { paths, stats } = batch;
+  while (stats.length < paths.length && budget > 0 && !slow()) stats.push(statNow(paths[stats.length]));
+  if (stats.length < paths.length && slow()) {
+    const rest = paths.slice(stats.length).map((path) => stat(fsPath(path)).then(fileStat, () => undefined));
+    void Promise.all(rest).then((found) => batch.resolve([...stats, ...found]));
+    return true;
+  }
+  if (stats.length < paths.length) return false;
+  batch.resolve(stats);
+  return true;
+}
+
+/** Next turn: a new budget for those in line. */
+function drain(): void {
+  nextTurn = undefined;
+  budget = SYNC_BUDGET_MS;
+  made = 0;
+  slowOnes = 0;
+  while (waiting.length > 0 && advance(waiting[0])) waiting.shift();
+  if (waiting.length > 0) nextTurn = setImmediate(drain);
+}
+
+function statAll(paths: string[]): Promise<(FileStat | undefined)[]> {
+  return new Promise((resolve) => {
+    const batch: Batch = { paths, stats: [], resolve };
+    if (waiting.length === 0 && advance(batch)) return;
+    waiting.push(batch);
+    nextTurn ??= setImmediate(drain);
+  });
+}
+
+function entryType(entry: Dirent<string | Buffer>): DirEntry["type"] {
+  if (entry.isFile()) return "file";
+  if (entry.isDirectory()) return "directory";
+  return entry.isSymbolicLink() ? "symlink" : "other";
+}
+
 export const diskStorage: Storage = {
   async list(dir) {
-    const entries = await readdir(fsPath(dir), { withFileTypes: true, encoding: "buffer" });
-    return entries.map((entry) => ({
-      name: fromFsName(entry.name),
-      type: entry.isFile()
-        ? "file"
-        : entry.isDirectory()
-          ? "directory"
-          : entry.isSymbolicLink()
-            ? "symlink"
-            : "other",
-    }));
+    // Read as text, which needs no buffer per name; a folder with a name that is not UTF-8 (it
+    // reads with U+FFFD in it) is read again as bytes, so that its path leads back to them.
+    const path = fsPath(dir);
+    const named = await readdir(path, { withFileTypes: true });
+    if (!named.some((entry) => entry.name.includes("\ufffd")))
+      return named.map((entry) => ({ name: entry.name, type: entryType(entry) }));
+    const entries = await readdir(path, { withFileTypes: true, encoding: "buffer" });
+    return entries.map((entry) => ({ name: fromFsName(entry.name), type: entryType(entry) }));
   },
   async stat(path) {
-    const now = statNow(fsPath(path));
-    if (now === "later") return fileStat(await stat(fsPath(path)));
-    if (!now) throw Object.assign(new Error(`ENOENT: ${path}`), { code: "ENOENT" });
-    return fileStat(now);
+    const [found] = await statAll([path]);
+    if (!found) throw Object.assign(new Error(`cannot stat ${path}`), { code: "ENOENT" });
+    return found;
   },
+  statAll,
   realpath: async (path) => fromFsName(await realpath(fsPath(path), { encoding: "buffer" })),
   watch(dir, onChange) {
     const watcher = watchPath(fsPath(dir), { persistent: false }, () => onChange());
