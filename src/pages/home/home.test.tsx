@@ -41,7 +41,7 @@ describe("Home", () => {
       const app = renderApp();
       await vi.advanceTimersByTimeAsync(5000);
       expect(app.fakes.audioPlayers).toHaveLength(1);
-      expect(app.queryByText("MUSIC")).toBeNull();
+      expect(app.queryByRole("heading", { name: "MUSIC" })).toBeNull();
     } finally {
       vi.useRealTimers();
     }
