@@ -62,14 +62,13 @@ function songLibrary(count: number): string {
   return root;
 }
 
-// Page-side probes: the tap, the audio answer, the first rows painted, playing, each report.
+// Page-side probes: the tap, the audio answer, the first rows painted, playing. The reports are
+// counted in the trace: a listener of the bench's own would add its cost to each of them.
 const probes = (firstRow: string) => {
   const marks: Record<string, number> = {};
-  const reports: number[] = [];
-  Object.assign(window, { benchMarks: marks, benchReports: reports });
+  Object.assign(window, { benchMarks: marks });
   document.addEventListener("click", () => (marks.tap = performance.now()), true);
   document.addEventListener("playing", () => (marks.playing ??= performance.now()), true);
-  document.addEventListener("timeupdate", () => reports.push(performance.now()), true);
   new MutationObserver(() => {
     if (
       marks.tap !== undefined &&
@@ -177,26 +176,41 @@ export function mainThreadTasks(trace: Buffer, withoutDevTools = false): number[
   return tasks.filter((task) => !byDriver(task)).map((e) => (e.dur ?? 0) / 1000);
 }
 
+/** The audio element's time updates in a trace: each is one position report of the player. */
+export function timeUpdates(trace: Buffer): number {
+  const { traceEvents } = JSON.parse(trace.toString()) as {
+    traceEvents: (TraceEvent & { args?: { data?: { type?: string } } })[];
+  };
+  const main = traceEvents.find((e) => e.name === "thread_name" && e.args?.name === "CrRendererMain");
+  if (!main) throw new Error("no renderer main thread in the trace");
+  return traceEvents.filter(
+    (e) =>
+      e.pid === main.pid &&
+      e.tid === main.tid &&
+      e.ph === "X" &&
+      e.name === "EventDispatch" &&
+      e.args?.data?.type === "timeupdate",
+  ).length;
+}
+
 /**
- * Main-thread time per position report over a few seconds of steady playback. The demo songs
- * last 7 s: a window in which the next song started holds that song's start as well, so it is
- * measured again on the new song, as a phone plays songs of minutes.
+ * Main-thread time per position report over a few seconds of steady playback: every task of the
+ * page's main thread in the trace but the bench driver's own, over the time updates in the same
+ * trace. The demo songs last 7 s: a window in which the next song started holds that song's start
+ * as well, so it is measured again on the new song, as a phone plays songs of minutes.
  */
 async function reportCost(browser: Browser, page: Page): Promise<{ ms: number; reports: number }> {
-  const count = () =>
-    page.evaluate(() => (window as unknown as { benchReports: number[] }).benchReports.length);
   const song = () =>
     page.evaluate(() => document.querySelector<HTMLAudioElement>("audio[data-pelloran=music]")?.src);
   for (let attempt = 0; ; attempt++) {
     await page.waitForTimeout(500);
-    const before = await count();
     const playing = await song();
     await browser.startTracing(page, { categories: ["devtools.timeline", "toplevel"] });
     await page.waitForTimeout(4000);
     const trace = await browser.stopTracing();
-    const reports = (await count()) - before;
     if ((await song()) !== playing && attempt < 4) continue;
-    const busy = mainThreadTasks(trace).reduce((a, b) => a + b, 0);
+    const reports = timeUpdates(trace);
+    const busy = mainThreadTasks(trace, true).reduce((a, b) => a + b, 0);
     return { ms: busy / Math.max(reports, 1), reports };
   }
 }

@@ -23,6 +23,8 @@ import type { BenchSection } from "./run";
 const runs = 15;
 const slowdown = 4;
 const screenRuns = 3;
+/** First starts over the folder of 500, each in a fresh browser context (an empty store). */
+const thumbnailRuns = 3;
 /** Fresh pages of the 5,000-video tab: each costs a page load, and a busy machine varies much. */
 const tabRuns5k = 7;
 
@@ -42,6 +44,8 @@ export interface VideoScreenFigures {
   openToVisibleThumbnailsMs: number;
   thumbnailsMadeWhileOpen: number;
   longestTaskWhileThumbnailsMs: number;
+  /** Each first start's, in the order run. */
+  longestTasksWhileThumbnailsMs: number[];
   p99TaskWhileThumbnailsMs: number;
   tasksOver16Ms: number;
   decodedOnSecondStart: number;
@@ -54,14 +58,97 @@ const thumbnailStats = (page: Page) =>
   }));
 
 const thumbnailsSettled = (page: Page, count: number) =>
-  page.waitForFunction(
+  pollFromHere(
+    page,
     (n) => {
       const s = (globalThis as { pelloranThumbnails?: { stats: ThumbnailStats } }).pelloranThumbnails?.stats;
       return !!s && s.done + s.failed >= n && s.active === 0 && s.waiting === 0;
     },
     count,
-    { timeout: 600_000, polling: 250 },
+    250,
   );
+
+/**
+ * Waits until `check` holds in the page, asked from here every `everyMs`: each ask is a task of the
+ * bench driver's own, which the traces leave out, where a poll run by the page (each frame, or on
+ * a timer of its own) would count among the page's tasks.
+ */
+async function pollFromHere<A extends number | null>(
+  page: Page,
+  check: (arg: A) => boolean,
+  arg: A,
+  everyMs: number,
+  timeoutMs = 600_000,
+): Promise<void> {
+  const until = Date.now() + timeoutMs;
+  while (!(await page.evaluate(check as (arg: unknown) => boolean, arg))) {
+    if (Date.now() > until) throw new Error("the page did not get there in time");
+    await new Promise((resolve) => setTimeout(resolve, everyMs));
+  }
+}
+
+/** Every video row in view shows its picture. */
+const thumbnailsInView = () => {
+  const rows = [...document.querySelectorAll(".pelloran-page:not([inert]) [aria-label^='Clip ']")];
+  const inView = rows.filter((row) => {
+    const r = row.getBoundingClientRect();
+    return r.bottom > 0 && r.top < innerHeight;
+  });
+  return inView.length > 0 && inView.every((row) => row.querySelector("img[src^='blob:']"));
+};
+
+interface FirstStart {
+  ms: number;
+  made: number;
+  longest: number;
+  p99: number;
+  over16: number;
+}
+
+const folderRow = "[aria-label='Clip folder 0001 500']";
+const firstVideo = ".pelloran-page:not([inert]) [aria-label^='Clip 00001.']";
+
+/**
+ * A first start over the folder of 500, opened as soon as it is listed with its thumbnails still
+ * to make: the time to every picture in view (asked every 50 ms), and the page's main-thread tasks
+ * from its first rows until all 500 are made. Answers the page once every thumbnail is kept.
+ */
+async function firstStart(browser: Browser, url: string): Promise<{ page: Page; figures: FirstStart }> {
+  const page = await slowedPage(browser, firstVideo);
+  await page.goto(url);
+  await page.locator(folderRow).waitFor({ timeout: 120_000 });
+  await page.locator(folderRow).click();
+  const started = (await marksOf(page)).tap;
+  // From the first rows on: the tasks of making thumbnails, not the screen's own first build.
+  await page.locator(firstVideo).waitFor();
+  await browser.startTracing(page, { categories: ["devtools.timeline", "toplevel"] });
+  await pollFromHere(page, thumbnailsInView, null, 50, 300_000);
+  const shownAt = await page.evaluate(() => performance.now());
+  const made = (await thumbnailStats(page)).done;
+  await thumbnailsSettled(page, 500);
+  const tasks = mainThreadTasks(await browser.stopTracing(), true);
+  // Their writes to the store come in batches: all of them in before the next start.
+  await pollFromHere(
+    page,
+    () =>
+      (globalThis as { pelloranThumbnails?: { stats: ThumbnailStats } }).pelloranThumbnails!.stats.stored >=
+      500,
+    null,
+    250,
+    60_000,
+  );
+  const sorted = [...tasks].sort((a, b) => b - a);
+  return {
+    page,
+    figures: {
+      ms: shownAt - started,
+      made,
+      longest: sorted[0],
+      p99: sorted[Math.floor(sorted.length / 100)],
+      over16: tasks.filter((t) => t > 16).length,
+    },
+  };
+}
 
 /** A phone page, CPU slowed, with a probe that marks the first time `selector` matches after a click. */
 async function slowedPage(browser: Browser, selector: string) {
@@ -104,52 +191,17 @@ export async function benchVideoScreens(): Promise<VideoScreenFigures> {
     // One folder of 500.
     const long = await startService([videoLibrary(500, 1)]);
     const folderTaps: number[] = [];
-    let open: { ms: number; made: number; longest: number; p99: number; over16: number };
+    const opens: FirstStart[] = [];
     let second: ThumbnailStats;
     try {
-      const folderRow = "[aria-label='Clip folder 0001 500']";
-      const firstVideo = ".pelloran-page:not([inert]) [aria-label^='Clip 00001.']";
-      // A first start: the folder opened as soon as it is listed, its 500 thumbnails still to make.
-      const page = await slowedPage(browser, firstVideo);
-      await page.goto(long.url);
-      await page.locator(folderRow).waitFor({ timeout: 120_000 });
-      await page.locator(folderRow).click();
-      const started = (await marksOf(page)).tap;
-      // From the first rows on: the tasks of making thumbnails, not the screen's own first build.
-      await page.locator(firstVideo).waitFor();
-      await browser.startTracing(page, { categories: ["devtools.timeline", "toplevel"] });
-      await page.waitForFunction(
-        () => {
-          const rows = [...document.querySelectorAll(".pelloran-page:not([inert]) [aria-label^='Clip ']")];
-          const inView = rows.filter((row) => {
-            const r = row.getBoundingClientRect();
-            return r.bottom > 0 && r.top < innerHeight;
-          });
-          return inView.length > 0 && inView.every((row) => row.querySelector("img[src^='blob:']"));
-        },
-        null,
-        { timeout: 300_000, polling: "raf" },
-      );
-      const shownAt = await page.evaluate(() => performance.now());
-      const made = (await thumbnailStats(page)).done;
-      await thumbnailsSettled(page, 500);
-      const tasks = mainThreadTasks(await browser.stopTracing(), true);
-      // Their writes to the store come in batches: all of them in before the next start.
-      await page.waitForFunction(
-        () =>
-          (globalThis as { pelloranThumbnails?: { stats: ThumbnailStats } }).pelloranThumbnails!.stats
-            .stored >= 500,
-        null,
-        { timeout: 60_000 },
-      );
-      const sorted = [...tasks].sort((a, b) => b - a);
-      open = {
-        ms: shownAt - started,
-        made,
-        longest: sorted[0],
-        p99: sorted[Math.floor(sorted.length / 100)],
-        over16: tasks.filter((t) => t > 16).length,
-      };
+      let page: Page | undefined;
+      for (let i = 0; i < thumbnailRuns; i++) {
+        await page?.context().close();
+        const run = await firstStart(browser, long.url);
+        opens.push(run.figures);
+        page = run.page;
+      }
+      if (!page) throw new Error("no first start");
       // A second start in the same browser: every picture comes from the store.
       await page.reload();
       await page.locator(folderRow).waitFor({ timeout: 120_000 });
@@ -202,11 +254,12 @@ export async function benchVideoScreens(): Promise<VideoScreenFigures> {
     return {
       folderTapToRowsMs: median(folderTaps),
       tabAnswerToFirstFolderMs: median(tabRuns),
-      openToVisibleThumbnailsMs: open.ms,
-      thumbnailsMadeWhileOpen: open.made,
-      longestTaskWhileThumbnailsMs: open.longest,
-      p99TaskWhileThumbnailsMs: open.p99,
-      tasksOver16Ms: open.over16,
+      openToVisibleThumbnailsMs: median(opens.map((o) => o.ms)),
+      thumbnailsMadeWhileOpen: median(opens.map((o) => o.made)),
+      longestTaskWhileThumbnailsMs: median(opens.map((o) => o.longest)),
+      longestTasksWhileThumbnailsMs: opens.map((o) => o.longest),
+      p99TaskWhileThumbnailsMs: median(opens.map((o) => o.p99)),
+      tasksOver16Ms: median(opens.map((o) => o.over16)),
       decodedOnSecondStart: second.decoded,
       fromStoreOnSecondStart: second.fromStore,
     };
@@ -407,12 +460,12 @@ const section: BenchSection = {
         "goal < 150 ms",
       ],
       [
-        "first start: folder of 500 opened to every thumbnail in view",
+        `first start (median of ${thumbnailRuns}): folder of 500 opened to every thumbnail in view`,
         `${formatMs(f.openToVisibleThumbnailsMs)} (${f.thumbnailsMadeWhileOpen} made by then)`,
         "",
       ],
       [
-        "longest main-thread task while its 500 thumbnails are made",
+        `longest main-thread task while its 500 thumbnails are made (runs: ${f.longestTasksWhileThumbnailsMs.map(formatMs).join(", ")})`,
         `${formatMs(f.longestTaskWhileThumbnailsMs)} (99th percentile ${formatMs(f.p99TaskWhileThumbnailsMs)}, ${f.tasksOver16Ms} over 16 ms)`,
         "goal: a few ms",
       ],

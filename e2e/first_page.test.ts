@@ -80,6 +80,33 @@ describeInBrowser("the first page in Chromium", () => {
     }
   });
 
+  it("builds the Music tab ahead while idle, where neither the eye, the keyboard nor a screen reader finds it", async () => {
+    const page = await phoneTab(browser);
+    try {
+      await page.goto(service.url);
+      await page.waitForFunction(() => document.getElementById("music-page-0") !== null, null, {
+        timeout: 30_000,
+      });
+      expect(await page.getByRole("heading", { level: 1 }).allInnerTexts()).toEqual(["VIDEO"]);
+      expect(await page.getByRole("tab", { name: "SONGS" }).count()).toBe(0);
+      expect(await page.locator("#music-page-0").evaluate((e) => e.checkVisibility())).toBe(false);
+      // The keyboard walks the Video tab's controls and the bottom tabs alone.
+      const reached: string[] = [];
+      for (let i = 0; i < 8; i++) {
+        await page.keyboard.press("Tab");
+        reached.push(
+          await page.evaluate(() => (document.activeElement?.closest("#music-page-0") ? "music" : "")),
+        );
+      }
+      expect(reached).not.toContain("music");
+      await page.getByRole("tab", { name: "Music" }).tap();
+      await page.getByRole("button", { name: /^01 Morning Sine/ }).waitFor();
+      expect(await page.getByRole("heading", { level: 1 }).allInnerTexts()).toEqual(["MUSIC"]);
+    } finally {
+      await page.context().close();
+    }
+  });
+
   it("shows the touch ripple while a row is pressed, and the focus ring for the keyboard only", async () => {
     const page = await phoneTab(browser);
     try {

@@ -122,6 +122,32 @@ describeInBrowser("the thumbnail generator in Chromium", () => {
     }
   });
 
+  it("makes every picture on the page itself when its worker cannot start", async () => {
+    const service = await startService();
+    try {
+      const files = (await scanOf(service)).flatMap((folder) => folder.files.map((f) => f.path));
+      const page = await phonePage(browser, "about:blank");
+      let refused = 0;
+      await page.route("**/thumbnails.worker*.js", (route) => {
+        refused++;
+        return route.fulfill({ status: 404, body: "" });
+      });
+      await page.goto(service.url);
+      // Nothing is kept without it, which costs only the cache.
+      expect(await settled(page, files.length)).toMatchObject({
+        done: files.length,
+        decoded: files.length,
+        failed: 0,
+        stored: 0,
+      });
+      expect(refused).toBeGreaterThan(0);
+      expect(await thumbnailIn(page, files[0])).toMatchObject({ ok: true, signature: "89504e470d0a1a0a" });
+      await page.context().close();
+    } finally {
+      await service.stop();
+    }
+  });
+
   it("fails a file it cannot decode on its own, and every other request still succeeds", async () => {
     const folder = await mkdtemp(path.join(tmpdir(), "pelloran-broken-"));
     try {

@@ -10,7 +10,7 @@ import { HttpMediaStore } from "./media_store.http";
 import { browserScreen } from "./screen.browser";
 import { installPlatform } from "./services";
 import { BrowserSystemUi } from "./system_ui.browser";
-import { browserThumbnails, entityTags } from "./thumbnails.video";
+import { browserThumbnails } from "./thumbnails.video";
 import { HtmlVideoController } from "./video_controller.html";
 
 /**
@@ -43,7 +43,7 @@ export function installBrowserPlatform(): void {
   const urls = mediaStore.urls;
   installPlatform({
     mediaStore,
-    thumbnails: leasedThumbnails(urls, (urlFor) => browserThumbnails(urlFor, entityTags(urls))),
+    thumbnails: leasedThumbnails(urls, (urlFor) => browserThumbnails(urlFor, urls)),
     createAudioPlayer: () => leasedAudioPlayer(urls, (urlFor) => new HtmlAudioPlaylistPlayer(urlFor)),
     createVideoController: (path, title) =>
       leasedVideoController(urls, path, (url) => new HtmlVideoController(url, title)),

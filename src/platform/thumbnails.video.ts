@@ -1,5 +1,6 @@
 import { AnswerListeners, type ThumbnailGenerator, type ThumbnailRequest } from "./thumbnails";
-import { IndexedDbThumbnailStore, type ThumbnailStore } from "./thumbnails.store";
+import { IndexedDbThumbnailStore, type StoredThumbnail, type ThumbnailStore } from "./thumbnails.store";
+import { entityTag, ThumbnailWorker, type MediaLeases } from "./thumbnails.worker_link";
 
 export interface ThumbnailStats {
   /** Decoders open right now, and the most that were ever open at once. */
@@ -39,6 +40,87 @@ export interface VideoThumbnailOptions {
   versionOf?: (path: string) => Promise<string | null>;
   /** How long the queue must stay empty before entries of files no longer asked for are dropped. */
   sweepAfterMs?: number;
+  /**
+   * Where versions are read, frames encoded and thumbnails kept, in place of `store` and
+   * `versionOf` (which do it all on this thread).
+   */
+  backEnd?: ThumbnailBackEnd;
+}
+
+/** A canvas that a decoder draws its frames on. */
+export interface FrameCanvas {
+  width: number;
+  height: number;
+  getContext(kind: "2d"): {
+    drawImage(image: CanvasImageSource, dx: number, dy: number, dw: number, dh: number): void;
+  } | null;
+}
+
+/** A file's version, and what the store holds for its path. */
+export interface LookedUp {
+  version: string | null;
+  stored: StoredThumbnail | undefined;
+}
+
+/** A thumbnail made: its PNG bytes, and whether they were kept (absent when not asked to). */
+export interface Made {
+  png: Uint8Array;
+  kept?: Promise<void>;
+}
+
+/**
+ * The work around a decode: the file's version and the stored thumbnail, the frame's PNG, and
+ * keeping it. On this thread, or in a worker, where the browser's objects of that work (requests,
+ * blobs, database requests) and the encoding stay off the page's thread and heap.
+ */
+export interface ThumbnailBackEnd {
+  /** A canvas for one decoder, used again for job after job. */
+  canvas(doc: Document): FrameCanvas;
+  lookUp(path: string): Promise<LookedUp>;
+  /**
+   * The frame now on `canvas` as PNG bytes, kept as the thumbnail of `path` at `version` when
+   * that is known. It takes the frame at once: the canvas may be drawn on again before it answers.
+   */
+  make(canvas: FrameCanvas, path: string, version: string | null): Promise<Made>;
+  /** Drops the entries of every path not in `keep`; answers how many went. */
+  retain(keep: ReadonlySet<string>): Promise<number>;
+}
+
+/** The store and the versions on this thread, the frame encoded by its own canvas. */
+export class LocalBackEnd implements ThumbnailBackEnd {
+  constructor(
+    private readonly store: ThumbnailStore | undefined,
+    private readonly versionOf: ((path: string) => Promise<string | null>) | undefined,
+  ) {}
+
+  canvas(doc: Document): FrameCanvas {
+    return doc.createElement("canvas");
+  }
+
+  async lookUp(path: string): Promise<LookedUp> {
+    if (!this.store || !this.versionOf) return { version: null, stored: undefined };
+    const [version, stored] = await Promise.all([
+      this.versionOf(path).catch(() => null),
+      this.store.get(path).catch(() => undefined),
+    ]);
+    return { version, stored };
+  }
+
+  async make(canvas: FrameCanvas, path: string, version: string | null): Promise<Made> {
+    const blob = await new Promise<Blob | null>((resolve) =>
+      (canvas as HTMLCanvasElement).toBlob(resolve, "image/png"),
+    );
+    if (!blob) throw new Error(`No thumbnail for ${path}: the frame did not encode`);
+    const png = new Uint8Array(await blob.arrayBuffer());
+    const kept = this.store && version !== null ? this.store.put(path, { version, png }) : undefined;
+    // Its outcome is read once the thumbnail has been answered, a few steps from now.
+    kept?.catch(() => {});
+    return { png, kept };
+  }
+
+  retain(keep: ReadonlySet<string>): Promise<number> {
+    return this.store ? this.store.retain(keep) : Promise.resolve(0);
+  }
 }
 
 interface Job {
@@ -53,7 +135,7 @@ interface Job {
 
 interface Decoder {
   video: HTMLVideoElement;
-  canvas: HTMLCanvasElement;
+  canvas: FrameCanvas;
 }
 
 /**
@@ -162,8 +244,9 @@ export class VideoThumbnailGenerator implements ThumbnailGenerator {
   private readonly decoders: number;
   private readonly timeoutMs: number;
   private readonly doc: Document;
-  private readonly store: ThumbnailStore | undefined;
-  private readonly versionOf: ((path: string) => Promise<string | null>) | undefined;
+  private readonly backEnd: ThumbnailBackEnd;
+  /** Whether thumbnails are looked up and kept by version, or every request decodes. */
+  private readonly keeping: boolean;
   private readonly sweepAfterMs: number;
 
   constructor(
@@ -175,13 +258,14 @@ export class VideoThumbnailGenerator implements ThumbnailGenerator {
       store,
       versionOf,
       sweepAfterMs = 5000,
+      backEnd,
     }: VideoThumbnailOptions = {},
   ) {
     this.decoders = Math.max(1, decoders);
     this.timeoutMs = timeoutMs;
     this.doc = doc;
-    this.store = store && versionOf ? store : undefined;
-    this.versionOf = versionOf;
+    this.keeping = backEnd !== undefined || (store !== undefined && versionOf !== undefined);
+    this.backEnd = backEnd ?? new LocalBackEnd(this.keeping ? store : undefined, versionOf);
     this.sweepAfterMs = sweepAfterMs;
     // A handle for diagnostics and the browser tests: figures and direct requests.
     (globalThis as { pelloranThumbnails?: VideoThumbnailGenerator }).pelloranThumbnails = this;
@@ -197,7 +281,7 @@ export class VideoThumbnailGenerator implements ThumbnailGenerator {
     }
     return new Promise<Uint8Array>((resolve, reject) => {
       const job: Job = { path, request, resolve, reject, seq: this.seq++, version: null };
-      (this.store ? this.lookups : this.decodes).push(job);
+      (this.keeping ? this.lookups : this.decodes).push(job);
       this.stats.waiting++;
       this.pumpSoon();
     });
@@ -247,11 +331,14 @@ export class VideoThumbnailGenerator implements ThumbnailGenerator {
       const job = this.decodes.take()!;
       this.stats.active++;
       this.stats.peak = Math.max(this.stats.peak, this.stats.active);
-      this.decode(job.path, job.request).then(
-        (bytes) => {
+      this.decode(job).then(
+        ({ png, kept }) => {
           this.stats.decoded++;
-          this.finish(job, () => job.resolve(bytes), "done");
-          this.keep(job, bytes);
+          this.finish(job, () => job.resolve(png), "done");
+          kept?.then(
+            () => this.stats.stored++,
+            () => this.stats.storeFailures++,
+          );
         },
         (error: unknown) => this.finish(job, () => job.reject(error), "failed"),
       );
@@ -276,10 +363,9 @@ export class VideoThumbnailGenerator implements ThumbnailGenerator {
 
   /** The store's thumbnail when it was made from the file as it is now, else a place in the decode queue. */
   private async lookUp(job: Job): Promise<void> {
-    const [version, stored] = await Promise.all([
-      this.versionOf!(job.path).catch(() => null),
-      this.store!.get(job.path).catch(() => undefined),
-    ]);
+    const { version, stored } = await this.backEnd
+      .lookUp(job.path)
+      .catch((): LookedUp => ({ version: null, stored: undefined }));
     job.version = version;
     if (version !== null && stored?.version === version) {
       this.stats.fromStore++;
@@ -288,14 +374,6 @@ export class VideoThumbnailGenerator implements ThumbnailGenerator {
     }
     this.decodes.push(job);
     this.updateWaiting();
-  }
-
-  private keep(job: Job, bytes: Uint8Array): void {
-    if (!this.store || job.version === null) return;
-    this.store.put(job.path, { version: job.version, png: bytes }).then(
-      () => this.stats.stored++,
-      () => this.stats.storeFailures++,
-    );
   }
 
   private finish(job: Job, answer: () => void, outcome: "done" | "failed"): void {
@@ -313,14 +391,13 @@ export class VideoThumbnailGenerator implements ThumbnailGenerator {
 
   /** Once the queue has been empty a while, entries of files that were not asked for go. */
   private scheduleSweep(): void {
-    const store = this.store;
-    if (!store || this.requested.length === 0) return;
+    if (!this.keeping || this.requested.length === 0) return;
     globalThis.clearTimeout(this.sweepTimer);
     this.sweepTimer = globalThis.setTimeout(() => {
       const keep = new Set(this.requested);
       // A rescan asks for the same paths again: keep each once.
       this.requested = [...keep];
-      store.retain(keep).then(
+      this.backEnd.retain(keep).then(
         (dropped) => (this.stats.dropped += dropped),
         () => {},
       );
@@ -335,10 +412,10 @@ export class VideoThumbnailGenerator implements ThumbnailGenerator {
     video.muted = true;
     video.playsInline = true;
     video.preload = "auto";
-    return { video, canvas: this.doc.createElement("canvas") };
+    return { video, canvas: this.backEnd.canvas(this.doc) };
   }
 
-  private async decode(path: string, request: ThumbnailRequest): Promise<Uint8Array> {
+  private async decode({ path, request, version }: Job): Promise<Made> {
     const decoder = this.takeDecoder();
     const { video, canvas } = decoder;
     const listening = new AbortController();
@@ -375,16 +452,15 @@ export class VideoThumbnailGenerator implements ThumbnailGenerator {
       const context = canvas.getContext("2d");
       if (!context) throw new Error("No 2d canvas");
       context.drawImage(video, 0, 0, width, height);
-      const encoded = new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, "image/png"));
+      const made = this.backEnd.make(canvas, path, version);
       // The frame is on the canvas: the element lets go of its file while the frame encodes, in a
       // task of its own, as the reset costs as much as a load.
       await nextTask();
       release(video);
       released = true;
-      const blob = await encoded;
-      if (!blob) throw new Error(`No thumbnail for ${path}: the frame did not encode`);
+      const answer = await made;
       reusable = true;
-      return new Uint8Array(await blob.arrayBuffer());
+      return answer;
     } finally {
       globalThis.clearTimeout(timer);
       listening.abort();
@@ -404,35 +480,44 @@ function release(video: HTMLVideoElement): void {
 }
 
 /**
- * The version of each file as the library service tags it: the strong entity tag of its media
- * answer, which a HEAD request reads without fetching the file. A file that plays from an object
- * URL (the device's folders) has none here, and its thumbnail is made anew on each start.
+ * The version of each file as the library service tags it (see `entityTag`). A file that plays
+ * from an object URL (the device's folders) has none here, and its thumbnail is made anew on
+ * each start.
  */
-export function entityTags(urls: {
-  acquire(path: string): string;
-  release(path: string): void;
-}): (path: string) => Promise<string | null> {
+export function entityTags(urls: MediaLeases): (path: string) => Promise<string | null> {
   return async (path) => {
     const url = urls.acquire(path);
     try {
-      if (url.startsWith("blob:")) return null;
-      const answer = await fetch(url, { method: "HEAD", cache: "no-store" });
-      if (!answer.ok) return null;
-      const tag = answer.headers.get("ETag");
-      // Only a strong tag names one version of the bytes.
-      return tag && !tag.startsWith("W/") ? tag : null;
+      return url.startsWith("blob:") ? null : await entityTag(url);
     } finally {
       urls.release(path);
     }
   };
 }
 
-/** The browser's generator: thumbnails kept in IndexedDB by the version that `versionOf` tells. */
+/**
+ * The browser's generator: thumbnails kept in IndexedDB by the version of their file, the work
+ * around each decode in a worker where the browser has them.
+ */
 export function browserThumbnails(
   urlFor: (path: string) => string,
-  versionOf: (path: string) => Promise<string | null>,
+  urls: MediaLeases,
 ): VideoThumbnailGenerator {
-  return new VideoThumbnailGenerator(urlFor, { store: new IndexedDbThumbnailStore(), versionOf });
+  if (typeof Worker === "function" && typeof OffscreenCanvas === "function") {
+    const backEnd = new ThumbnailWorker(
+      urls,
+      () =>
+        new Worker(new URL("./thumbnails.worker.ts", import.meta.url), {
+          type: "module",
+          name: "pelloran-thumbnails",
+        }),
+    );
+    return new VideoThumbnailGenerator(urlFor, { backEnd });
+  }
+  return new VideoThumbnailGenerator(urlFor, {
+    store: new IndexedDbThumbnailStore(),
+    versionOf: entityTags(urls),
+  });
 }
 
 /** The frame scaled down (never up) to the request's limits; a limit of 0 is no limit. */

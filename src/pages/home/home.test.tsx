@@ -41,10 +41,34 @@ describe("Home", () => {
       const app = renderApp();
       await vi.advanceTimersByTimeAsync(5000);
       expect(app.fakes.audioPlayers).toHaveLength(1);
-      expect(app.queryByText("MUSIC")).toBeNull();
+      expect(app.queryByRole("heading", { name: "MUSIC" })).toBeNull();
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  it("builds the Music tab ahead while idle, hidden and without a scan; a tap shows it and scans once", async () => {
+    const app = renderApp();
+    await app.answerVideos({ Holidays: 2 });
+    await waitFor(() => expect(app.container.querySelector("#music-page-0")).not.toBeNull(), {
+      timeout: 5000,
+    });
+    // Out of sight and out of the accessibility tree: the Video tab is all there is.
+    expect(app.getAllByRole("heading", { level: 1 }).map((h) => h.textContent)).toEqual(["VIDEO"]);
+    expect(app.queryByRole("tab", { name: "SONGS" })).toBeNull();
+    expect(app.fakes.mediaStore.audioQueries).toHaveLength(0);
+    await app.tapTab("Music");
+    expect(app.title()).toBe("MUSIC");
+    expect(app.getByRole("tab", { name: "SONGS" })).toHaveAttribute("aria-selected", "true");
+    await waitFor(() => expect(app.fakes.mediaStore.audioQueries).toHaveLength(1));
+    // Left on FOLDERS, the next showing is a fresh tab on SONGS again, built ahead as the first.
+    await app.user.click(app.getByRole("tab", { name: "FOLDERS" }));
+    await app.tapTab("Video");
+    expect(app.getByRole("button", { name: "Holidays 2" })).toBeInTheDocument();
+    expect(app.queryByRole("tab", { name: "FOLDERS" })).toBeNull();
+    await app.tapTab("Music");
+    expect(app.getByRole("tab", { name: "SONGS" })).toHaveAttribute("aria-selected", "true");
+    await waitFor(() => expect(app.fakes.mediaStore.audioQueries).toHaveLength(2));
   });
 
   it("sends a failed scan to the report of unhandled errors and shows nothing of it", async () => {

@@ -1,4 +1,13 @@
-import { lazy, Suspense, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from "react";
+import {
+  Activity,
+  lazy,
+  Suspense,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from "react";
 import tvIcon from "../../assets/tv.png";
 import { MusicBloc } from "../../bloc/music_bloc";
 import { VideoBloc } from "../../bloc/video_bloc";
@@ -92,14 +101,13 @@ function Tab({
 /** The first page: the selected tab's view over the bottom navigation. */
 export function Home() {
   const lookup = useLookup();
-  // Both tab views are made once; only the selected one is in the tree.
-  const [views] = useState<readonly ReactNode[]>(() => [
-    <Video key="video" />,
-    <Themed key="music">
-      <Music />
-    </Themed>,
-  ]);
+  const video = useState(() => <Video key="video" />)[0];
   const [selected, setSelected] = useState(0);
+  // The Music tab is built ahead, hidden, once its code is here and the page is idle: a tap then
+  // only shows it (its effects, and so its scan, start then). Each showing is a fresh one, so
+  // leaving it drops it and a new one is built ahead for the next.
+  const [musicAhead, setMusicAhead] = useState(false);
+  const [musicRun, setMusicRun] = useState(0);
   const started = useRef(false);
   const mounted = useRef(false);
 
@@ -118,20 +126,40 @@ export function Home() {
       .getVideoPath()
       .catch((error: unknown) => reportError(error, "video scan"));
     whenIdle(() => {
-      void preloadAll();
+      // Only code that did load is built ahead: a failed load is left to the tap, which shows it.
+      void preloadAll()
+        .then(() => Promise.all([import("../music/music"), import("../../helpers/theme")]))
+        .then(
+          () => {
+            if (mounted.current) setMusicAhead(true);
+          },
+          () => undefined,
+        );
       // The music state (and its player's element) is made now rather than in the Music tab's
       // first build, which a tap waits for; not once the app has gone.
       if (mounted.current) lookup(MusicBloc);
     });
   }, [lookup]);
 
-  const doToggle = (index: number) => setSelected(index);
+  const doToggle = (index: number) => {
+    if (selected === 1 && index !== 1) setMusicRun((run) => run + 1);
+    setSelected(index);
+  };
 
   return (
     <div style={{ flex: 1, display: "flex", flexDirection: "column", minHeight: 0, position: "relative" }}>
       {/* Before the tab's view, as the eye reads it: the button lies over the top of the app bar. */}
       <DeviceFolderControls />
-      <div style={{ flex: 1, display: "flex", flexDirection: "column", minHeight: 0 }}>{views[selected]}</div>
+      <div style={{ flex: 1, display: "flex", flexDirection: "column", minHeight: 0 }}>
+        {selected === 0 && video}
+        {(selected === 1 || musicAhead) && (
+          <Activity key={musicRun} mode={selected === 1 ? "visible" : "hidden"}>
+            <Themed>
+              <Music />
+            </Themed>
+          </Activity>
+        )}
+      </div>
       {/* A landmark of its own around the tab list, which a role of its own would hide. */}
       <nav aria-label="Video and Music" style={{ flexShrink: 0 }}>
         <div role="tablist" className="pelloran-tabs">

@@ -99,6 +99,17 @@ const positionStyle = {
   contain: "strict",
 } as const;
 
+// The bar's grey over the whole line, under its text and in the same paint as the text: the
+// painted bounds of the line stay the same whatever the width of the new time, so the browser
+// draws the line again without working out the page's layers anew. The text after it flows in a
+// box of its own that the line's ellipsis still applies to.
+const underTextStyle = {
+  display: "block",
+  height: "100%",
+  marginBottom: "-1.5em",
+  background: "#e0e0e0",
+} as const;
+
 /** The position and length: the one part of the bar that a position report draws again. */
 function PositionText({ duration }: { duration: string | undefined }) {
   // Until the first position report the song is at its start.
@@ -106,7 +117,10 @@ function PositionText({ duration }: { duration: string | undefined }) {
   return (
     // The line inside a box of its own: a flex item is never laid out alone.
     <span style={{ display: "block" }}>
-      <span style={positionStyle}>{`${position} / ${lengthText(duration)}`}</span>
+      <span style={positionStyle}>
+        <span style={underTextStyle} />
+        {`${position} / ${lengthText(duration)}`}
+      </span>
     </span>
   );
 }

@@ -1,0 +1,67 @@
+// The thumbnail generator's work around each decode, off the page's thread: the file's version
+// (a HEAD request), the store's entry, the frame's PNG and its write. What the browser makes for
+// that work (requests, blobs, database requests) lives and dies in this worker's heap.
+import { IndexedDbThumbnailStore } from "./thumbnails.store";
+import { entityTag, type WorkerAnswer, type WorkerRequest } from "./thumbnails.worker_link";
+
+const store = new IndexedDbThumbnailStore();
+const post = (answer: WorkerAnswer, transfer: Transferable[] = []) =>
+  (self as unknown as Worker).postMessage(answer, transfer);
+
+// One canvas, drawn on again for frame after frame.
+let canvas: OffscreenCanvas | null = null;
+
+async function encode(frame: ImageBitmap): Promise<Uint8Array> {
+  canvas ??= new OffscreenCanvas(frame.width, frame.height);
+  if (canvas.width !== frame.width) canvas.width = frame.width;
+  if (canvas.height !== frame.height) canvas.height = frame.height;
+  const context = canvas.getContext("2d");
+  if (!context) throw new Error("No 2d canvas");
+  context.clearRect(0, 0, frame.width, frame.height);
+  context.drawImage(frame, 0, 0);
+  frame.close();
+  const blob = await canvas.convertToBlob({ type: "image/png" });
+  return new Uint8Array(await blob.arrayBuffer());
+}
+
+async function handle(request: WorkerRequest): Promise<void> {
+  const { id } = request;
+  switch (request.op) {
+    case "lookUp": {
+      const [version, stored] = await Promise.all([
+        request.url === null ? null : entityTag(request.url).catch(() => null),
+        store.get(request.path).catch(() => undefined),
+      ]);
+      // Only bytes that will be used go over, and they are handed over, not copied.
+      if (version !== null && stored?.version === version) {
+        post({ id, op: "lookedUp", version, stored }, [stored.png.buffer as ArrayBuffer]);
+      } else post({ id, op: "lookedUp", version });
+      return;
+    }
+    case "make": {
+      const png = await encode(request.frame);
+      const { version, path } = request;
+      // The store takes its copy when its batch is written; the page gets this one.
+      const handed = version === null ? png : png.slice();
+      post({ id, op: "made", png: handed }, [handed.buffer as ArrayBuffer]);
+      if (version !== null) {
+        store.put(path, { version, png }).then(
+          () => post({ id, op: "kept", ok: true }),
+          () => post({ id, op: "kept", ok: false }),
+        );
+      }
+      return;
+    }
+    case "retain":
+      post({ id, op: "retained", dropped: await store.retain(new Set(request.keep)) });
+      return;
+  }
+}
+
+self.onmessage = (event: MessageEvent<WorkerRequest>) => {
+  handle(event.data).catch((error: unknown) =>
+    post({ id: event.data.id, op: "failed", error: error instanceof Error ? error.message : String(error) }),
+  );
+};
+
+post({ id: 0, op: "ready" });

@@ -1,0 +1,175 @@
+import type { StoredThumbnail } from "./thumbnails.store";
+import type { FrameCanvas, LookedUp, Made, ThumbnailBackEnd } from "./thumbnails.video";
+
+/** What the page asks of the thumbnail worker; each answer carries the request's `id`. */
+export type WorkerRequest =
+  | { id: number; op: "lookUp"; path: string; url: string | null }
+  | { id: number; op: "make"; path: string; version: string | null; frame: ImageBitmap }
+  | { id: number; op: "retain"; keep: string[] };
+
+/**
+ * A "make" with a version is answered twice: "made" with the bytes, then "kept". The worker says
+ * "ready" (id 0) once it runs.
+ */
+export type WorkerAnswer =
+  | { id: 0; op: "ready" }
+  | { id: number; op: "lookedUp"; version: string | null; stored?: StoredThumbnail }
+  | { id: number; op: "made"; png: Uint8Array }
+  | { id: number; op: "kept"; ok: boolean }
+  | { id: number; op: "retained"; dropped: number }
+  | { id: number; op: "failed"; error: string };
+
+/**
+ * The version of a file as the library service tags it: the strong entity tag of its media
+ * answer, which a HEAD request reads without fetching the file; null when it has none.
+ */
+export async function entityTag(url: string): Promise<string | null> {
+  const answer = await fetch(url, { method: "HEAD", cache: "no-store" });
+  if (!answer.ok) return null;
+  const tag = answer.headers.get("ETag");
+  // Only a strong tag names one version of the bytes.
+  return tag && !tag.startsWith("W/") ? tag : null;
+}
+
+export interface MediaLeases {
+  acquire(path: string): string;
+  release(path: string): void;
+}
+
+type Pending = (answer: WorkerAnswer | null) => void;
+
+const miss: LookedUp = { version: null, stored: undefined };
+const startLimitMs = 10_000;
+
+/**
+ * The work around each decode done in a worker: the HEAD request and the store's read, the PNG's
+ * encoding and its write. The page keeps only the frame it hands over and the bytes it gets back.
+ * The worker is started at the first request. Should it fail to start, or end, the thumbnails
+ * are made here and nothing is kept, which costs only the cache; those it held then fail.
+ */
+export class ThumbnailWorker implements ThumbnailBackEnd {
+  private worker: Worker | null | undefined;
+  /** Whether the worker runs: false once it failed to start, or ended. */
+  private running: Promise<boolean> | undefined;
+  private setRunning: (running: boolean) => void = () => {};
+  private nextId = 0;
+  private readonly pending = new Map<number, Pending>();
+  private readonly keeping = new Map<number, (ok: boolean) => void>();
+
+  constructor(
+    private readonly urls: MediaLeases,
+    private readonly start: () => Worker,
+  ) {}
+
+  canvas(): FrameCanvas {
+    return new OffscreenCanvas(1, 1);
+  }
+
+  async lookUp(path: string): Promise<LookedUp> {
+    const url = this.urls.acquire(path);
+    try {
+      // A file that plays from an object URL has no version to tell.
+      const check = url.startsWith("blob:") ? null : new URL(url, document.baseURI).href;
+      const answer = await this.ask({ id: ++this.nextId, op: "lookUp", path, url: check });
+      return answer?.op === "lookedUp" ? { version: answer.version, stored: answer.stored } : miss;
+    } finally {
+      this.urls.release(path);
+    }
+  }
+
+  async make(canvas: FrameCanvas, path: string, version: string | null): Promise<Made> {
+    const frame = (canvas as OffscreenCanvas).transferToImageBitmap();
+    // The frame goes over only to a worker known to run: one that never starts loses none.
+    if (!(await this.started())) {
+      try {
+        return { png: await encodeHere(frame) };
+      } finally {
+        frame.close();
+      }
+    }
+    const id = ++this.nextId;
+    // The frame itself goes over, not a copy of its pixels.
+    const answer = await this.ask({ id, op: "make", path, version, frame }, [frame]);
+    if (answer?.op !== "made") {
+      throw new Error(
+        `No thumbnail for ${path}: ${answer?.op === "failed" ? answer.error : "the worker ended"}`,
+      );
+    }
+    // Its "kept" comes in a later message, once this has returned.
+    const kept =
+      version === null
+        ? undefined
+        : new Promise<void>((resolve, reject) =>
+            this.keeping.set(id, (ok) => (ok ? resolve() : reject(new Error("The thumbnail was not kept")))),
+          );
+    // Its outcome is read once the thumbnail has been answered.
+    kept?.catch(() => {});
+    return { png: answer.png, kept };
+  }
+
+  async retain(keep: ReadonlySet<string>): Promise<number> {
+    const answer = await this.ask({ id: ++this.nextId, op: "retain", keep: [...keep] });
+    return answer?.op === "retained" ? answer.dropped : 0;
+  }
+
+  /** The worker's answer, or null once it is lost. */
+  private async ask(request: WorkerRequest, transfer: Transferable[] = []): Promise<WorkerAnswer | null> {
+    const worker = (await this.started()) ? this.worker : null;
+    if (!worker) return null;
+    return new Promise((resolve) => {
+      this.pending.set(request.id, resolve);
+      worker.postMessage(request, transfer);
+    });
+  }
+
+  private started(): Promise<boolean> {
+    if (this.running) return this.running;
+    this.running = new Promise((resolve) => (this.setRunning = resolve));
+    // A worker that never says it runs is as good as lost.
+    const late = globalThis.setTimeout(() => this.lost(), startLimitMs);
+    void this.running.then(() => globalThis.clearTimeout(late));
+    try {
+      const worker = this.start();
+      worker.onmessage = (event: MessageEvent<WorkerAnswer>) => this.answered(event.data);
+      worker.onerror = () => this.lost();
+      this.worker = worker;
+    } catch {
+      this.lost();
+    }
+    return this.running;
+  }
+
+  private answered(answer: WorkerAnswer): void {
+    if (answer.op === "ready") {
+      this.setRunning(true);
+      return;
+    }
+    if (answer.op === "kept") {
+      this.keeping.get(answer.id)?.(answer.ok);
+      this.keeping.delete(answer.id);
+      return;
+    }
+    const pending = this.pending.get(answer.id);
+    this.pending.delete(answer.id);
+    pending?.(answer);
+  }
+
+  private lost(): void {
+    this.worker?.terminate();
+    this.worker = null;
+    this.running = Promise.resolve(false);
+    this.setRunning(false);
+    for (const pending of this.pending.values()) pending(null);
+    this.pending.clear();
+    for (const settle of this.keeping.values()) settle(false);
+    this.keeping.clear();
+  }
+}
+
+/** The frame as PNG bytes on this thread. */
+export async function encodeHere(frame: ImageBitmap): Promise<Uint8Array> {
+  const canvas = new OffscreenCanvas(frame.width, frame.height);
+  canvas.getContext("2d")!.drawImage(frame, 0, 0);
+  const blob = await canvas.convertToBlob({ type: "image/png" });
+  return new Uint8Array(await blob.arrayBuffer());
+}
