@@ -2,7 +2,7 @@
 // bundle, with the Node options of `npm start`, as it runs it) beside its anchor in the same run:
 //   - first index build (a new, empty cache), 2,200 files and 50,600 (hard-linked copies), in files
 //     a second after the service listens, beside ffprobe 8 wide over an even spread of the same files,
-//     the two interleaved run by run; videos alone beside as many songs alone;
+//     the two interleaved run by run, and the CPU the build took; videos alone beside as many songs alone;
 //   - a restart with nothing changed (the cache of the build before), start to the first answer,
 //     beside a bare walk and stat of the tree in a fresh process;
 //   - an unchanged query over HTTP (200 with the compressed body, and 304), at 2,200 and 50,600 files;
@@ -87,6 +87,12 @@ function memory(child: ChildProcess): { peakMb: number; rssMb: number } {
   return { peakMb: kb("VmHWM") / 1024, rssMb: kb("VmRSS") / 1024 };
 }
 
+/** The CPU time a process has used so far, all its threads, in ms (Linux counts it in 1/100 s). */
+function cpuMs(child: ChildProcess): number {
+  const fields = readFileSync(`/proc/${child.pid}/stat`, "utf8").split(") ")[1].split(" ");
+  return (Number(fields[11]) + Number(fields[12])) * 10;
+}
+
 /** One request, the body as it came over the wire (not decompressed). */
 function get(url: string, headers: Record<string, string> = {}) {
   return new Promise<{ status: number; etag: string; body: Buffer }>((resolve, reject) => {
@@ -141,6 +147,8 @@ interface Build {
   buildMs: number;
   firstAnswerMs: number;
   peakMb: number;
+  /** CPU used from listening to the answers, all threads (the probe workers' included). */
+  cpuMs: number;
 }
 
 /** A fresh service over an empty cache: the time from listening to the first answer of both queries. */
@@ -151,10 +159,12 @@ async function firstBuild(
 ): Promise<Build & { service?: Service }> {
   rmSync(cache, { recursive: true, force: true });
   const service = await startService(roots, cache);
+  const cpuAtListen = cpuMs(service.child);
   await Promise.all([get(`${service.url}api/audio`), get(`${service.url}api/videos`)]);
   const firstAnswerMs = performance.now() - service.started;
   const { peakMb } = memory(service.child);
-  const result = { buildMs: firstAnswerMs - service.listenMs, firstAnswerMs, peakMb };
+  const cpu = cpuMs(service.child) - cpuAtListen;
+  const result = { buildMs: firstAnswerMs - service.listenMs, firstAnswerMs, peakMb, cpuMs: cpu };
   if (keep) return { ...result, service };
   await service.stop();
   return result;
@@ -240,6 +250,12 @@ async function measureLibrary(lib: BenchLibrary, runs: number, label: string) {
       `${ratio.toFixed(1)}x ffprobe`,
     ],
     ["  start to first answer", formatMs(median(builds.map((b) => b.firstAnswerMs))), "", ""],
+    [
+      "  CPU of the build, all threads",
+      formatMs(median(builds.map((b) => b.cpuMs))),
+      `${(median(builds.map((b) => b.cpuMs)) / files.length).toFixed(2)} ms a file`,
+      "",
+    ],
     ["ffprobe -show_format, 8 wide", `(${spread.length} files)`, perSecond(spread.length, ffprobeMs), ""],
     [
       "restart, nothing changed: start to answer",

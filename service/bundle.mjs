@@ -38,6 +38,52 @@ const sharedTagMapper = {
   },
 };
 
+/**
+ * The parser's number tokens read their bytes through a DataView made for each token, and a
+ * DataView of a token's few bytes costs far more than reading them: the workers' copy reads them
+ * through a ByteView (see byte_view.ts) instead.
+ */
+const byteViewTokens = {
+  name: "byte-view-tokens",
+  setup(bundle) {
+    bundle.onLoad(
+      { filter: /token-types[\\/]lib[\\/]index\.js$|token-types[\\/]dist[\\/]lib[\\/]index\.js$/ },
+      async (args) => {
+        const text = await readFile(args.path, "utf8");
+        const made =
+          /function dv\(array\) \{\n\s*return new DataView\(array\.buffer, array\.byteOffset, array\.byteLength\);\n\}/;
+        if (!made.test(text)) return undefined;
+        return {
+          contents:
+            `import { ByteView } from ${JSON.stringify(join(here, "byte_view.ts"))};\n` +
+            text.replace(made, "function dv(array) {\n  return new ByteView(array);\n}"),
+          loader: "js",
+        };
+      },
+    );
+  },
+};
+
+/**
+ * The parsers log through the debug package, which tests on every call whether logging is on.
+ * What a worker prints is dropped anyway, so its copy logs nothing.
+ */
+const quietDebug = {
+  name: "quiet-debug",
+  setup(bundle) {
+    bundle.onResolve({ filter: /^debug$/ }, () => ({ path: "debug", namespace: "quiet-debug" }));
+    bundle.onLoad({ filter: /.*/, namespace: "quiet-debug" }, () => ({
+      contents: `export default function createDebug() {
+  const debug = () => {};
+  debug.enabled = false;
+  debug.extend = createDebug;
+  return debug;
+}`,
+      loader: "js",
+    }));
+  },
+};
+
 /** esbuild's options for one module holding a probe worker's loop, the probe at `probePath` and the parser. */
 export function workerBuildOptions(probePath) {
   const loop = join(here, "probe.worker.mjs");
@@ -56,11 +102,14 @@ run(probe);`,
     target: "node20",
     write: false,
     logLevel: "silent",
+    // The loop's way of loading the probe from its sources; a bundle never takes it, and a worker
+    // would parse the TypeScript loader and esbuild at every start for nothing.
+    external: ["tsx"],
     // Modules written for CommonJS ask for require, which an ES module has to make.
     banner: {
       js: `import { createRequire as __createRequire } from "node:module"; const require = __createRequire(${JSON.stringify(loop)});`,
     },
-    plugins: [sharedTagMapper],
+    plugins: [sharedTagMapper, byteViewTokens, quietDebug],
   };
 }
 

@@ -11,7 +11,7 @@ declare const PROBE_WORKER_BUNDLE: string | undefined;
 const prebuilt = typeof PROBE_WORKER_BUNDLE === "string" ? pathToFileURL(PROBE_WORKER_BUNDLE) : undefined;
 
 export interface ProbePoolOptions {
-  /** Worker threads; by default half the cores, at most 4. */
+  /** Worker threads; by default half the cores, at most 5 (each holds its own heap and compiled parsers). */
   size?: number;
   /**
    * A parse that takes longer is cut off. The file is then tried once more on its own, with the
@@ -47,10 +47,18 @@ interface Slot {
 }
 
 /**
- * Files sent to a worker ahead of its answers: the next one waits in the worker, so that it never
- * idles while the service's thread is busy walking folders before it hears of the last answer.
+ * Files sent to a worker ahead of its answers: the next ones wait in the worker, so that it never
+ * idles while the service's thread is busy. A worker reads a file in about a millisecond, and that
+ * thread stops for tens of them at times (walking folders, saving the index, collecting garbage).
  */
-const DEPTH = 2;
+const DEPTH = 16;
+
+/**
+ * Workers started before any file asks for one. More would read a first build's first files
+ * sooner still, but a start that finds nothing to read (a restart) would pay for them: each one
+ * that ran leaves the service some MB larger for good.
+ */
+const PRESTART = 2;
 
 const defaultProbe = new URL("./probe_file.ts", import.meta.url);
 
@@ -82,7 +90,7 @@ export class ProbePool {
   private spawning = 0;
 
   constructor(options: ProbePoolOptions = {}) {
-    this.size = options.size ?? Math.max(1, Math.min(4, Math.floor(availableParallelism() / 2)));
+    this.size = options.size ?? Math.max(1, Math.min(5, Math.floor(availableParallelism() / 2)));
     this.timeoutMs = options.timeoutMs ?? 15_000;
     this.maxHeapMb = options.maxHeapMb ?? 64;
     this.probeUrl = options.probeUrl ?? defaultProbe;
@@ -90,8 +98,18 @@ export class ProbePool {
     this.onIdle = options.onIdle ?? (() => undefined);
   }
 
-  /** Prepares the workers' code ahead of the first file. */
+  /**
+   * Prepares the workers' code ahead of the first file, and the first time, starts a few workers
+   * too: a worker takes longer to start than the first folders take to walk, and files would wait.
+   * Workers that find nothing to read end after `idleMs`.
+   */
   warm(): void {
+    if (this.bundle) return;
+    this.prepare();
+    this.startWorkers(Math.min(this.size, PRESTART));
+  }
+
+  private prepare(): void {
     this.bundle ??=
       this.probeUrl === defaultProbe && prebuilt ? Promise.resolve(prebuilt) : bundleOf(this.probeUrl);
   }
@@ -125,7 +143,7 @@ export class ProbePool {
     if (this.closed) return;
     const slots = [...this.slots];
     // One file to each worker first, then one more to each.
-    for (let depth = 1; depth <= DEPTH; depth++) {
+    for (let depth = 1; depth <= DEPTH && this.queue.length > 0; depth++) {
       for (const slot of slots) {
         if (this.queue.length === 0) break;
         if (slot.ready && slot.jobs.length < depth && !slot.jobs.some((job) => job.retry))
@@ -138,12 +156,19 @@ export class ProbePool {
       if (free.length > 0) this.send(free.pop()!, this.retries.shift()!);
     }
     const wanted = this.queue.length > 0 ? this.size : this.retries.length > 0 ? 1 : 0;
+    if (wanted === 0) return;
+    this.prepare();
     const starting = slots.filter((slot) => !slot.ready).length + this.spawning;
     const spare = this.queue.length + (this.retries.length > 0 ? 1 : 0) - free.length - starting;
-    for (let i = 0; i < spare && this.slots.size + this.spawning < wanted; i++) {
-      if (this.startFailures >= START_FAILURES) return this.giveUp();
+    const room = Math.min(spare, wanted - this.slots.size - this.spawning);
+    if (room <= 0) return;
+    if (this.startFailures >= START_FAILURES) return this.giveUp();
+    this.startWorkers(room);
+  }
+
+  private startWorkers(count: number): void {
+    for (let i = 0; i < count && this.startFailures < START_FAILURES && !this.closed; i++) {
       this.spawning++;
-      this.warm();
       void this.bundle!.then((url) => {
         this.spawning--;
         if (!this.closed) this.spawn(url);

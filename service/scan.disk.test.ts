@@ -446,6 +446,20 @@ describe("the probe workers", () => {
     await vi.waitFor(() => expect(pool.workers).toBe(0), { timeout: 20_000, interval: 20 });
     expect(await pool.probe(join(root, "m/a.mp3"))).toMatchObject({ artist: "The Pelloran Trio" });
   });
+
+  it("start two when warmed, ahead of the first file, and end if none comes", async () => {
+    put("m/a.mp3", song);
+    const pool = new ProbePool({ size: 3, idleMs: 1000 });
+    pools.push(pool);
+    pool.warm();
+    await vi.waitFor(() => expect(pool.workers).toBe(2), { timeout: 20_000, interval: 10 });
+    expect(await pool.probe(join(root, "m/a.mp3"))).toMatchObject({ artist: "The Pelloran Trio" });
+    await vi.waitFor(() => expect(pool.workers).toBe(0), { timeout: 20_000, interval: 20 });
+    // Only the first warming starts workers; later ones start as files come.
+    pool.warm();
+    expect(await pool.probe(join(root, "m/a.mp3"))).toMatchObject({ artist: "The Pelloran Trio" });
+    expect(pool.workers).toBe(1);
+  });
 });
 
 describe("a parser that misbehaves", () => {

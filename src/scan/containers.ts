@@ -1,4 +1,4 @@
-import { isText, u32be } from "./bytes";
+import { isText, latin1, u32be } from "./bytes";
 import { frameAt } from "./cut_short";
 
 export type Container = "ogg" | "matroska" | "mp4" | "other";
@@ -60,6 +60,78 @@ export function mediaStartIn(head: Uint8Array, size: number): number | undefined
         break;
       default:
     }
+  }
+  return undefined;
+}
+
+/** How much of a file's head the tag parser looks at to tell its format by content. */
+export const PARSER_HEAD = 4100;
+
+const oggCodecs = ["OpusHead", "\x80theora", "\x01video\x00", "\x7fFLAC", "Speex  ", "\x01vorbis"];
+/** MP4 brands whose files the tag parser's content check names images, or 3GPP (which it does not read). */
+const notMovieBrands = ["avif", "avis", "mif1", "msf1", "heic", "heix", "hevc", "hevx", "crx"];
+
+/**
+ * The media type to hand the tag parser for a file whose first bytes (`head`, the first
+ * `PARSER_HEAD` of them) settle which of its parsers its own check of the content would pick:
+ * that check runs through hundreds of formats, and costs more than reading a short song. The
+ * answer is the same parser, or undefined wherever the check could decide otherwise; that check
+ * then runs as before. Bytes past the end of a short file count as zeros, as they do for it.
+ */
+export function parserTypeOf(head: Uint8Array): string | undefined {
+  const byte = (at: number) => (at < head.length ? head[at] : 0);
+  if (isText(head, 0, "fLaC")) return "audio/flac";
+  if (isText(head, 0, "OggS"))
+    return oggCodecs.some((codec) => isText(head, 28, codec)) ? "audio/ogg" : undefined;
+  if (head.length >= 4 && u32be(head, 0) === 0x1a45dfa3) {
+    const docType = ebmlDocType(head);
+    return docType === "webm" || docType === "matroska" ? "video/webm" : undefined;
+  }
+  // A first box of less than 256 bytes: no other format's signature starts the same way.
+  if (byte(0) === 0 && byte(1) === 0 && byte(2) === 0 && isText(head, 4, "ftyp") && (byte(8) & 0x60) !== 0) {
+    const brand = latin1(head, 8, 12).replace("\0", " ").trim();
+    return notMovieBrands.includes(brand) || brand.startsWith("3g") ? undefined : "video/mp4";
+  }
+  if (isText(head, 0, "ID3")) {
+    // The tag's size as the check reads it; a tag that runs past its look is taken for MP3.
+    const end = 10 + ((byte(9) & 0x7f) | (byte(8) << 7) | (byte(7) << 14) | (byte(6) << 21));
+    if (end > PARSER_HEAD) return "audio/mpeg";
+    // Right after the tag, an MPEG audio or ADTS frame (and no BOM or other 0xFF signature).
+    const [a, b] = [byte(end), byte(end + 1)];
+    if (end + 64 > PARSER_HEAD || end + 2 > head.length || a !== 0xff || (b & 0xe0) !== 0xe0)
+      return undefined;
+    if (b === 0xfe || b === 0xff) return undefined;
+    return (b & 0x16) === 0x10 || (b & 0x06) !== 0 ? "audio/mpeg" : undefined;
+  }
+  return undefined;
+}
+
+/** The DocType of a well-formed EBML header within `head`; undefined for anything unusual. */
+function ebmlDocType(head: Uint8Array): string | undefined {
+  const vint = (at: number, id: boolean) => {
+    const first = at < head.length ? head[at] : 0;
+    const length = Math.clz32(first) - 23;
+    if (first === 0 || length > (id ? 4 : 8) || at + length > head.length) return undefined;
+    let value = id ? first : first & (0xff >> length);
+    for (let k = 1; k < length; k++) value = value * 256 + head[at + k];
+    return { length, value };
+  };
+  const size = vint(4, false);
+  if (!size) return undefined;
+  const end = 4 + size.length + size.value;
+  for (let at = 4 + size.length, count = 0; at < end && count < 16; count++) {
+    const id = vint(at, true);
+    const length = id && vint(at + id.length, false);
+    if (!id || !length) return undefined;
+    const body = at + id.length + length.length;
+    if (body + length.value > Math.min(end, head.length)) return undefined;
+    if (id.value === 0x4282) {
+      if (length.value > 32) return undefined;
+      const text = latin1(head, body, body + length.value);
+      const nul = text.indexOf("\0");
+      return nul >= 0 ? text.slice(0, nul) : text;
+    }
+    at = body + length.value;
   }
   return undefined;
 }

@@ -6,7 +6,7 @@ import {
   type IOptions,
 } from "music-metadata";
 import { isText, offsetSource, readBytes, type ByteSource } from "./bytes";
-import { containerOf, mediaStartIn, type Container } from "./containers";
+import { containerOf, mediaStartIn, PARSER_HEAD, parserTypeOf, type Container } from "./containers";
 import { flacCutShort, id3End, matroskaCutShort, mpegCutShort } from "./cut_short";
 import { movieDuration, oggDuration, plausibleLength } from "./lengths";
 import { SourceTokenizer } from "./tokenizer";
@@ -73,6 +73,10 @@ export async function probeSource(whole: ByteSource, name: string): Promise<Prob
     }
   }
   const tokenizer = new SourceTokenizer(source);
+  if (container) {
+    tokenizer.mimeType = parserTypeOf(await tokenizer.head(PARSER_HEAD));
+    tokenizer.rewind();
+  }
   const options: IOptions = { skipCovers: true, duration: false };
   let metadata: IAudioMetadata | undefined;
   if (!container) {

@@ -19,13 +19,32 @@ export class SourceTokenizer extends AbstractRandomAccessTokenizer {
     this.fileInfo = { size: source.size };
   }
 
+  /**
+   * The media type the parser is handed instead of telling the format by content (see
+   * `parserTypeOf`); a rewind to a file name drops it.
+   */
+  mimeType?: string;
+
   /** Starts over at the beginning, seeing `size` bytes (the whole source by default). */
   rewind(size = this.source.size, path?: string): void {
-    this.fileInfo = path === undefined ? { size } : { size, path };
+    if (path !== undefined) this.fileInfo = { size, path };
+    else this.fileInfo = this.mimeType === undefined ? { size } : { size, mimeType: this.mimeType };
     this.setPosition(0);
   }
 
+  /** The first `length` bytes (fewer in a shorter source), read through the block cache. */
+  async head(length: number): Promise<Uint8Array> {
+    const wanted = Math.min(length, this.source.size);
+    if (wanted <= BLOCK) return (await this.block(0)).subarray(0, wanted);
+    const bytes = new Uint8Array(wanted);
+    return bytes.subarray(0, await this.readAt(bytes, { position: 0, length: wanted, mayBeLess: true }));
+  }
+
+  /** The block read last, at hand without a look in the cache: parsers read on in small steps. */
+  private last?: { index: number; block: Uint8Array };
+
   private async block(index: number): Promise<Uint8Array> {
+    if (this.last?.index === index) return this.last.block;
     let block = this.blocks.get(index);
     if (block) {
       this.blocks.delete(index);
@@ -34,6 +53,7 @@ export class SourceTokenizer extends AbstractRandomAccessTokenizer {
       if (this.blocks.size >= CACHED_BLOCKS) this.blocks.delete(this.blocks.keys().next().value!);
     }
     this.blocks.set(index, block);
+    this.last = { index, block };
     return block;
   }
 
@@ -48,11 +68,14 @@ export class SourceTokenizer extends AbstractRandomAccessTokenizer {
       offset += bytes.length;
     } else {
       while (position < end) {
-        const block = await this.block(Math.floor(position / BLOCK));
-        const start = position % BLOCK;
+        const index = Math.floor(position / BLOCK);
+        const block = this.last?.index === index ? this.last.block : await this.block(index);
+        const start = position - index * BLOCK;
         if (start >= block.length) break;
         const n = Math.min(block.length - start, end - position);
-        target.set(block.subarray(start, start + n), offset);
+        // Most pieces are a few bytes: copied by hand, without a view made of the block for each.
+        if (n <= 16) for (let i = 0; i < n; i++) target[offset + i] = block[start + i];
+        else target.set(block.subarray(start, start + n), offset);
         position += n;
         offset += n;
       }
