@@ -8,6 +8,7 @@ import { defaultFolders, isDirectory } from "./folders";
 import { createService } from "./http";
 import { cacheFolder, SqliteIndex } from "./index_store";
 import { Library } from "./library";
+import { FolderPool, withFolderPool } from "./folder_pool";
 import { ProbePool } from "./probe_pool";
 import { diskStorage } from "./storage";
 
@@ -108,18 +109,23 @@ async function main(): Promise<void> {
     warned.add(message);
     process.stderr.write(`pelloran: ${message}\n`);
   };
+  // Workers start as a scan finds that it has files to read (at once on a first start).
   const pool = new ProbePool({ onIdle: () => compact() });
-  // The workers' code is made while the service starts, ready for the first file to read.
-  pool.warm();
+  // Folders are read (listed, and their media files stat'd) by a few threads of their own.
+  const folderPool = new FolderPool();
+  folderPool.warm();
   const index = new SqliteIndex(options.cache ?? cacheFolder(process.env, homedir()), warn);
   const library = new Library(folders, {
-    storage: diskStorage,
+    storage: withFolderPool(diskStorage, folderPool),
     probe: pool.probe,
     warm: () => pool.warm(),
     index,
     warn,
     done: () => compact(),
   });
+  // Scanning begins at once; the first query waits for it.
+  const scanned = library.refresh();
+  scanned.catch(() => undefined);
   const app = createService({ library, dist: resolve(process.env.PELLORAN_DIST ?? join(repo, "dist")) });
   try {
     await app.listen({ host: "127.0.0.1", port: options.port });
@@ -135,9 +141,7 @@ async function main(): Promise<void> {
   const { port } = app.server.address() as { port: number };
   const url = `http://127.0.0.1:${port}/`;
   process.stdout.write(`Pelloran is running at ${url}\n`);
-  // Index at once, so the first query finds the work done.
-  library
-    .refresh()
+  scanned
     .then(() => compact())
     .catch((error: unknown) =>
       process.stderr.write(`pelloran: ${String((error as Error).message ?? error)}\n`),
@@ -150,7 +154,9 @@ async function main(): Promise<void> {
     stopping = true;
     // Streams of long files may hold connections open; they are cut after a moment.
     setTimeout(() => process.exit(0), 2000).unref();
-    void Promise.allSettled([app.close(), pool.close(), library.close()]).then(() => process.exit(0));
+    void Promise.allSettled([app.close(), pool.close(), library.close(), folderPool.close()]).then(() =>
+      process.exit(0),
+    );
   };
   process.on("SIGINT", stop);
   process.on("SIGTERM", stop);
