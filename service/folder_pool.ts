@@ -5,7 +5,7 @@ import { kindOf, mediaExtensions } from "./kinds";
 import { ENTRY_TYPES, MEDIA_KINDS, type FolderRead, type Storage } from "./storage";
 
 export interface FolderPoolOptions {
-  /** Worker threads; by default a third of the cores, from 1 to 4. */
+  /** Worker threads; `folderThreads()` by default. */
   size?: number;
   /** A worker with nothing to do this long ends (a walk keeps them busy; a change reads one folder). */
   idleMs?: number;
@@ -34,6 +34,15 @@ interface Answer {
 }
 
 /**
+ * The folder readers' threads by default: a quarter of the cores, from 1 to 2. A third or a
+ * fourth thread made no start measurably quicker (the service's own thread is then what it
+ * waits for), and each thread that ran leaves the service some MB larger for good.
+ */
+export function folderThreads(): number {
+  return Math.max(1, Math.min(2, Math.floor(availableParallelism() / 4)));
+}
+
+/**
  * Reads folders in worker threads: each lists a folder and stats its media files, so that a walk
  * of tens of thousands of files spreads its system calls over a few threads while the service's
  * thread only sorts what comes back. Workers start at the first folder and end when idle.
@@ -48,7 +57,7 @@ export class FolderPool {
   private broken = false;
 
   constructor(options: FolderPoolOptions = {}) {
-    this.size = options.size ?? Math.max(1, Math.min(4, Math.floor(availableParallelism() / 3)));
+    this.size = options.size ?? folderThreads();
     this.idleMs = options.idleMs ?? 1000;
   }
 

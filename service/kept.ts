@@ -1,14 +1,5 @@
 import { createHash } from "node:crypto";
-import {
-  closeSync,
-  fstatSync,
-  openSync,
-  readSync,
-  renameSync,
-  rmSync,
-  statSync,
-  writeFileSync,
-} from "node:fs";
+import { closeSync, fstatSync, openSync, readSync, renameSync, rmSync, statSync, writeSync } from "node:fs";
 import type { MediaKind } from "./kinds";
 
 /**
@@ -105,36 +96,31 @@ export class KeptComparison {
   }
 }
 
-/**
- * The listing of `files`, by folder; a folder's files in the order a walk last listed them (by
- * `order`, where it knows the folder), so that the next start compares them in one pass.
- */
-export function listingOf(
-  files: Iterable<{ path: string; size: number; mtimeMs: number }>,
-  order?: ReadonlyMap<string, readonly string[]>,
-): KeptListing {
-  const byDir = new Map<string, [name: string, size: number, mtime: number][]>();
+/** The listing of `files`, by folder, each folder's files in the order given. */
+export function listingOf(files: Iterable<{ path: string; size: number; mtimeMs: number }>): KeptListing {
+  const byDir = new Map<string, { names: string[]; numbers: number[] }>();
   for (const file of files) {
     const at = file.path.lastIndexOf("/");
     const dir = at <= 0 ? "/" : file.path.slice(0, at);
     let entries = byDir.get(dir);
-    if (!entries) byDir.set(dir, (entries = []));
-    entries.push([file.path.slice(at + 1), file.size, file.mtimeMs]);
+    if (!entries) byDir.set(dir, (entries = { names: [], numbers: [] }));
+    entries.names.push(file.path.slice(at + 1));
+    entries.numbers.push(file.size, file.mtimeMs);
   }
   const listing: KeptListing = { dirs: [], names: [], counts: [], numbers: new Float64Array(0) };
-  const numbers: number[] = [];
+  let count = 0;
   for (const [dir, entries] of byDir) {
-    const names = order?.get(dir);
-    if (names) {
-      const rank = new Map(names.map((name, i) => [name, i]));
-      entries.sort((a, b) => (rank.get(a[0]) ?? Infinity) - (rank.get(b[0]) ?? Infinity));
-    }
     listing.dirs.push(dir);
-    listing.names.push(entries.map((entry) => entry[0]).join("/"));
-    listing.counts.push(entries.length);
-    for (const entry of entries) numbers.push(entry[1], entry[2]);
+    listing.names.push(entries.names.join("/"));
+    listing.counts.push(entries.names.length);
+    count += entries.names.length;
   }
-  listing.numbers = Float64Array.from(numbers);
+  listing.numbers = numberArray(2 * count);
+  let at = 0;
+  for (const { numbers } of byDir.values()) {
+    listing.numbers.set(numbers, at);
+    at += numbers.length;
+  }
   return listing;
 }
 
@@ -186,7 +172,7 @@ function sameStamp(a: unknown, b: IndexStamp): boolean {
 /** Writes the kept answers atomically: a whole file under its name, or the one before. */
 export function writeKept(path: string, kept: KeptAnswers, stamp: IndexStamp): void {
   const bodies: Record<PartName, Buffer> = {
-    files: Buffer.from(JSON.stringify([kept.files.dirs, kept.files.names, kept.files.counts])),
+    files: textBuffer(JSON.stringify([kept.files.dirs, kept.files.names, kept.files.counts])),
     numbers: Buffer.from(
       kept.files.numbers.buffer,
       kept.files.numbers.byteOffset,
@@ -208,10 +194,14 @@ export function writeKept(path: string, kept: KeptAnswers, stamp: IndexStamp): v
   length.writeUInt32LE(head.length);
   const temporary = `${path}.${process.pid}.part`;
   try {
-    writeFileSync(
-      temporary,
-      Buffer.concat([Buffer.from(MAGIC), length, head, ...PARTS.map((n) => bodies[n])]),
-    );
+    // Part by part, not joined first: a second copy of the answers is what the allocator would keep.
+    const fd = openSync(temporary, "w");
+    try {
+      for (const part of [Buffer.from(MAGIC), length, head, ...PARTS.map((n) => bodies[n])])
+        for (let at = 0; at < part.length;) at += writeSync(fd, part, at);
+    } finally {
+      closeSync(fd);
+    }
     renameSync(temporary, path);
   } catch (error) {
     rmSync(temporary, { force: true });
@@ -232,14 +222,19 @@ export function readKept(path: string, roots: readonly string[], stamp: IndexSta
     fd = openSync(path, "r");
     const size = fstatSync(fd).size;
     if (size < MAGIC.length + 4 || size > MAX_KEPT) return undefined;
-    // A large answer's buffer is mapped apart from the allocator's heaps (see `answerBuffer`).
-    const bytes = answerBuffer(size);
-    for (let at = 0; at < size;) {
-      const read = readSync(fd, bytes, at, size - at, at);
-      if (read === 0) return undefined;
-      at += read;
-    }
-    return parseKept(bytes, roots, stamp);
+    const file = fd;
+    // Each part in a buffer of its own, so that the answers kept in memory hold nothing else.
+    const read = (at: number, length: number): Buffer | undefined => {
+      if (at + length > size) return undefined;
+      const bytes = answerBuffer(length);
+      for (let done = 0; done < length;) {
+        const count = readSync(file, bytes, done, length - done, at + done);
+        if (count === 0) return undefined;
+        done += count;
+      }
+      return bytes;
+    };
+    return parseKept(read, size, roots, stamp);
   } catch {
     return undefined;
   } finally {
@@ -247,29 +242,42 @@ export function readKept(path: string, roots: readonly string[], stamp: IndexSta
   }
 }
 
-function parseKept(bytes: Buffer, roots: readonly string[], stamp: IndexStamp): KeptAnswers | undefined {
-  if (bytes.toString("latin1", 0, MAGIC.length) !== MAGIC) return undefined;
-  const headLength = bytes.readUInt32LE(MAGIC.length);
-  let at = MAGIC.length + 4 + headLength;
-  if (at > bytes.length) return undefined;
-  const header = JSON.parse(bytes.toString("utf8", MAGIC.length + 4, at)) as Partial<Header>;
+function parseKept(
+  read: (at: number, length: number) => Buffer | undefined,
+  size: number,
+  roots: readonly string[],
+  stamp: IndexStamp,
+): KeptAnswers | undefined {
+  const start = read(0, MAGIC.length + 4);
+  if (!start || start.toString("latin1", 0, MAGIC.length) !== MAGIC) return undefined;
+  const headLength = start.readUInt32LE(MAGIC.length);
+  const head = read(MAGIC.length + 4, headLength);
+  if (!head) return undefined;
+  const header = JSON.parse(head.toString("utf8")) as Partial<Header>;
   if (!sameStamp(header.stamp, stamp)) return undefined;
   if (!Array.isArray(header.roots) || header.roots.length !== roots.length) return undefined;
   if (header.roots.some((root, i) => root !== roots[i])) return undefined;
   const { etags, parts } = header;
   if (typeof etags?.video !== "string" || typeof etags.audio !== "string") return undefined;
   if (!Array.isArray(parts) || parts.length !== PARTS.length) return undefined;
-  const body = {} as Record<PartName, Buffer>;
+  let at = MAGIC.length + 4 + headLength;
   for (let i = 0; i < PARTS.length; i++) {
     const part = parts[i];
     if (part?.name !== PARTS[i] || !Number.isSafeInteger(part.length) || part.length < 0) return undefined;
-    if (at + part.length > bytes.length) return undefined;
-    body[part.name] = bytes.subarray(at, (at += part.length));
-    // The answers' own validators are hashes of them; the rest carries its hash in the header.
-    const expected = part.name === "video" || part.name === "audio" ? undefined : part.sha256;
-    if (expected !== undefined && sha256(body[part.name]) !== expected) return undefined;
+    at += part.length;
   }
-  if (at !== bytes.length) return undefined;
+  if (at !== size) return undefined;
+  at = MAGIC.length + 4 + headLength;
+  const body = {} as Record<PartName, Buffer>;
+  for (const part of parts) {
+    const bytes = read(at, part.length);
+    if (!bytes) return undefined;
+    at += part.length;
+    // The answers' own validators are hashes of them; the rest carries its hash in the header.
+    const own = part.name === "video" || part.name === "audio";
+    if (!own && sha256(bytes) !== part.sha256) return undefined;
+    body[part.name] = bytes;
+  }
   if (etagOf(body.video) !== etags.video || etagOf(body.audio) !== etags.audio) return undefined;
   const files = listingFrom(JSON.parse(body.files.toString()), body.numbers);
   if (!files) return undefined;
@@ -301,10 +309,14 @@ function listingFrom(value: unknown, numbers: Buffer): KeptListing | undefined {
     total += count as number;
   }
   if (total * 16 !== numbers.length) return undefined;
-  // Copied out, to be read as numbers wherever in the file they began.
-  const copy = new Float64Array(numbers.length / 8);
-  new Uint8Array(copy.buffer).set(numbers);
-  return { dirs: dirs as string[], names: names as string[], counts: counts as number[], numbers: copy };
+  let view: Float64Array;
+  if (numbers.byteOffset % 8 === 0)
+    view = new Float64Array(numbers.buffer, numbers.byteOffset, numbers.length / 8);
+  else {
+    view = numberArray(numbers.length / 8);
+    new Uint8Array(view.buffer, view.byteOffset, numbers.length).set(numbers);
+  }
+  return { dirs: dirs as string[], names: names as string[], counts: counts as number[], numbers: view };
 }
 
 /**
@@ -317,6 +329,19 @@ function listingFrom(value: unknown, numbers: Buffer): KeptListing | undefined {
 const MAPPED_APART = 33 * 1024 * 1024;
 /** Smaller than this, a block comes from the allocator's heaps in any case. */
 const MAPPED_FROM = 128 * 1024;
+
+/** `length` numbers, in a buffer of an answer's kind. */
+function numberArray(length: number): Float64Array {
+  const bytes = answerBuffer(length * 8);
+  return new Float64Array(bytes.buffer, bytes.byteOffset, length);
+}
+
+/** `text` as UTF-8, in a buffer of an answer's kind. */
+function textBuffer(text: string): Buffer {
+  const bytes = answerBuffer(Buffer.byteLength(text));
+  bytes.write(text);
+  return bytes;
+}
 
 /** A buffer of `length` bytes for an answer, its contents not yet written. */
 export function answerBuffer(length: number): Buffer {

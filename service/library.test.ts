@@ -256,7 +256,7 @@ describe("the kept index", () => {
 describe("answers kept for the next start", () => {
   /** A first run over `storage` that answers both queries and closes, leaving its answers kept in `index`. */
   async function firstRun(storage: MemoryStorage, index: MemoryIndex, probes: Record<string, Probe> = {}) {
-    const run = libraryOf(storage, probes, ["/lib", "/more"], { index, keepMs: 1 });
+    const run = libraryOf(storage, probes, ["/lib", "/more"], { index });
     const answers = { audio: await run.library.answer("audio"), video: await run.library.answer("video") };
     await run.library.close();
     return answers;

@@ -41,6 +41,24 @@ interface FolderFiles {
   added: number[];
 }
 
+/**
+ * `files` in the order the walk listed them, as a start over kept answers compares them (where
+ * probes ended in another order).
+ */
+function inWalkOrder<T>(files: Map<string, T>, folders: FolderFiles[]): Map<string, T> {
+  const ordered = new Map<string, T>();
+  for (const folder of folders)
+    for (const name of folder.names) {
+      const path = childPath(folder.dir, name);
+      const file = files.get(path);
+      if (file !== undefined) ordered.set(path, file);
+    }
+  // Whatever the walk did not list (none expected) keeps its place at the end.
+  if (ordered.size !== files.size)
+    for (const [path, file] of files) if (!ordered.has(path)) ordered.set(path, file);
+  return ordered;
+}
+
 function foundOf(folder: FolderFiles, i: number): Found {
   return {
     path: childPath(folder.dir, folder.names[i]),
@@ -88,8 +106,6 @@ export interface LibraryDeps {
   done?: () => void;
   /** Quiet after a change in a folder before it is read again, so that a file being written is read once. */
   settleMs?: number;
-  /** Quiet after a scan before its answers are kept for the next start. */
-  keepMs?: number;
 }
 
 const brotli = promisify(brotliCompress);
@@ -182,12 +198,8 @@ export class Library {
    * against it. Whatever needs the files themselves waits for it.
    */
   private completing?: Promise<void>;
-  private keepTimer?: NodeJS.Timeout;
-  /** The answers are to be kept for the next start once things are quiet. */
+  /** The files changed since answers were kept (or none were): they are kept anew as the service closes. */
   private keepDue = false;
-  private keeping?: Promise<void>;
-  /** Each folder's media files in the order the last full walk listed them. */
-  private order = new Map<string, string[]>();
 
   constructor(
     roots: string[],
@@ -197,10 +209,7 @@ export class Library {
     this.index = deps.index ?? new MemoryIndex();
     this.warn = deps.warn ?? (() => undefined);
     this.settleMs = deps.settleMs ?? 200;
-    this.keepMs = deps.keepMs ?? 500;
   }
-
-  private readonly keepMs: number;
 
   /** The JSON text of the scan of one kind. */
   async query(kind: MediaKind): Promise<string> {
@@ -261,12 +270,12 @@ export class Library {
   async close(): Promise<void> {
     this.closed = true;
     clearTimeout(this.settleTimer);
-    clearTimeout(this.keepTimer);
     for (const watch of this.watches.values()) watch.close();
     this.watches.clear();
-    await Promise.allSettled([this.fullScan, this.updating, this.completing, this.keeping]);
-    // A scan that ended just before: its answers are kept now rather than lost with the timer.
-    if (this.keepDue) await this.keepAnswers(true).catch(() => undefined);
+    await Promise.allSettled([this.fullScan, this.updating, this.completing]);
+    // Kept once, as the service ends, rather than after every change: making them costs memory
+    // that a long-running service would hold on to.
+    if (this.keepDue && !this.firstRunning) await this.keepAnswers().catch(() => undefined);
     await this.index.close();
   }
 
@@ -303,23 +312,18 @@ export class Library {
     const folders: FolderFiles[] = [];
     const reconciler = kept ? undefined : this.reconciler(loading ?? this.files, next);
     const comparison = kept && new KeptComparison(kept.files);
-    const order = new Map<string, string[]>();
     const walked = await this.walk(
       this.roots.map((path, i) => ({ path, real: realRoots[i], root: true })),
       () => false,
       new Set(),
       (folder) => {
-        order.set(folder.dir, [...(order.get(folder.dir) ?? []), ...folder.names]);
+        folders.push(folder);
         if (reconciler) for (let i = 0; i < folder.names.length; i++) reconciler.add(foundOf(folder, i));
-        else {
-          comparison!.folder(folder.dir, folder.names, folder.sizes, folder.mtimes);
-          folders.push(folder);
-        }
+        else comparison!.folder(folder.dir, folder.names, folder.sizes, folder.mtimes);
       },
     );
     for (const path of this.dirs.keys()) if (!walked.dirs.has(path)) this.forget(path);
     for (const [path, real] of walked.dirs) if (!this.dirs.has(path)) this.dirs.set(path, { real });
-    this.order = order;
     if (kept && comparison!.same) {
       for (const kind of ["video", "audio"] as const) {
         const { json, etag, br } = kept.answers[kind];
@@ -354,11 +358,11 @@ export class Library {
       removed.length > 0 ||
       next.size !== this.files.size ||
       [...next].some(([p, f]) => this.files.get(p) !== f);
-    this.files = next;
+    this.files = changed ? inWalkOrder(next, folders) : next;
     void this.index.save({ put: [], remove: removed });
     if (changed) {
       this.answers.clear();
-      this.keepLater();
+      this.keepDue = true;
     }
   }
 
@@ -387,45 +391,18 @@ export class Library {
       differs = true;
     }
     this.deps.done?.();
-    if (differs) this.keepLater();
+    if (differs) this.keepDue = true;
   }
 
-  /** Keeps the answers for the next start once scans have been quiet a moment. */
-  private keepLater(): void {
-    this.keepDue = true;
-    clearTimeout(this.keepTimer);
-    if (this.closed) return;
-    this.keepTimer = setTimeout(() => void this.keepAnswers(false), this.keepMs);
-    this.keepTimer.unref?.();
-  }
-
-  private async keepAnswers(closing: boolean): Promise<void> {
-    if (!this.keepDue) return;
-    const busy = this.firstRunning || this.fullScan || this.updating || this.completing || this.settled;
-    if (busy || this.keeping) {
-      if (!closing) this.keepLater();
-      return;
+  /** Keeps both answers, made from the files in memory, and what they were made from, for the next start. */
+  private async keepAnswers(): Promise<void> {
+    const answers = {} as KeptAnswers["answers"];
+    for (const kind of ["video", "audio"] as const) {
+      const answer = await (this.answers.get(kind) ?? this.made(kind));
+      answers[kind] = { json: answer.json, etag: answer.etag, br: await answer.encodedAs("br") };
     }
-    const keeping = (async () => {
-      this.keepDue = false;
-      const files = this.files;
-      const answers = {} as KeptAnswers["answers"];
-      for (const kind of ["video", "audio"] as const) {
-        let answer = this.answers.get(kind);
-        if (!answer) this.answers.set(kind, (answer = Promise.resolve(this.made(kind))));
-        const { json, etag } = await answer;
-        answers[kind] = { json, etag, br: await (await answer).encodedAs("br") };
-      }
-      // Changed meanwhile: kept at the next quiet moment instead.
-      if (this.files !== files || this.keepDue) return;
-      await this.index.keep({ roots: this.roots, files: listingOf(files.values(), this.order), answers });
-    })();
-    this.keeping = keeping;
-    try {
-      await keeping;
-    } finally {
-      this.keeping = undefined;
-    }
+    await this.index.keep({ roots: this.roots, files: listingOf(this.files.values()), answers });
+    this.keepDue = false;
   }
 
   private forget(dir: string): void {
@@ -698,7 +675,7 @@ export class Library {
     void this.index.save({ put: [], remove: stillRemoved });
     if (changed) {
       this.answers.clear();
-      this.keepLater();
+      this.keepDue = true;
     }
   }
 }

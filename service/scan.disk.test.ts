@@ -62,7 +62,6 @@ function libraryOver(options: ConstructorParameters<typeof ProbePool>[0] = {}, c
     storage: withFolderPool(diskStorage, folders),
     probe: pool.probe,
     index,
-    keepMs: 1,
   });
   const query = async (kind: "video" | "audio") => JSON.parse(await library.query(kind)) as Folder[];
   const file = async (kind: "video" | "audio", name: string) =>
