@@ -1,9 +1,6 @@
-import { spawn } from "node:child_process";
 import { homedir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { setFlagsFromString } from "node:v8";
-import { runInNewContext } from "node:vm";
 import { defaultFolders, isDirectory } from "./folders";
 import { createService } from "./http";
 import { cacheFolder, SqliteIndex } from "./index_store";
@@ -66,7 +63,8 @@ function fail(message: string): never {
   process.exit(2);
 }
 
-function openBrowser(url: string): void {
+async function openBrowser(url: string): Promise<void> {
+  const { spawn } = await import("node:child_process");
   const command =
     process.platform === "darwin" ? "open" : process.platform === "win32" ? "explorer" : "xdg-open";
   const child = spawn(command, [url], { detached: true, stdio: "ignore" });
@@ -83,17 +81,24 @@ let compacting: NodeJS.Timeout | undefined;
  */
 function compact(): void {
   clearTimeout(compacting);
-  compacting = setTimeout(() => {
-    if (!collect) {
-      setFlagsFromString("--expose-gc");
-      collect = runInNewContext("gc") as () => void;
-    }
-    // Compacted whole: the records of a large library are left spread over pages that the loading
-    // and the answers' garbage grew, and a collection by the usual measure moves few of them.
-    setFlagsFromString("--compact-on-every-full-gc");
-    collect();
-    setFlagsFromString("--no-compact-on-every-full-gc");
-  }, 1000).unref();
+  compacting = setTimeout(() => void collectWhole(), 1000).unref();
+}
+
+async function collectWhole(): Promise<void> {
+  // Loaded here: a start has better things to do first.
+  const [{ setFlagsFromString }, { runInNewContext }] = await Promise.all([
+    import("node:v8"),
+    import("node:vm"),
+  ]);
+  if (!collect) {
+    setFlagsFromString("--expose-gc");
+    collect = runInNewContext("gc") as () => void;
+  }
+  // Compacted whole: the records of a large library are left spread over pages that the loading
+  // and the answers' garbage grew, and a collection by the usual measure moves few of them.
+  setFlagsFromString("--compact-on-every-full-gc");
+  collect();
+  setFlagsFromString("--no-compact-on-every-full-gc");
 }
 
 async function main(): Promise<void> {
@@ -146,7 +151,7 @@ async function main(): Promise<void> {
     .catch((error: unknown) =>
       process.stderr.write(`pelloran: ${String((error as Error).message ?? error)}\n`),
     );
-  if (options.open) openBrowser(url);
+  if (options.open) void openBrowser(url);
 
   let stopping = false;
   const stop = () => {

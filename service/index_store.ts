@@ -1,7 +1,6 @@
 import { mkdirSync, renameSync, rmSync, statSync } from "node:fs";
 import { createRequire } from "node:module";
 import { join } from "node:path";
-import { setFlagsFromString } from "node:v8";
 import type sqliteModule from "node-sqlite3-wasm";
 import type { MediaKind, Probe } from "../src/scan";
 import { readKept, stampOf, writeKept, type KeptAnswers } from "./kept";
@@ -168,8 +167,9 @@ let sqlite: typeof sqliteModule | undefined;
  */
 function loadSqlite(): typeof sqliteModule {
   if (!sqlite) {
-    setFlagsFromString("--liftoff-only");
-    sqlite = createRequire(import.meta.url)("node-sqlite3-wasm") as typeof sqliteModule;
+    const require = createRequire(import.meta.url);
+    (require("node:v8") as typeof import("node:v8")).setFlagsFromString("--liftoff-only");
+    sqlite = require("node-sqlite3-wasm") as typeof sqliteModule;
   }
   return sqlite;
 }

@@ -1,11 +1,10 @@
 import { dirname, resolve, sep } from "node:path";
-import { promisify } from "node:util";
-import { brotliCompress, constants as zlib, gzip } from "node:zlib";
 import type { Probe } from "../src/scan";
 import { folderListJson, isListed, type ScannedFile } from "../src/scan/records";
 import { kindOf, type MediaKind } from "./kinds";
 import { keptFile, MemoryIndex, type IndexStore, type KeptFile, type StoredFile } from "./index_store";
 import { answerBuffer, etagOf, KeptComparison, listingOf, type KeptAnswers } from "./kept";
+import { compress } from "./compress";
 import { readFolderHere } from "./folder_pool";
 import { ENTRY_TYPES, MEDIA_KINDS, type FolderRead, type Storage, type Watch } from "./storage";
 
@@ -108,9 +107,6 @@ export interface LibraryDeps {
   settleMs?: number;
 }
 
-const brotli = promisify(brotliCompress);
-const gzipped = promisify(gzip);
-
 /** One query's answer: its JSON text, a strong validator of it, and its compressed forms once asked for. */
 export class Answer {
   private readonly encoded: Partial<Record<"br" | "gzip", Promise<Buffer>>> = {};
@@ -127,19 +123,19 @@ export class Answer {
   encodedAs(encoding: "br" | "gzip"): Promise<Buffer> {
     let made = this.encoded[encoding];
     if (!made) {
-      made =
-        encoding === "br"
-          ? brotli(this.json, {
-              params: {
-                // A middle quality: most of the gain, at a small part of the top quality's time.
-                [zlib.BROTLI_PARAM_QUALITY]: 5,
-                // A 256 KB window, not 4 MB: the records repeat close together, so the answer
-                // comes out within 4 % of the size, and the encoder needs a fraction of the memory.
-                [zlib.BROTLI_PARAM_LGWIN]: 18,
-                [zlib.BROTLI_PARAM_SIZE_HINT]: this.json.length,
-              },
-            })
-          : gzipped(this.json, { level: 6 });
+      made = compress(this.json, encoding, (zlib) => ({
+        br: {
+          params: {
+            // A middle quality: most of the gain, at a small part of the top quality's time.
+            [zlib.BROTLI_PARAM_QUALITY]: 5,
+            // A 256 KB window, not 4 MB: the records repeat close together, so the answer
+            // comes out within 4 % of the size, and the encoder needs a fraction of the memory.
+            [zlib.BROTLI_PARAM_LGWIN]: 18,
+            [zlib.BROTLI_PARAM_SIZE_HINT]: this.json.length,
+          },
+        },
+        gzip: { level: 6 },
+      }));
       this.encoded[encoding] = made;
       // Tried again at the next request.
       made.catch(() => {
