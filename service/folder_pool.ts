@@ -73,10 +73,11 @@ export class FolderPool {
 
   read(dir: string): Promise<FolderRead> {
     if (!this.usable) return Promise.reject(new Error("folder readers closed"));
-    this.warm();
-    // The reader with the fewest folders waiting.
+    // The reader with the fewest folders waiting; another one started only while all are busy (a
+    // change reads a folder or two, and one thread does).
     let reader = this.readers[0];
     for (const other of this.readers) if (other.jobs.size < reader.jobs.size) reader = other;
+    if (!reader || (reader.jobs.size > 0 && this.readers.length < this.size)) reader = this.start();
     clearTimeout(reader.idle);
     reader.idle = undefined;
     const id = this.nextId++;
@@ -93,7 +94,7 @@ export class FolderPool {
     await Promise.all(readers.map((reader) => reader.worker.terminate()));
   }
 
-  private start(): void {
+  private start(): Reader {
     const worker = new Worker(new URL("./folder.worker.mjs", import.meta.url), {
       workerData: { kinds: workerKinds() },
       resourceLimits: { maxOldGenerationSizeMb: 32, maxYoungGenerationSizeMb: 4 },
@@ -125,6 +126,7 @@ export class FolderPool {
     const gone = () => this.retire(reader, false);
     worker.on("error", gone);
     worker.on("exit", gone);
+    return reader;
   }
 
   /** A worker ended: idle, it is let go; otherwise what it held is read on the service's thread. */

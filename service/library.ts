@@ -194,6 +194,8 @@ export class Library {
    * against it. Whatever needs the files themselves waits for it.
    */
   private completing?: Promise<void>;
+  /** Then the kept answers' check against the answers the index makes. */
+  private checking?: Promise<void>;
   /** The files changed since answers were kept (or none were): they are kept anew as the service closes. */
   private keepDue = false;
 
@@ -234,6 +236,7 @@ export class Library {
   async started(): Promise<void> {
     await this.refresh().catch(() => undefined);
     await this.completing;
+    await this.checking;
   }
 
   /** The indexed media file at `path`, as of the last scan (waiting for the first one). */
@@ -366,7 +369,7 @@ export class Library {
    * After a start served from kept answers: the index is read back and compared with the walk as
    * any start does (files it lacks are read), and the answers are made from it once more. An
    * answer that differs from the kept one replaces it, so that a kept file is trusted only until
-   * the index is in memory again.
+   * the index is in memory again (a second or so).
    */
   private async complete(folders: FolderFiles[], kept: KeptAnswers): Promise<void> {
     // The start's answers go out first: the queries that waited for the walk are sent meanwhile.
@@ -378,16 +381,27 @@ export class Library {
     const known = await reconciler.done();
     const removed = [...known.keys()].filter((path) => !next.has(path));
     this.files = next;
-    if (removed.length > 0) void this.index.save({ put: [], remove: removed });
-    let differs = removed.length > 0 || reconciler.read > 0;
-    for (const kind of ["video", "audio"] as const) {
-      const made = this.made(kind);
-      if (made.etag === kept.answers[kind].etag) continue;
-      this.answers.set(kind, Promise.resolve(made));
-      differs = true;
-    }
     this.deps.done?.();
-    if (differs) this.keepDue = true;
+    if (removed.length > 0 || reconciler.read > 0) {
+      // The index did not hold what the kept answers were made from: they are made anew.
+      void this.index.save({ put: [], remove: removed });
+      this.answers.clear();
+      this.keepDue = true;
+      return;
+    }
+    // Checked after, a kind at a time, so that changes noticed meanwhile are not held up.
+    const served = new Map(this.answers);
+    this.checking = (async () => {
+      for (const kind of ["video", "audio"] as const) {
+        await new Promise((resolve) => setImmediate(resolve));
+        if (this.closed || this.answers.get(kind) !== served.get(kind)) continue;
+        const made = this.made(kind);
+        if (made.etag === kept.answers[kind].etag) continue;
+        this.answers.set(kind, Promise.resolve(made));
+        this.keepDue = true;
+      }
+      this.deps.done?.();
+    })();
   }
 
   /** Keeps both answers, made from the files in memory, and what they were made from, for the next start. */
