@@ -104,6 +104,9 @@ export function createService({
     },
   );
   server.maxConnections = maxConnections;
+  // An idle connection is kept a good while: a client that reuses one the server has just closed
+  // (at the 5 s default, a busy page can easily be late) sees its request fail.
+  server.keepAliveTimeout = 65_000;
   // Loaded once the start's scanning is over, ready for the page's next visit.
   void library.started().then(() => setImmediate(() => void loadApp().catch(() => undefined)));
   return {
