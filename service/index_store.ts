@@ -142,8 +142,8 @@ function fileOf(row: unknown, intern: (text: string) => string): KeptFile | unde
   return keptFile(path, { kind: kind as MediaKind, size, mtimeMs: mtime, dateAdded: added }, probe);
 }
 
-/** Rows read back per query: one text of a few hundred KB, parsed at once. */
-const LOAD_SLICE = 2000;
+/** Rows read back per query: one text of a hundred KB or two, parsed at once. */
+const LOAD_SLICE = 1000;
 
 /**
  * A slice of the files in a range of paths, after a given path, as one JSON text. A value of a

@@ -150,8 +150,11 @@ export class Answer {
 const WALK_WIDTH = 32;
 /** Files handed to the probe at once; the pool queues them, and the rest wait here as paths. */
 const PROBE_WIDTH = 64;
-/** After a start from kept answers, the wait before the index is read back. */
-const COMPLETE_AFTER_MS = 100;
+/** After a start from kept answers, the index is read back after this long without a query, or at the latest. */
+const COMPLETE_QUIET_MS = 100;
+const COMPLETE_AFTER_MAX_MS = 1000;
+/** The kept answers are checked after this long without a query. */
+const CHECK_QUIET_MS = 250;
 /** The longest a stream of changes delays its reading. */
 const SETTLE_MAX_MS = 1000;
 
@@ -196,6 +199,8 @@ export class Library {
   private completing?: Promise<void>;
   /** Then the kept answers' check against the answers the index makes. */
   private checking?: Promise<void>;
+  /** When a query or a lookup last came. */
+  private askedAt = 0;
   /** The files changed since answers were kept (or none were): they are kept anew as the service closes. */
   private keepDue = false;
 
@@ -216,6 +221,7 @@ export class Library {
 
   /** The answer of one kind, up to date with what the disk holds. */
   async answer(kind: MediaKind): Promise<Answer> {
+    this.askedAt = performance.now();
     await this.current();
     let answer = this.answers.get(kind);
     if (!answer) {
@@ -241,6 +247,7 @@ export class Library {
 
   /** The indexed media file at `path`, as of the last scan (waiting for the first one). */
   async lookup(path: string): Promise<IndexedFile | undefined> {
+    this.askedAt = performance.now();
     await this.refresh().catch(() => undefined);
     await this.completing;
     const file = this.files.get(path);
@@ -372,8 +379,10 @@ export class Library {
    * the index is in memory again (a second or so).
    */
   private async complete(folders: FolderFiles[], kept: KeptAnswers): Promise<void> {
-    // The start's answers go out first: the queries that waited for the walk are sent meanwhile.
-    await new Promise((resolve) => setTimeout(resolve, COMPLETE_AFTER_MS));
+    // The start's answers go out first: the queries that waited for the walk, and those that
+    // follow them at once.
+    this.askedAt = performance.now();
+    await this.quiet(COMPLETE_QUIET_MS, COMPLETE_AFTER_MAX_MS);
     const next = new Map<string, IndexedFile>();
     const reconciler = this.reconciler(this.index.load(this.roots), next);
     for (const folder of folders.splice(0))
@@ -393,7 +402,8 @@ export class Library {
     const served = new Map(this.answers);
     this.checking = (async () => {
       for (const kind of ["video", "audio"] as const) {
-        await new Promise((resolve) => setImmediate(resolve));
+        // Made while no query comes: it holds the thread for a few hundred ms at 50,000 files.
+        await this.quiet(CHECK_QUIET_MS, Infinity);
         if (this.closed || this.answers.get(kind) !== served.get(kind)) continue;
         const made = this.made(kind);
         if (made.etag === kept.answers[kind].etag) continue;
@@ -402,6 +412,17 @@ export class Library {
       }
       this.deps.done?.();
     })();
+  }
+
+  /** Settles once no query has come for `ms` (or after `longest`, or once closed). */
+  private async quiet(ms: number, longest: number): Promise<void> {
+    const until = performance.now() + longest;
+    for (;;) {
+      const now = performance.now();
+      const wait = Math.min(this.askedAt + ms - now, until - now);
+      if (wait <= 0 || this.closed) return;
+      await new Promise((resolve) => setTimeout(resolve, wait));
+    }
   }
 
   /** Keeps both answers, made from the files in memory, and what they were made from, for the next start. */
