@@ -382,7 +382,7 @@ export class Library {
     // The start's answers go out first: the queries that waited for the walk, and those that
     // follow them at once.
     this.askedAt = performance.now();
-    await this.quiet(COMPLETE_QUIET_MS, COMPLETE_AFTER_MAX_MS);
+    await this.quiet(COMPLETE_QUIET_MS, COMPLETE_AFTER_MAX_MS, true);
     const next = new Map<string, IndexedFile>();
     const reconciler = this.reconciler(this.index.load(this.roots), next);
     for (const folder of folders.splice(0))
@@ -414,14 +414,17 @@ export class Library {
     })();
   }
 
-  /** Settles once no query has come for `ms` (or after `longest`, or once closed). */
-  private async quiet(ms: number, longest: number): Promise<void> {
+  /**
+   * Settles once no query has come for `ms` (or after `longest`, or once closed), or at once
+   * where `forChanges` and a change waits to be read.
+   */
+  private async quiet(ms: number, longest: number, forChanges = false): Promise<void> {
     const until = performance.now() + longest;
-    for (;;) {
-      const now = performance.now();
-      const wait = Math.min(this.askedAt + ms - now, until - now);
-      if (wait <= 0 || this.closed) return;
-      await new Promise((resolve) => setTimeout(resolve, wait));
+    while (!this.closed && !(forChanges && this.dirty.size > 0)) {
+      const left = Math.min(this.askedAt + ms, until) - performance.now();
+      if (left <= 0) return;
+      // Looked at again now and then: a change noticed meanwhile may end the wait.
+      await new Promise((resolve) => setTimeout(resolve, Math.min(left, 20)));
     }
   }
 
