@@ -4,7 +4,15 @@ import type { FrameCanvas, LookedUp, Made, ThumbnailBackEnd } from "./thumbnails
 /** What the page asks of the thumbnail worker; each answer carries the request's `id`. */
 export type WorkerRequest =
   | { id: number; op: "lookUp"; path: string; url: string | null }
-  | { id: number; op: "make"; path: string; version: string | null; frame: ImageBitmap }
+  | {
+      id: number;
+      op: "make";
+      path: string;
+      version: string | null;
+      frame: ImageBitmap | VideoFrame;
+      width: number;
+      height: number;
+    }
   | { id: number; op: "retain"; keep: string[] };
 
 /**
@@ -77,19 +85,41 @@ export class ThumbnailWorker implements ThumbnailBackEnd {
     }
   }
 
-  async make(canvas: FrameCanvas, path: string, version: string | null): Promise<Made> {
+  make(canvas: FrameCanvas, path: string, version: string | null): Promise<Made> {
     const frame = (canvas as OffscreenCanvas).transferToImageBitmap();
+    return this.makeFrom(frame, frame.width, frame.height, path, version);
+  }
+
+  makeFromFrame(
+    frame: VideoFrame,
+    width: number,
+    height: number,
+    path: string,
+    version: string | null,
+  ): Promise<Made> {
+    return this.makeFrom(frame, width, height, path, version);
+  }
+
+  private async makeFrom(
+    frame: ImageBitmap | VideoFrame,
+    width: number,
+    height: number,
+    path: string,
+    version: string | null,
+  ): Promise<Made> {
     // The frame goes over only to a worker known to run: one that never starts loses none.
     if (!(await this.started())) {
       try {
-        return { png: await encodeHere(frame) };
+        return { png: await encodeHere(frame, width, height) };
       } finally {
         frame.close();
       }
     }
     const id = ++this.nextId;
     // The frame itself goes over, not a copy of its pixels.
-    const answer = await this.ask({ id, op: "make", path, version, frame }, [frame]);
+    const answer = await this.ask({ id, op: "make", path, version, frame, width, height }, [frame]);
+    // Not sent, as the worker was lost meanwhile: the frame is let go of here (once sent, this does nothing).
+    if (!answer) frame.close();
     if (answer?.op !== "made") {
       throw new Error(
         `No thumbnail for ${path}: ${answer?.op === "failed" ? answer.error : "the worker ended"}`,
@@ -166,10 +196,14 @@ export class ThumbnailWorker implements ThumbnailBackEnd {
   }
 }
 
-/** The frame as PNG bytes on this thread. */
-export async function encodeHere(frame: ImageBitmap): Promise<Uint8Array> {
-  const canvas = new OffscreenCanvas(frame.width, frame.height);
-  canvas.getContext("2d")!.drawImage(frame, 0, 0);
+/** The frame at `width` by `height` as PNG bytes on this thread. */
+export async function encodeHere(
+  frame: ImageBitmap | VideoFrame,
+  width: number,
+  height: number,
+): Promise<Uint8Array> {
+  const canvas = new OffscreenCanvas(width, height);
+  canvas.getContext("2d")!.drawImage(frame, 0, 0, width, height);
   const blob = await canvas.convertToBlob({ type: "image/png" });
   return new Uint8Array(await blob.arrayBuffer());
 }
