@@ -19,17 +19,30 @@ const rejected = 2;
  * given, and a rejection that no handler takes is reported as unhandled.
  */
 export class Answer<T> implements Promise<T> {
-  private state: 0 | 1 | 2 = pending;
+  // Declared, and set by plain assignment in the constructor: field definitions cost a request
+  // as much again as the rest of it.
+  declare private state: 0 | 1 | 2;
   /** Resolved with another answer or promise: it follows that one now. */
-  private following = false;
-  private value: unknown = undefined;
+  declare private following: boolean;
+  declare private value: unknown;
   // The first handlers inline, as an answer is nearly always asked once.
-  private onFulfilled: OnFulfilled<unknown, unknown> = undefined;
-  private onRejected: OnRejected<unknown> = undefined;
-  private next: Answer<unknown> | undefined = undefined;
-  private more: Reaction[] | undefined = undefined;
+  declare private onFulfilled: OnFulfilled<unknown, unknown>;
+  declare private onRejected: OnRejected<unknown>;
+  declare private next: Answer<unknown> | undefined;
+  declare private more: Reaction[] | undefined;
   /** The promise that reports this answer's rejection while no handler has taken it. */
-  private unhandled: Promise<never> | undefined = undefined;
+  declare private unhandled: Promise<never> | undefined;
+
+  constructor() {
+    this.state = pending;
+    this.following = false;
+    this.value = undefined;
+    this.onFulfilled = undefined;
+    this.onRejected = undefined;
+    this.next = undefined;
+    this.more = undefined;
+    this.unhandled = undefined;
+  }
 
   get [Symbol.toStringTag](): string {
     return "Promise";

@@ -139,15 +139,19 @@ export class LocalBackEnd implements ThumbnailBackEnd {
 
 /** One request, and the answer its caller holds. */
 class Job extends Answer<Uint8Array> {
-  version: string | null = null;
+  // Set by assignment, as a scan makes thousands in one task (see `Answer`).
+  declare readonly path: string;
+  declare readonly request: ThumbnailRequest;
+  /** Order of arrival, which the queue keeps among jobs the hint does not name. */
+  declare readonly seq: number;
+  declare version: string | null;
 
-  constructor(
-    readonly path: string,
-    readonly request: ThumbnailRequest,
-    /** Order of arrival, which the queue keeps among jobs the hint does not name. */
-    readonly seq: number,
-  ) {
+  constructor(path: string, request: ThumbnailRequest, seq: number) {
     super();
+    this.path = path;
+    this.request = request;
+    this.seq = seq;
+    this.version = null;
   }
 }
 
@@ -304,7 +308,7 @@ export class VideoThumbnailGenerator implements ThumbnailGenerator {
     const job = new Job(path, request, this.seq++);
     (this.keeping ? this.lookups : this.decodes).push(job);
     this.stats.waiting++;
-    this.pumpSoon();
+    if (!this.pumpScheduled) this.pumpSoon();
     return job;
   }
 
