@@ -31,12 +31,21 @@ async function encode(frame: ImageBitmap | VideoFrame, width: number, height: nu
   return new Uint8Array(await blob.arrayBuffer());
 }
 
+/** The version of the file at `url`, an address of the page's; null when it cannot be told. */
+async function versionAt(url: string, base: string): Promise<string | null> {
+  try {
+    return await entityTag(new URL(url, base).href);
+  } catch {
+    return null;
+  }
+}
+
 async function handle(request: WorkerRequest): Promise<void> {
   const { id } = request;
   switch (request.op) {
     case "lookUp": {
       const [version, stored] = await Promise.all([
-        request.url === null ? null : entityTag(request.url).catch(() => null),
+        request.url === null ? null : versionAt(request.url, request.base),
         store.get(request.path).catch(() => undefined),
       ]);
       // Only bytes that will be used go over, and they are handed over, not copied.

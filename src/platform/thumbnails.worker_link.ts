@@ -3,7 +3,8 @@ import type { FrameCanvas, LookedUp, Made, ThumbnailBackEnd } from "./thumbnails
 
 /** What the page asks of the thumbnail worker; each answer carries the request's `id`. */
 export type WorkerRequest =
-  | { id: number; op: "lookUp"; path: string; url: string | null }
+  /** `url` as the page gave it, resolved in the worker against the page's `base`. */
+  | { id: number; op: "lookUp"; path: string; url: string | null; base: string }
   | {
       id: number;
       op: "make";
@@ -63,6 +64,8 @@ export class ThumbnailWorker implements ThumbnailBackEnd {
   private nextId = 0;
   private readonly pending = new Map<number, Pending>();
   private readonly keeping = new Map<number, (ok: boolean) => void>();
+  /** The page's address, which the worker resolves media addresses against: its own is its script's. */
+  private readonly base = document.baseURI;
 
   constructor(
     private readonly urls: MediaLeases,
@@ -77,8 +80,8 @@ export class ThumbnailWorker implements ThumbnailBackEnd {
     const url = this.urls.acquire(path);
     try {
       // A file that plays from an object URL has no version to tell.
-      const check = url.startsWith("blob:") ? null : new URL(url, document.baseURI).href;
-      const answer = await this.ask({ id: ++this.nextId, op: "lookUp", path, url: check });
+      const check = url.startsWith("blob:") ? null : url;
+      const answer = await this.ask({ id: ++this.nextId, op: "lookUp", path, url: check, base: this.base });
       return answer?.op === "lookedUp" ? { version: answer.version, stored: answer.stored } : miss;
     } finally {
       this.urls.release(path);
