@@ -505,8 +505,8 @@ export class VideoThumbnailGenerator implements ThumbnailGenerator {
       if (!video.videoWidth || !video.videoHeight) throw new Error(`No thumbnail for ${path}: no picture`);
       const { width, height } = fit(video.videoWidth, video.videoHeight, request);
       const made = this.handOver(video, canvas, width, height, path, version);
-      // The frame is on the canvas: the element lets go of its file while the frame encodes, in a
-      // task of its own, as the reset costs as much as a load.
+      // The frame is taken: the element lets go of its file while the frame encodes, in a task of
+      // its own, as the reset costs as much as a load.
       await nextTask();
       releaseFile();
       const answer = await made;
