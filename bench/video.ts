@@ -117,7 +117,9 @@ async function firstStart(browser: Browser, url: string): Promise<{ page: Page; 
   const page = await slowedPage(browser, firstVideo);
   await page.goto(url);
   await page.locator(folderRow).waitFor({ timeout: 120_000 });
-  await page.locator(folderRow).click();
+  // A touch tap, as on a phone: a mouse click leaves a pointer over the rows, and every picture
+  // that lands under it then costs pointer and mouse events of the rows it leaves and enters.
+  await page.locator(folderRow).tap();
   const started = (await marksOf(page)).tap;
   // From the first rows on: the tasks of making thumbnails, not the screen's own first build.
   await page.locator(firstVideo).waitFor();

@@ -91,6 +91,25 @@ describeInBrowser("long song lists under the now-playing bar in Chromium", () =>
     expect(await clearOfBar(lastFolder)).toEqual({ above: true, reached: true });
   });
 
+  it("lays the bar over the rows it covers, their more-options buttons too: all of it is the bar's", async () => {
+    await songRow(`${album(1)} song 1.mp3`).click();
+    await bar().waitFor();
+    // Rows go on under the bar; no point of it may show or reach one of theirs.
+    const strays = await bar().evaluate((region) => {
+      const r = region.getBoundingClientRect();
+      const found: string[] = [];
+      for (let y = r.top + 1; y < r.bottom - 1; y += 4) {
+        for (let x = r.left + 1; x < r.right - 1; x += 4) {
+          const top = document.elementFromPoint(x, y);
+          if (!top || !region.contains(top))
+            found.push(`${x},${y}: ${top?.closest("[aria-label]")?.getAttribute("aria-label")}`);
+        }
+      }
+      return found;
+    });
+    expect(strays).toEqual([]);
+  });
+
   it("leaves no room below the last row while no song is current", async () => {
     const first = songRow(`${album(1)} song 1.mp3`);
     await first.waitFor();

@@ -43,7 +43,7 @@ export function installBrowserPlatform(): void {
   const urls = mediaStore.urls;
   installPlatform({
     mediaStore,
-    thumbnails: leasedThumbnails(urls, (urlFor) => browserThumbnails(urlFor, urls)),
+    thumbnails: leasedThumbnails(urls, (urlFor, letGo) => browserThumbnails(urlFor, letGo, urls)),
     createAudioPlayer: () => leasedAudioPlayer(urls, (urlFor) => new HtmlAudioPlaylistPlayer(urlFor)),
     createVideoController: (path, title) =>
       leasedVideoController(urls, path, (url) => new HtmlVideoController(url, title)),

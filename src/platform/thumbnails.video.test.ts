@@ -1,5 +1,11 @@
 import { IndexedDbThumbnailStore, MemoryThumbnailStore } from "./thumbnails.store";
-import { fit, VideoThumbnailGenerator, type VideoThumbnailOptions } from "./thumbnails.video";
+import {
+  fit,
+  VideoThumbnailGenerator,
+  type FrameCanvas,
+  type ThumbnailBackEnd,
+  type VideoThumbnailOptions,
+} from "./thumbnails.video";
 
 const request = { format: "png" as const, maxWidth: 128, maxHeight: 0, timeMs: 0, quality: 25 };
 
@@ -87,7 +93,8 @@ describe("VideoThumbnailGenerator", () => {
   });
 
   it("fails only the file it cannot decode and moves on to the next", async () => {
-    const { generator, opened, drawn } = setup({ decoders: 1 });
+    const letGo: string[] = [];
+    const { generator, opened, drawn } = setup({ decoders: 1, letGo: (path) => letGo.push(path) });
     const broken = generator.thumbnail("/broken.mp4", request);
     const good = generator.thumbnail("/good.mp4", request);
     await settle();
@@ -99,12 +106,19 @@ describe("VideoThumbnailGenerator", () => {
     await expect(good).resolves.toEqual(new Uint8Array([0x89, 0x50]));
     expect(drawn).toEqual([{ width: 128, height: 72 }]);
     expect(generator.stats).toMatchObject({ done: 1, failed: 1 });
+    // Each file's address is let go of once, whatever its outcome.
+    expect(letGo).toEqual(["/broken.mp4", "/good.mp4"]);
   });
 
   it("fails a file that gives no frame in time, and one without a picture", async () => {
     vi.useFakeTimers();
     try {
-      const { generator, opened } = setup({ decoders: 2, timeoutMs: 1000 });
+      const letGo: string[] = [];
+      const { generator, opened } = setup({
+        decoders: 2,
+        timeoutMs: 1000,
+        letGo: (path) => letGo.push(path),
+      });
       const stuck = generator.thumbnail("/stuck.mp4", request);
       const audio = generator.thumbnail("/sound-only.mp4", request);
       const failures = Promise.allSettled([stuck, audio]);
@@ -115,9 +129,55 @@ describe("VideoThumbnailGenerator", () => {
       expect(a.status === "rejected" && String(a.reason)).toContain("no frame within 1000 ms");
       expect(b.status === "rejected" && String(b.reason)).toContain("no picture");
       expect(opened.every((v) => v.released)).toBe(true);
+      expect(letGo.sort()).toEqual(["/sound-only.mp4", "/stuck.mp4"]);
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+describe("the frame's hand-over", () => {
+  const png = new Uint8Array([1, 2, 3]);
+  /** A back end that draws frames itself; the browser's frame of an element, or none. */
+  function withFrames(frames: "given" | "refused") {
+    const handed: { source: unknown; width: number; height: number; path: string }[] = [];
+    const closed: unknown[] = [];
+    class FakeVideoFrame {
+      constructor(readonly source: unknown) {
+        if (frames === "refused") throw new DOMException("no frame yet", "InvalidStateError");
+      }
+      close() {
+        closed.push(this);
+      }
+    }
+    vi.stubGlobal("VideoFrame", FakeVideoFrame);
+    const backEnd = {
+      canvas: (doc: Document) => doc.createElement("canvas") as unknown as FrameCanvas,
+      lookUp: () => Promise.resolve({ version: null, stored: undefined }),
+      make: () => Promise.resolve({ png }),
+      makeFromFrame: (frame: FakeVideoFrame, width: number, height: number, path: string) => {
+        handed.push({ source: frame.source, width, height, path });
+        return Promise.resolve({ png });
+      },
+      retain: () => Promise.resolve(0),
+    } as unknown as ThumbnailBackEnd;
+    return { handed, closed, run: setup({ backEnd }) };
+  }
+  afterEach(() => vi.unstubAllGlobals());
+
+  it.each([
+    ["takes the element's frame and leaves the scaling to the back end", "given", 1, 0],
+    ["draws the frame on its own canvas when the browser gives none", "refused", 0, 1],
+  ] as const)("%s", async (_, frames, handedOver, drawnHere) => {
+    const { handed, run } = withFrames(frames);
+    const answer = run.generator.thumbnail("/a.mp4", request);
+    await settle();
+    run.opened[0].decode(1920, 1080);
+    await expect(answer).resolves.toEqual(png);
+    expect(handed).toHaveLength(handedOver);
+    if (handedOver)
+      expect(handed[0]).toEqual({ source: run.opened[0], width: 128, height: 72, path: "/a.mp4" });
+    expect(run.drawn).toHaveLength(drawnHere);
   });
 });
 

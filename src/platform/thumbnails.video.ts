@@ -1,4 +1,5 @@
 import { AnswerListeners, type ThumbnailGenerator, type ThumbnailRequest } from "./thumbnails";
+import { Answer } from "./thumbnails.answer";
 import { IndexedDbThumbnailStore, type StoredThumbnail, type ThumbnailStore } from "./thumbnails.store";
 import { entityTag, ThumbnailWorker, type MediaLeases } from "./thumbnails.worker_link";
 
@@ -45,6 +46,8 @@ export interface VideoThumbnailOptions {
    * `versionOf` (which do it all on this thread).
    */
   backEnd?: ThumbnailBackEnd;
+  /** Called once for each address `urlFor` gave, when the decoder no longer reads that file. */
+  letGo?: (path: string) => void;
 }
 
 /** A canvas that a decoder draws its frames on. */
@@ -82,6 +85,17 @@ export interface ThumbnailBackEnd {
    * that is known. It takes the frame at once: the canvas may be drawn on again before it answers.
    */
   make(canvas: FrameCanvas, path: string, version: string | null): Promise<Made>;
+  /**
+   * Where the back end draws frames itself: `frame` scaled to `width` by `height` as PNG bytes,
+   * kept as for `make`. It takes the frame over and closes it.
+   */
+  makeFromFrame?(
+    frame: VideoFrame,
+    width: number,
+    height: number,
+    path: string,
+    version: string | null,
+  ): Promise<Made>;
   /** Drops the entries of every path not in `keep`; answers how many went. */
   retain(keep: ReadonlySet<string>): Promise<number>;
 }
@@ -123,14 +137,22 @@ export class LocalBackEnd implements ThumbnailBackEnd {
   }
 }
 
-interface Job {
-  path: string;
-  request: ThumbnailRequest;
-  resolve: (bytes: Uint8Array) => void;
-  reject: (error: unknown) => void;
+/** One request, and the answer its caller holds. */
+class Job extends Answer<Uint8Array> {
+  // Set by assignment, as a scan makes thousands in one task (see `Answer`).
+  declare readonly path: string;
+  declare readonly request: ThumbnailRequest;
   /** Order of arrival, which the queue keeps among jobs the hint does not name. */
-  seq: number;
-  version: string | null;
+  declare readonly seq: number;
+  declare version: string | null;
+
+  constructor(path: string, request: ThumbnailRequest, seq: number) {
+    super();
+    this.path = path;
+    this.request = request;
+    this.seq = seq;
+    this.version = null;
+  }
 }
 
 interface Decoder {
@@ -248,6 +270,7 @@ export class VideoThumbnailGenerator implements ThumbnailGenerator {
   /** Whether thumbnails are looked up and kept by version, or every request decodes. */
   private readonly keeping: boolean;
   private readonly sweepAfterMs: number;
+  private readonly letGo: (path: string) => void;
 
   constructor(
     private readonly urlFor: (path: string) => string,
@@ -259,8 +282,10 @@ export class VideoThumbnailGenerator implements ThumbnailGenerator {
       versionOf,
       sweepAfterMs = 5000,
       backEnd,
+      letGo = () => {},
     }: VideoThumbnailOptions = {},
   ) {
+    this.letGo = letGo;
     this.decoders = Math.max(1, decoders);
     this.timeoutMs = timeoutMs;
     this.doc = doc;
@@ -279,12 +304,12 @@ export class VideoThumbnailGenerator implements ThumbnailGenerator {
       globalThis.clearTimeout(this.sweepTimer);
       this.sweepTimer = undefined;
     }
-    return new Promise<Uint8Array>((resolve, reject) => {
-      const job: Job = { path, request, resolve, reject, seq: this.seq++, version: null };
-      (this.keeping ? this.lookups : this.decodes).push(job);
-      this.stats.waiting++;
-      this.pumpSoon();
-    });
+    // The job is the answer: no promise is made until the caller asks for its outcome.
+    const job = new Job(path, request, this.seq++);
+    (this.keeping ? this.lookups : this.decodes).push(job);
+    this.stats.waiting++;
+    if (!this.pumpScheduled) this.pumpSoon();
+    return job;
   }
 
   /**
@@ -415,6 +440,30 @@ export class VideoThumbnailGenerator implements ThumbnailGenerator {
     return { video, canvas: this.backEnd.canvas(this.doc) };
   }
 
+  /**
+   * The element's frame handed to the back end. Where it draws frames itself, the page only takes
+   * a reference to the decoded picture: scaling it down on the page's canvas costs a phone several
+   * milliseconds a video.
+   */
+  private handOver(
+    video: HTMLVideoElement,
+    canvas: FrameCanvas,
+    width: number,
+    height: number,
+    path: string,
+    version: string | null,
+  ): Promise<Made> {
+    const frame = this.backEnd.makeFromFrame ? frameOf(video) : null;
+    if (frame) return this.backEnd.makeFromFrame!(frame, width, height, path, version);
+    // A new size reallocates the canvas; most videos of a library share one.
+    if (canvas.width !== width) canvas.width = width;
+    if (canvas.height !== height) canvas.height = height;
+    const context = canvas.getContext("2d");
+    if (!context) throw new Error("No 2d canvas");
+    context.drawImage(video, 0, 0, width, height);
+    return this.backEnd.make(canvas, path, version);
+  }
+
   private async decode({ path, request, version }: Job): Promise<Made> {
     const decoder = this.takeDecoder();
     const { video, canvas } = decoder;
@@ -423,6 +472,14 @@ export class VideoThumbnailGenerator implements ThumbnailGenerator {
     let timer: ReturnType<typeof globalThis.setTimeout> | undefined;
     let reusable = false;
     let released = false;
+    let leased = false;
+    // The file's address is let go of once the element no longer reads it.
+    const releaseFile = () => {
+      release(video);
+      released = true;
+      if (leased) this.letGo(path);
+      leased = false;
+    };
     try {
       const frame = new Promise<void>((resolve, reject) => {
         const fail = (why: string) => reject(new Error(`No thumbnail for ${path}: ${why}`));
@@ -443,21 +500,15 @@ export class VideoThumbnailGenerator implements ThumbnailGenerator {
         );
       });
       video.src = this.urlFor(path);
+      leased = true;
       await frame;
       if (!video.videoWidth || !video.videoHeight) throw new Error(`No thumbnail for ${path}: no picture`);
       const { width, height } = fit(video.videoWidth, video.videoHeight, request);
-      // A new size reallocates the canvas; most videos of a library share one.
-      if (canvas.width !== width) canvas.width = width;
-      if (canvas.height !== height) canvas.height = height;
-      const context = canvas.getContext("2d");
-      if (!context) throw new Error("No 2d canvas");
-      context.drawImage(video, 0, 0, width, height);
-      const made = this.backEnd.make(canvas, path, version);
-      // The frame is on the canvas: the element lets go of its file while the frame encodes, in a
-      // task of its own, as the reset costs as much as a load.
+      const made = this.handOver(video, canvas, width, height, path, version);
+      // The frame is taken: the element lets go of its file while the frame encodes, in a task of
+      // its own, as the reset costs as much as a load.
       await nextTask();
-      release(video);
-      released = true;
+      releaseFile();
       const answer = await made;
       reusable = true;
       return answer;
@@ -466,9 +517,19 @@ export class VideoThumbnailGenerator implements ThumbnailGenerator {
       listening.abort();
       // Drops the decoder's hold on the file now rather than whenever the element is collected.
       // An element that timed out or failed may still be busy with its file: a fresh one is safer.
-      if (!released) release(video);
+      if (!released) releaseFile();
       if (reusable) this.free.push(decoder);
     }
+  }
+}
+
+/** The element's frame as a picture of its own, or null where the browser cannot give one. */
+function frameOf(video: HTMLVideoElement): VideoFrame | null {
+  if (typeof VideoFrame !== "function") return null;
+  try {
+    return new VideoFrame(video, { timestamp: 0 });
+  } catch {
+    return null;
   }
 }
 
@@ -501,6 +562,7 @@ export function entityTags(urls: MediaLeases): (path: string) => Promise<string 
  */
 export function browserThumbnails(
   urlFor: (path: string) => string,
+  letGo: (path: string) => void,
   urls: MediaLeases,
 ): VideoThumbnailGenerator {
   if (typeof Worker === "function" && typeof OffscreenCanvas === "function") {
@@ -512,9 +574,10 @@ export function browserThumbnails(
           name: "pelloran-thumbnails",
         }),
     );
-    return new VideoThumbnailGenerator(urlFor, { backEnd });
+    return new VideoThumbnailGenerator(urlFor, { backEnd, letGo });
   }
   return new VideoThumbnailGenerator(urlFor, {
+    letGo,
     store: new IndexedDbThumbnailStore(),
     versionOf: entityTags(urls),
   });

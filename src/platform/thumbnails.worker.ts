@@ -11,17 +11,33 @@ const post = (answer: WorkerAnswer, transfer: Transferable[] = []) =>
 // One canvas, drawn on again for frame after frame.
 let canvas: OffscreenCanvas | null = null;
 
-async function encode(frame: ImageBitmap): Promise<Uint8Array> {
-  canvas ??= new OffscreenCanvas(frame.width, frame.height);
-  if (canvas.width !== frame.width) canvas.width = frame.width;
-  if (canvas.height !== frame.height) canvas.height = frame.height;
+/** The frame scaled to `width` by `height` (a video's frame comes at its own size) as PNG bytes. */
+async function encode(frame: ImageBitmap | VideoFrame, width: number, height: number): Promise<Uint8Array> {
+  canvas ??= new OffscreenCanvas(width, height);
+  if (canvas.width !== width) canvas.width = width;
+  if (canvas.height !== height) canvas.height = height;
   const context = canvas.getContext("2d");
-  if (!context) throw new Error("No 2d canvas");
-  context.clearRect(0, 0, frame.width, frame.height);
-  context.drawImage(frame, 0, 0);
-  frame.close();
+  if (!context) {
+    frame.close();
+    throw new Error("No 2d canvas");
+  }
+  context.clearRect(0, 0, width, height);
+  try {
+    context.drawImage(frame, 0, 0, width, height);
+  } finally {
+    frame.close();
+  }
   const blob = await canvas.convertToBlob({ type: "image/png" });
   return new Uint8Array(await blob.arrayBuffer());
+}
+
+/** The version of the file at `url`, an address of the page's; null when it cannot be told. */
+async function versionAt(url: string, base: string): Promise<string | null> {
+  try {
+    return await entityTag(new URL(url, base).href);
+  } catch {
+    return null;
+  }
 }
 
 async function handle(request: WorkerRequest): Promise<void> {
@@ -29,7 +45,7 @@ async function handle(request: WorkerRequest): Promise<void> {
   switch (request.op) {
     case "lookUp": {
       const [version, stored] = await Promise.all([
-        request.url === null ? null : entityTag(request.url).catch(() => null),
+        request.url === null ? null : versionAt(request.url, request.base),
         store.get(request.path).catch(() => undefined),
       ]);
       // Only bytes that will be used go over, and they are handed over, not copied.
@@ -39,7 +55,7 @@ async function handle(request: WorkerRequest): Promise<void> {
       return;
     }
     case "make": {
-      const png = await encode(request.frame);
+      const png = await encode(request.frame, request.width, request.height);
       const { version, path } = request;
       // The store takes its copy when its batch is written; the page gets this one.
       const handed = version === null ? png : png.slice();

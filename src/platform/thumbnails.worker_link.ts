@@ -3,8 +3,17 @@ import type { FrameCanvas, LookedUp, Made, ThumbnailBackEnd } from "./thumbnails
 
 /** What the page asks of the thumbnail worker; each answer carries the request's `id`. */
 export type WorkerRequest =
-  | { id: number; op: "lookUp"; path: string; url: string | null }
-  | { id: number; op: "make"; path: string; version: string | null; frame: ImageBitmap }
+  /** `url` as the page gave it, resolved in the worker against the page's `base`. */
+  | { id: number; op: "lookUp"; path: string; url: string | null; base: string }
+  | {
+      id: number;
+      op: "make";
+      path: string;
+      version: string | null;
+      frame: ImageBitmap | VideoFrame;
+      width: number;
+      height: number;
+    }
   | { id: number; op: "retain"; keep: string[] };
 
 /**
@@ -55,6 +64,8 @@ export class ThumbnailWorker implements ThumbnailBackEnd {
   private nextId = 0;
   private readonly pending = new Map<number, Pending>();
   private readonly keeping = new Map<number, (ok: boolean) => void>();
+  /** The page's address, which the worker resolves media addresses against: its own is its script's. */
+  private readonly base = document.baseURI;
 
   constructor(
     private readonly urls: MediaLeases,
@@ -69,27 +80,49 @@ export class ThumbnailWorker implements ThumbnailBackEnd {
     const url = this.urls.acquire(path);
     try {
       // A file that plays from an object URL has no version to tell.
-      const check = url.startsWith("blob:") ? null : new URL(url, document.baseURI).href;
-      const answer = await this.ask({ id: ++this.nextId, op: "lookUp", path, url: check });
+      const check = url.startsWith("blob:") ? null : url;
+      const answer = await this.ask({ id: ++this.nextId, op: "lookUp", path, url: check, base: this.base });
       return answer?.op === "lookedUp" ? { version: answer.version, stored: answer.stored } : miss;
     } finally {
       this.urls.release(path);
     }
   }
 
-  async make(canvas: FrameCanvas, path: string, version: string | null): Promise<Made> {
+  make(canvas: FrameCanvas, path: string, version: string | null): Promise<Made> {
     const frame = (canvas as OffscreenCanvas).transferToImageBitmap();
+    return this.makeFrom(frame, frame.width, frame.height, path, version);
+  }
+
+  makeFromFrame(
+    frame: VideoFrame,
+    width: number,
+    height: number,
+    path: string,
+    version: string | null,
+  ): Promise<Made> {
+    return this.makeFrom(frame, width, height, path, version);
+  }
+
+  private async makeFrom(
+    frame: ImageBitmap | VideoFrame,
+    width: number,
+    height: number,
+    path: string,
+    version: string | null,
+  ): Promise<Made> {
     // The frame goes over only to a worker known to run: one that never starts loses none.
     if (!(await this.started())) {
       try {
-        return { png: await encodeHere(frame) };
+        return { png: await encodeHere(frame, width, height) };
       } finally {
         frame.close();
       }
     }
     const id = ++this.nextId;
     // The frame itself goes over, not a copy of its pixels.
-    const answer = await this.ask({ id, op: "make", path, version, frame }, [frame]);
+    const answer = await this.ask({ id, op: "make", path, version, frame, width, height }, [frame]);
+    // Not sent, as the worker was lost meanwhile: the frame is let go of here (once sent, this does nothing).
+    if (!answer) frame.close();
     if (answer?.op !== "made") {
       throw new Error(
         `No thumbnail for ${path}: ${answer?.op === "failed" ? answer.error : "the worker ended"}`,
@@ -166,10 +199,14 @@ export class ThumbnailWorker implements ThumbnailBackEnd {
   }
 }
 
-/** The frame as PNG bytes on this thread. */
-export async function encodeHere(frame: ImageBitmap): Promise<Uint8Array> {
-  const canvas = new OffscreenCanvas(frame.width, frame.height);
-  canvas.getContext("2d")!.drawImage(frame, 0, 0);
+/** The frame at `width` by `height` as PNG bytes on this thread. */
+export async function encodeHere(
+  frame: ImageBitmap | VideoFrame,
+  width: number,
+  height: number,
+): Promise<Uint8Array> {
+  const canvas = new OffscreenCanvas(width, height);
+  canvas.getContext("2d")!.drawImage(frame, 0, 0, width, height);
   const blob = await canvas.convertToBlob({ type: "image/png" });
   return new Uint8Array(await blob.arrayBuffer());
 }

@@ -59,10 +59,68 @@ function useThumbnail(record: VideoFile | undefined, given: Uint8Array | undefin
   return landed ?? given;
 }
 
+interface ThumbnailBoxProps {
+  record: VideoFile | undefined;
+  given: Uint8Array | undefined;
+  length: string;
+  width: number;
+  rowHeight: number;
+}
+
+/**
+ * The picture with the length on it. It alone watches the record's thumbnail, so a picture that
+ * lands builds this box again, not the row's button, name and more-options button around it.
+ */
+function ThumbnailBox({ record, given, length, width, rowHeight }: ThumbnailBoxProps) {
+  const thumbnail = useThumbnail(record, given);
+  return (
+    <div
+      style={{
+        position: "relative",
+        width,
+        height: thumbnail ? undefined : "100%",
+        display: "flex",
+        flexShrink: 0,
+        // Drawn first, but read after the name: the row is named by what it shows, the video's name.
+        order: -1,
+      }}
+    >
+      {thumbnail ? (
+        <img
+          src={pngUrl(thumbnail)}
+          alt=""
+          // A tall picture is cropped to the row, so that the length badge stays on it.
+          style={{
+            width,
+            height: "auto",
+            maxHeight: rowHeight,
+            objectFit: "cover",
+            display: "block",
+          }}
+        />
+      ) : (
+        <Loading />
+      )}
+      <span
+        style={{
+          ...textStyleWhite,
+          position: "absolute",
+          right: 0,
+          bottom: 0,
+          padding: 4,
+          lineHeight: 1,
+          backgroundColor: "rgba(0, 0, 0, 0.5)",
+        }}
+      >
+        {length}
+      </span>
+    </div>
+  );
+}
+
 /** One video of a folder: thumbnail with its length, the name, and the more-options button. */
 export function VideoItem({ callback, displayName, duration, thumbnail: given, record }: VideoItemProps) {
   const context = useBuildContext();
-  const thumbnail = useThumbnail(record, given);
   const length = lengthText(duration);
   const thumbWidth = getWidth(context, 27);
   const rowHeight = getRowHeight(context, 12);
@@ -116,47 +174,13 @@ export function VideoItem({ callback, displayName, duration, thumbnail: given, r
         >
           {displayName}
         </div>{" "}
-        <div
-          style={{
-            position: "relative",
-            width: thumbWidth,
-            height: thumbnail ? undefined : "100%",
-            display: "flex",
-            flexShrink: 0,
-            // Drawn first, but read after the name: the row is named by what it shows, the video's name.
-            order: -1,
-          }}
-        >
-          {thumbnail ? (
-            <img
-              src={pngUrl(thumbnail)}
-              alt=""
-              // A tall picture is cropped to the row, so that the length badge stays on it.
-              style={{
-                width: thumbWidth,
-                height: "auto",
-                maxHeight: rowHeight,
-                objectFit: "cover",
-                display: "block",
-              }}
-            />
-          ) : (
-            <Loading />
-          )}
-          <span
-            style={{
-              ...textStyleWhite,
-              position: "absolute",
-              right: 0,
-              bottom: 0,
-              padding: 4,
-              lineHeight: 1,
-              backgroundColor: "rgba(0, 0, 0, 0.5)",
-            }}
-          >
-            {length}
-          </span>
-        </div>
+        <ThumbnailBox
+          record={record}
+          given={given}
+          length={length}
+          width={thumbWidth}
+          rowHeight={rowHeight}
+        />
       </ButtonBase>
       <RowEnd top={6}>
         <MoreOptionsButton color="#bdbdbd" size={21} />

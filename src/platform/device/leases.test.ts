@@ -53,25 +53,25 @@ describe("object URLs of granted files", () => {
     expect(urls.size).toBe(0);
   });
 
-  it("ends each thumbnail decode's lease when its answer comes, made or failed", async () => {
+  it("holds a thumbnail decode's lease from the address it took until the generator lets go of the file", () => {
     const { urls } = setUp();
-    const answers: ((ok: boolean) => void)[] = [];
-    const generator = leasedThumbnails(urls, (urlFor) => ({
-      thumbnail: (path: string, _request: unknown) => {
-        urlFor(path);
-        return new Promise<Uint8Array>((resolve, reject) =>
-          answers.push((ok) => (ok ? resolve(new Uint8Array()) : reject(new Error("no frame")))),
-        );
-      },
-    }));
     const request = { format: "png", maxWidth: 128, maxHeight: 0, timeMs: 0, quality: 100 } as const;
-    const made = generator.thumbnail("/M/a.mp3", request);
-    const failed = generator.thumbnail("/M/b.mp3", request);
+    let done: (path: string) => void = () => {};
+    const generator = leasedThumbnails(urls, (urlFor, letGo) => {
+      done = letGo;
+      return {
+        thumbnail: (path: string, _request: unknown) => {
+          urlFor(path);
+          return new Promise<Uint8Array>(() => {});
+        },
+      };
+    });
+    void generator.thumbnail("/M/a.mp3", request);
+    void generator.thumbnail("/M/b.mp3", request);
     expect(urls.size).toBe(2);
-    answers[0](true);
-    answers[1](false);
-    await made;
-    await failed.catch(() => undefined);
+    done("/M/a.mp3");
+    expect(urls.size).toBe(1);
+    done("/M/b.mp3");
     expect(urls.size).toBe(0);
   });
 });

@@ -48,31 +48,16 @@ export function leasedVideoController(
   return controller;
 }
 
-/** Each decode takes the file's address once; its request's answer ends that lease. */
+/**
+ * Each decode takes the file's address once and lets go of it when its element no longer reads
+ * the file: a request itself costs no lease, and none waits on its answer.
+ */
 export function leasedThumbnails<T extends ThumbnailGenerator>(
   urls: MediaUrls,
-  make: (urlFor: (path: string) => string) => T,
+  make: (urlFor: (path: string) => string, letGo: (path: string) => void) => T,
 ): T {
-  const taken = new Map<string, number>();
-  const generator = make((path) => {
-    taken.set(path, (taken.get(path) ?? 0) + 1);
-    return urls.acquire(path);
-  });
-  const end = (path: string) => {
-    const n = taken.get(path) ?? 0;
-    if (n === 0) return;
-    if (n === 1) taken.delete(path);
-    else taken.set(path, n - 1);
-    urls.release(path);
-  };
-  const thumbnail = generator.thumbnail.bind(generator);
-  generator.thumbnail = (path, request) => {
-    const answer = thumbnail(path, request);
-    answer.then(
-      () => end(path),
-      () => end(path),
-    );
-    return answer;
-  };
-  return generator;
+  return make(
+    (path) => urls.acquire(path),
+    (path) => urls.release(path),
+  );
 }
