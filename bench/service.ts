@@ -4,7 +4,8 @@
 //     a second after the service listens, beside ffprobe 8 wide over an even spread of the same files,
 //     the two interleaved run by run, and the CPU the build took; videos alone beside as many songs alone;
 //   - a restart with nothing changed (the cache of the build before), start to the first answer,
-//     beside a bare walk and stat of the tree in a fresh process;
+//     beside a bare walk and stat of the tree in a fresh process on one thread (the service's
+//     walk lists folders and stats their files in a few worker threads: the bench says how many);
 //   - an unchanged query over HTTP (200 with the compressed body, and 304), at 2,200 and 50,600 files;
 //   - the time from a file written to its appearance in an answer;
 //   - peak RSS while indexing (VmHWM, all threads; the service starts no other process) and RSS once
@@ -17,6 +18,7 @@ import { dirname, join } from "node:path";
 import { request } from "node:http";
 import { promisify } from "node:util";
 import { bundleService } from "../service/bundle.mjs";
+import { folderThreads } from "../service/folder_pool";
 import { benchLibrary, linkedLibrary, type BenchLibrary } from "./library";
 import { formatMs, median, perSecond, printTable } from "./measure";
 import type { BenchSection } from "./run";
@@ -258,7 +260,7 @@ async function measureLibrary(lib: BenchLibrary, runs: number, label: string) {
     ],
     ["ffprobe -show_format, 8 wide", `(${spread.length} files)`, perSecond(spread.length, ffprobeMs), ""],
     [
-      "restart, nothing changed: start to answer",
+      `restart, nothing changed: start to answer (folders read in ${folderThreads()} threads)`,
       formatMs(median(restarts)),
       `${(median(restarts) / median(syncWalks)).toFixed(2)}x sync walk`,
       `${(median(restarts) / median(walks)).toFixed(2)}x walk`,

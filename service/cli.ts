@@ -1,13 +1,11 @@
-import { spawn } from "node:child_process";
 import { homedir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { setFlagsFromString } from "node:v8";
-import { runInNewContext } from "node:vm";
 import { defaultFolders, isDirectory } from "./folders";
 import { createService } from "./http";
 import { cacheFolder, SqliteIndex } from "./index_store";
 import { Library } from "./library";
+import { FolderPool, withFolderPool } from "./folder_pool";
 import { ProbePool } from "./probe_pool";
 import { diskStorage } from "./storage";
 
@@ -65,7 +63,8 @@ function fail(message: string): never {
   process.exit(2);
 }
 
-function openBrowser(url: string): void {
+async function openBrowser(url: string): Promise<void> {
+  const { spawn } = await import("node:child_process");
   const command =
     process.platform === "darwin" ? "open" : process.platform === "win32" ? "explorer" : "xdg-open";
   const child = spawn(command, [url], { detached: true, stdio: "ignore" });
@@ -82,17 +81,24 @@ let compacting: NodeJS.Timeout | undefined;
  */
 function compact(): void {
   clearTimeout(compacting);
-  compacting = setTimeout(() => {
-    if (!collect) {
-      setFlagsFromString("--expose-gc");
-      collect = runInNewContext("gc") as () => void;
-    }
-    // Compacted whole: the records of a large library are left spread over pages that the loading
-    // and the answers' garbage grew, and a collection by the usual measure moves few of them.
-    setFlagsFromString("--compact-on-every-full-gc");
-    collect();
-    setFlagsFromString("--no-compact-on-every-full-gc");
-  }, 1000).unref();
+  compacting = setTimeout(() => void collectWhole(), 1000).unref();
+}
+
+async function collectWhole(): Promise<void> {
+  // Loaded here: a start has better things to do first.
+  const [{ setFlagsFromString }, { runInNewContext }] = await Promise.all([
+    import("node:v8"),
+    import("node:vm"),
+  ]);
+  if (!collect) {
+    setFlagsFromString("--expose-gc");
+    collect = runInNewContext("gc") as () => void;
+  }
+  // Compacted whole: the records of a large library are left spread over pages that the loading
+  // and the answers' garbage grew, and a collection by the usual measure moves few of them.
+  setFlagsFromString("--compact-on-every-full-gc");
+  collect();
+  setFlagsFromString("--no-compact-on-every-full-gc");
 }
 
 async function main(): Promise<void> {
@@ -108,18 +114,23 @@ async function main(): Promise<void> {
     warned.add(message);
     process.stderr.write(`pelloran: ${message}\n`);
   };
+  // Workers start as a scan finds that it has files to read (at once on a first start).
   const pool = new ProbePool({ onIdle: () => compact() });
-  // The workers' code is made while the service starts, ready for the first file to read.
-  pool.warm();
+  // Folders are read (listed, and their media files stat'd) by a few threads of their own.
+  const folderPool = new FolderPool();
+  folderPool.warm();
   const index = new SqliteIndex(options.cache ?? cacheFolder(process.env, homedir()), warn);
   const library = new Library(folders, {
-    storage: diskStorage,
+    storage: withFolderPool(diskStorage, folderPool),
     probe: pool.probe,
     warm: () => pool.warm(),
     index,
     warn,
     done: () => compact(),
   });
+  // Scanning begins at once; the first query waits for it.
+  const scanned = library.refresh();
+  scanned.catch(() => undefined);
   const app = createService({ library, dist: resolve(process.env.PELLORAN_DIST ?? join(repo, "dist")) });
   try {
     await app.listen({ host: "127.0.0.1", port: options.port });
@@ -135,14 +146,12 @@ async function main(): Promise<void> {
   const { port } = app.server.address() as { port: number };
   const url = `http://127.0.0.1:${port}/`;
   process.stdout.write(`Pelloran is running at ${url}\n`);
-  // Index at once, so the first query finds the work done.
-  library
-    .refresh()
+  scanned
     .then(() => compact())
     .catch((error: unknown) =>
       process.stderr.write(`pelloran: ${String((error as Error).message ?? error)}\n`),
     );
-  if (options.open) openBrowser(url);
+  if (options.open) void openBrowser(url);
 
   let stopping = false;
   const stop = () => {
@@ -150,7 +159,9 @@ async function main(): Promise<void> {
     stopping = true;
     // Streams of long files may hold connections open; they are cut after a moment.
     setTimeout(() => process.exit(0), 2000).unref();
-    void Promise.allSettled([app.close(), pool.close(), library.close()]).then(() => process.exit(0));
+    void Promise.allSettled([app.close(), pool.close(), library.close(), folderPool.close()]).then(() =>
+      process.exit(0),
+    );
   };
   process.on("SIGINT", stop);
   process.on("SIGTERM", stop);

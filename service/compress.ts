@@ -1,8 +1,25 @@
 import { readFile, stat } from "node:fs/promises";
-import { promisify } from "node:util";
-import { brotliCompress, constants as zlib, gzip } from "node:zlib";
+import type { BrotliOptions, constants as zlibConstants, ZlibOptions } from "node:zlib";
 
 export type Encoding = "br" | "gzip";
+
+/**
+ * `bytes` compressed with the options given for the encoding. The compressor is loaded at its
+ * first use: a start serves its first answers before anything is compressed.
+ */
+export async function compress(
+  bytes: Buffer,
+  encoding: Encoding,
+  options: (constants: typeof zlibConstants) => { br: BrotliOptions; gzip: ZlibOptions },
+): Promise<Buffer> {
+  const zlib = await import("node:zlib");
+  const chosen = options(zlib.constants);
+  return new Promise((resolve, reject) => {
+    const done = (error: Error | null, result: Buffer) => (error ? reject(error) : resolve(result));
+    if (encoding === "br") zlib.brotliCompress(bytes, chosen.br, done);
+    else zlib.gzip(bytes, chosen.gzip, done);
+  });
+}
 
 /** The encoding to answer with: brotli where the client takes it, else gzip, else none. */
 export function encodingFor(header: string | string[] | undefined): Encoding | undefined {
@@ -25,8 +42,6 @@ export function isCompressible(type: string): boolean {
   );
 }
 
-const brotli = promisify(brotliCompress);
-const gzipped = promisify(gzip);
 const cache = new Map<string, { version: string; bodies: Partial<Record<Encoding, Promise<Buffer>>> }>();
 /** Files larger than this are sent as they are. */
 const MAX_SIZE = 8 * 1024 * 1024;
@@ -64,11 +79,10 @@ export async function compressedFile(path: string, encoding: Encoding): Promise<
   entry.bodies[encoding] ??= prebuilt(path, encoding, mtimeMs).then(async (copy) => {
     if (copy) return copy;
     const bytes = await readFile(path);
-    return encoding === "br"
-      ? brotli(bytes, {
-          params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: bytes.length },
-        })
-      : gzipped(bytes, { level: 9 });
+    return compress(bytes, encoding, (zlib) => ({
+      br: { params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: bytes.length } },
+      gzip: { level: 9 },
+    }));
   });
   try {
     return await entry.bodies[encoding];

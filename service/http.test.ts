@@ -13,7 +13,6 @@ import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from "node:zlib";
-import type { FastifyInstance } from "fastify";
 import { HttpMediaStore } from "../src/platform/media_store.http";
 import { PlatformError } from "../src/platform/media_store";
 import { createService } from "./http";
@@ -45,7 +44,7 @@ async function start(
 ): Promise<Running> {
   const pool = new ProbePool({ size: 2 });
   const library = new Library(roots, { storage: diskStorage, probe: pool.probe });
-  const app: FastifyInstance = createService({ library, dist, ...options });
+  const app = createService({ library, dist, ...options });
   await app.listen({ host: "127.0.0.1", port: 0 });
   const { port } = app.server.address() as { port: number };
   await library.refresh().catch(() => undefined);

@@ -2,8 +2,7 @@ import { existsSync } from "node:fs";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { join } from "node:path";
 import type { Readable } from "node:stream";
-import fastifyStatic from "@fastify/static";
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
+import type { FastifyInstance, FastifyReply } from "fastify";
 import type { MediaKind } from "./kinds";
 import { ScanError, type Library } from "./library";
 import { plain, serveMedia } from "./media";
@@ -45,10 +44,19 @@ const notBuilt = `<!doctype html>
 <body><h1>Pelloran</h1><p>The app is not built yet. Run <code>npm run build</code> (or <code>npm start</code>) and reload this page.</p></body></html>
 `;
 
+/** The service: one HTTP server on the loopback interface. */
+export interface Service {
+  server: Server;
+  listen(options: { host: string; port: number }): Promise<void>;
+  close(): Promise<void>;
+}
+
 /**
  * The library service: the two queries, the indexed files, and the built application, all from
  * one loopback origin. Every request first passes `admit`, which answers only this machine's own
- * names for the service.
+ * names for the service. The queries and the media are answered here; the app's files by a
+ * fastify instance loaded at the first request for one (or once the first scan is over), so that
+ * a start is not held up by loading it.
  */
 export function createService({
   library,
@@ -56,8 +64,118 @@ export function createService({
   headersTimeoutMs = 10_000,
   requestTimeoutMs = 30_000,
   maxConnections = 256,
-}: ServiceOptions): FastifyInstance {
-  let server: Server | undefined;
+}: ServiceOptions): Service {
+  let app:
+    | Promise<{ fastify: FastifyInstance; handle: (req: IncomingMessage, res: ServerResponse) => void }>
+    | undefined;
+  const loadApp = () => (app ??= appOf(dist, () => server));
+  // Slow clients are cut off while they send their request; a long answer (a film being
+  // watched) is the response's business and runs as long as it is read.
+  const server: Server = createServer(
+    {
+      requireHostHeader: false,
+      headersTimeout: Math.min(headersTimeoutMs, requestTimeoutMs),
+      requestTimeout: requestTimeoutMs,
+      connectionsCheckingInterval: Math.max(100, Math.min(1000, headersTimeoutMs / 4)),
+    },
+    (req, res) => {
+      const port = (server.address() as { port?: number } | null)?.port;
+      if (!admit(req, res, port)) return;
+      if (isMediaRequest(req)) {
+        if (req.method !== "GET" && req.method !== "HEAD") {
+          res.setHeader("Allow", "GET, HEAD");
+          return plain(res, 405, "Method not allowed");
+        }
+        serveMedia(req, res, library).catch(() => {
+          if (!res.headersSent) plain(res, 500, "Internal error");
+          else res.destroy();
+        });
+        return;
+      }
+      const kind = queryKind(req);
+      if (kind) {
+        void answerQuery(library, kind, req, res);
+        return;
+      }
+      loadApp().then(
+        ({ handle }) => handle(req, res),
+        () => plain(res, 500, "Internal error"),
+      );
+    },
+  );
+  server.maxConnections = maxConnections;
+  // An idle connection is kept a good while: a client that reuses one the server has just closed
+  // (at the 5 s default, a busy page can easily be late) sees its request fail.
+  server.keepAliveTimeout = 65_000;
+  // Loaded once the start's scanning is over, ready for the page's next visit.
+  void library.started().then(() => setImmediate(() => void loadApp().catch(() => undefined)));
+  return {
+    server,
+    listen: ({ host, port }) =>
+      new Promise((resolve, reject) => {
+        server.once("error", reject);
+        server.listen(port, host, () => {
+          server.off("error", reject);
+          resolve();
+        });
+      }),
+    close: async () => {
+      const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+      server.closeIdleConnections();
+      const loaded = app && (await app.catch(() => undefined));
+      await loaded?.fastify.close();
+      await closed;
+    },
+  };
+}
+
+/** The query a request asks for: a GET or HEAD of /api/videos or /api/audio. */
+function queryKind(req: IncomingMessage): MediaKind | undefined {
+  if (req.method !== "GET" && req.method !== "HEAD") return undefined;
+  const path = (req.url ?? "").split("?")[0];
+  return path === "/api/videos" ? "video" : path === "/api/audio" ? "audio" : undefined;
+}
+
+async function answerQuery(library: Library, kind: MediaKind, req: IncomingMessage, res: ServerResponse) {
+  const send = (status: number, body: Buffer | undefined) => {
+    res.statusCode = status;
+    if (body) res.setHeader("Content-Length", String(body.length));
+    res.end(req.method === "HEAD" ? undefined : body);
+  };
+  try {
+    const answer = await library.answer(kind);
+    // Asked again on every visit; unchanged, it is a 304 of a few bytes.
+    res.setHeader("Cache-Control", "no-cache");
+    res.setHeader("ETag", answer.etag);
+    res.setHeader("Vary", "Accept-Encoding");
+    if (matches(req.headers["if-none-match"], answer.etag)) return send(304, undefined);
+    res.setHeader("Content-Type", "application/json; charset=utf-8");
+    const encoding = encodingFor(req.headers["accept-encoding"]);
+    if (!encoding) return send(200, answer.json);
+    const body = await answer.encodedAs(encoding);
+    res.setHeader("Content-Encoding", encoding);
+    send(200, body);
+  } catch (error) {
+    if (res.headersSent) return void res.destroy();
+    // A library folder that cannot be read is the scan's own failure, not the service's.
+    const failed = error instanceof ScanError;
+    for (const name of ["ETag", "Vary", "Content-Encoding"]) res.removeHeader(name);
+    res.setHeader("Cache-Control", "no-store");
+    res.setHeader("Content-Type", "application/json; charset=utf-8");
+    send(
+      failed ? 503 : 500,
+      Buffer.from(JSON.stringify({ error: failed ? "A library folder cannot be read" : "Internal error" })),
+    );
+  }
+}
+
+/** The fastify instance that serves the built application's files, on the service's own server. */
+async function appOf(dist: string, server: () => Server) {
+  const [{ default: Fastify }, { default: fastifyStatic }] = await Promise.all([
+    import("fastify"),
+    import("@fastify/static"),
+  ]);
+  let handle!: (req: IncomingMessage, res: ServerResponse) => void;
   const app = Fastify({
     logger: false,
     // Nothing of the request goes back into an error answer.
@@ -65,62 +183,10 @@ export function createService({
       void (reply as FastifyReply).code(400).type("text/plain; charset=utf-8").send("Bad request\n");
     },
     serverFactory: (handler) => {
-      // Slow clients are cut off while they send their request; a long answer (a film being
-      // watched) is the response's business and runs as long as it is read.
-      server = createServer(
-        {
-          requireHostHeader: false,
-          headersTimeout: Math.min(headersTimeoutMs, requestTimeoutMs),
-          requestTimeout: requestTimeoutMs,
-          connectionsCheckingInterval: Math.max(100, Math.min(1000, headersTimeoutMs / 4)),
-        },
-        (req, res) => {
-          const port = (server?.address() as { port?: number } | null)?.port;
-          if (!admit(req, res, port)) return;
-          if (isMediaRequest(req)) {
-            if (req.method !== "GET" && req.method !== "HEAD") {
-              res.setHeader("Allow", "GET, HEAD");
-              return plain(res, 405, "Method not allowed");
-            }
-            serveMedia(req, res, library).catch(() => {
-              if (!res.headersSent) plain(res, 500, "Internal error");
-              else res.destroy();
-            });
-            return;
-          }
-          handler(req, res);
-        },
-      );
-      server.maxConnections = maxConnections;
-      return server;
+      handle = handler;
+      return server();
     },
   });
-
-  const answer = async (kind: MediaKind, request: FastifyRequest, reply: FastifyReply) => {
-    try {
-      const answer = await library.answer(kind);
-      // Asked again on every visit; unchanged, it is a 304 of a few bytes.
-      void reply
-        .header("Cache-Control", "no-cache")
-        .header("ETag", answer.etag)
-        .header("Vary", "Accept-Encoding")
-        .type("application/json; charset=utf-8");
-      if (matches(request.headers["if-none-match"], answer.etag)) return reply.code(304).send();
-      const encoding = encodingFor(request.headers["accept-encoding"]);
-      if (!encoding) return reply.code(200).send(answer.json);
-      return reply
-        .code(200)
-        .header("Content-Encoding", encoding)
-        .send(await answer.encodedAs(encoding));
-    } catch (error) {
-      // A library folder that cannot be read is the scan's own failure, not the service's.
-      const status = error instanceof ScanError ? 503 : 500;
-      const message = error instanceof ScanError ? "A library folder cannot be read" : "Internal error";
-      return reply.code(status).header("Cache-Control", "no-store").send({ error: message });
-    }
-  };
-  app.get("/api/videos", (request, reply) => answer("video", request, reply));
-  app.get("/api/audio", (request, reply) => answer("audio", request, reply));
 
   const built = () => existsSync(join(dist, "index.html"));
   // The app's own files go out compressed, each compressed once per version of it.
@@ -176,7 +242,8 @@ export function createService({
       .type("text/plain; charset=utf-8")
       .send(status === 500 ? "Internal error\n" : "Bad request\n");
   });
-  return app;
+  await app.ready();
+  return { fastify: app, handle };
 }
 
 /** Whether an If-None-Match header names `etag` (or is "*"); weak forms compare equal, as the header asks. */

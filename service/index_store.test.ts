@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import sqlite from "node-sqlite3-wasm";
 import { cacheFolder, SqliteIndex, type StoredFile } from "./index_store";
+import { etagOf, listingOf, type KeptAnswers } from "./kept";
 
 let folder: string;
 let warnings: string[];
@@ -167,6 +168,87 @@ describe("the kept index", () => {
       "/m/c.mp3",
       "/v/b.mp4",
     ]);
+  });
+});
+
+describe("the answers kept beside it", () => {
+  const answer = (text: string) => {
+    const json = Buffer.from(text);
+    return { json, etag: etagOf(json) };
+  };
+  const kept = (): KeptAnswers => ({
+    roots: ["/m", "/v"],
+    files: listingOf([
+      { path: "/m/a.mp3", size: 1, mtimeMs: 1_700_000_000_123.5 },
+      { path: "/m/caf\uefe9.opus", size: 2, mtimeMs: 3 },
+      { path: "/v/x/b.mp4", size: 4, mtimeMs: 5 },
+    ]),
+    answers: {
+      video: answer('[{"folderName":"x","files":[]}]'),
+      audio: { ...answer('[{"folderName":"m","files":[]}]'), br: Buffer.from([1, 2, 3]) },
+    },
+  });
+
+  /** A store that has written a file and kept the answers, closed. */
+  async function keptStore() {
+    const first = store();
+    await first.load(["/m", "/v"]);
+    await first.save({ put: [["/m/a.mp3", song(1)]], remove: [] });
+    await first.keep(kept());
+    await first.close();
+  }
+
+  it("are read back whole for the same folders, and dropped by the next change of the index", async () => {
+    await keptStore();
+    const second = store();
+    expect(second.kept(["/m", "/v"])).toEqual(kept());
+    expect(second.kept(["/m"])).toBeUndefined();
+    expect(second.kept(["/v", "/m"])).toBeUndefined();
+    await second.load(["/m", "/v"]);
+    expect(second.kept(["/m", "/v"])).toEqual(kept());
+    await second.save({ put: [], remove: ["/m/a.mp3"] });
+    expect(store().kept(["/m", "/v"])).toBeUndefined();
+  });
+
+  const flip = (at: (length: number) => number) => (path: string) => {
+    const bytes = readFileSync(path);
+    bytes[at(bytes.length)] ^= 0x20;
+    writeFileSync(path, bytes);
+  };
+  it.each([
+    ["cut short", (path: string) => truncateSync(path, readFileSync(path).length - 1)],
+    ["a byte changed in its head", flip(() => 30)],
+    ["a byte changed in the listing", flip((n) => n - 80)],
+    ["a byte changed in an answer", flip((n) => n - 10)],
+    ["a byte changed in a compressed body", flip((n) => n - 1)],
+    ["longer", (path: string) => writeFileSync(path, Buffer.concat([readFileSync(path), Buffer.from("x")]))],
+    ["another program's file", (path: string) => writeFileSync(path, "not kept answers\n".repeat(100))],
+    ["empty", (path: string) => writeFileSync(path, "")],
+  ])("are not trusted %s", async (_, damage) => {
+    await keptStore();
+    damage(join(folder, "answers.kept"));
+    expect(store().kept(["/m", "/v"])).toBeUndefined();
+  });
+
+  it.each([
+    [
+      "its index is written by another program",
+      (db: string) => writeFileSync(db, Buffer.concat([readFileSync(db), Buffer.alloc(4096)])),
+    ],
+    ["its index is gone", (db: string) => rmSync(db)],
+    [
+      "its index is another one's",
+      (db: string) => {
+        const other = join(folder, "other.sqlite");
+        writeFileSync(other, readFileSync(db));
+        rmSync(db);
+        writeFileSync(db, readFileSync(other));
+      },
+    ],
+  ])("are not trusted once %s", async (_, change) => {
+    await keptStore();
+    change(join(folder, "index.sqlite"));
+    expect(store().kept(["/m", "/v"])).toBeUndefined();
   });
 });
 

@@ -1,9 +1,9 @@
 import { mkdirSync, renameSync, rmSync, statSync } from "node:fs";
 import { createRequire } from "node:module";
 import { join } from "node:path";
-import { setFlagsFromString } from "node:v8";
 import type sqliteModule from "node-sqlite3-wasm";
 import type { MediaKind, Probe } from "../src/scan";
+import { readKept, stampOf, writeKept, type KeptAnswers } from "./kept";
 
 /** What was read of one file, kept by path: reused while the file's size and modification time stay. */
 export interface StoredFile {
@@ -44,12 +44,20 @@ export interface IndexStore {
   /** What is kept of the files under `roots`, by path; a damaged entry is no entry. */
   load(roots: string[]): Promise<Map<string, KeptFile>>;
   save(changes: IndexChanges): Promise<void>;
+  /**
+   * The answers kept for `roots` with the index as it stands, if there are any to trust. Reads
+   * nothing of the index itself, so that a restart with nothing changed answers at once.
+   */
+  kept(roots: string[]): KeptAnswers | undefined;
+  /** Keeps the answers once what they were made from is written; the next change of the index drops them. */
+  keep(answers: KeptAnswers): Promise<void>;
   close(): Promise<void>;
 }
 
 /** For tests and for a run without a usable cache: kept in memory only. */
 export class MemoryIndex implements IndexStore {
   readonly files = new Map<string, StoredFile>();
+  private answers?: KeptAnswers;
   load(roots: string[]): Promise<Map<string, KeptFile>> {
     const found = new Map<string, KeptFile>();
     for (const [path, file] of this.files)
@@ -59,6 +67,17 @@ export class MemoryIndex implements IndexStore {
   save({ put, remove }: IndexChanges): Promise<void> {
     for (const [path, file] of put) this.files.set(path, structuredClone(file));
     for (const path of remove) this.files.delete(path);
+    if (put.length > 0 || remove.length > 0) this.answers = undefined;
+    return Promise.resolve();
+  }
+  kept(roots: string[]): KeptAnswers | undefined {
+    const kept = this.answers;
+    return kept && kept.roots.length === roots.length && kept.roots.every((root, i) => root === roots[i])
+      ? kept
+      : undefined;
+  }
+  keep(answers: KeptAnswers): Promise<void> {
+    this.answers = answers;
     return Promise.resolve();
   }
   close(): Promise<void> {
@@ -83,6 +102,8 @@ export function cacheFolder(env: NodeJS.ProcessEnv, home: string): string {
 export const INDEX_VERSION = "pelloran-index 1; probe 2";
 
 const FILE = "index.sqlite";
+/** The answers kept beside it. */
+const KEPT = "answers.kept";
 /** Rows written per transaction, so that a large first build does not hold the store (or the service) long. */
 const BATCH = 1000;
 /** Another service holds the store this long at most; a lock older than this was left by a crash. */
@@ -121,8 +142,8 @@ function fileOf(row: unknown, intern: (text: string) => string): KeptFile | unde
   return keptFile(path, { kind: kind as MediaKind, size, mtimeMs: mtime, dateAdded: added }, probe);
 }
 
-/** Rows read back per query: one text of a few hundred KB, parsed at once. */
-const LOAD_SLICE = 2000;
+/** Rows read back per query: one text of a hundred KB or two, parsed at once. */
+const LOAD_SLICE = 1000;
 
 /**
  * A slice of the files in a range of paths, after a given path, as one JSON text. A value of a
@@ -146,8 +167,9 @@ let sqlite: typeof sqliteModule | undefined;
  */
 function loadSqlite(): typeof sqliteModule {
   if (!sqlite) {
-    setFlagsFromString("--liftoff-only");
-    sqlite = createRequire(import.meta.url)("node-sqlite3-wasm") as typeof sqliteModule;
+    const require = createRequire(import.meta.url);
+    (require("node:v8") as typeof import("node:v8")).setFlagsFromString("--liftoff-only");
+    sqlite = require("node-sqlite3-wasm") as typeof sqliteModule;
   }
   return sqlite;
 }
@@ -164,6 +186,8 @@ export class SqliteIndex implements IndexStore {
   private writing?: Promise<void>;
   private retry?: NodeJS.Timeout;
   private failed = false;
+  /** Writes begun, so that answers kept while one ran are known to be of an older state. */
+  private writes = 0;
 
   constructor(
     private readonly folder: string,
@@ -172,6 +196,42 @@ export class SqliteIndex implements IndexStore {
 
   private get path(): string {
     return join(this.folder, FILE);
+  }
+
+  private get keptPath(): string {
+    return join(this.folder, KEPT);
+  }
+
+  /** Before the index changes: the answers kept for its state before are no longer of it. */
+  private dropKept(): void {
+    this.writes++;
+    try {
+      rmSync(this.keptPath, { force: true });
+    } catch {
+      // A folder that cannot be written holds no index to change either.
+    }
+  }
+
+  kept(roots: string[]): KeptAnswers | undefined {
+    if (this.failed) return undefined;
+    const stamp = stampOf(this.path, INDEX_VERSION);
+    return stamp && readKept(this.keptPath, roots, stamp);
+  }
+
+  async keep(answers: KeptAnswers): Promise<void> {
+    while (this.writing) await this.writing;
+    if (this.failed || this.pending.size > 0 || !this.db) return;
+    const writes = this.writes;
+    const stamp = stampOf(this.path, INDEX_VERSION);
+    if (!stamp) return;
+    try {
+      writeKept(this.keptPath, answers, stamp);
+    } catch {
+      // Only a restart's speed-up is lost.
+      return;
+    }
+    // Written while the index changed: of no state the index will be in.
+    if (this.writes !== writes) this.dropKept();
   }
 
   private giveUp(what: string, error: unknown): void {
@@ -216,6 +276,7 @@ export class SqliteIndex implements IndexStore {
         const version = db.get("SELECT value FROM meta WHERE key = 'version'") as { value?: unknown } | null;
         if (version?.value !== INDEX_VERSION) {
           // Written by another version: what it read may not be what this one would.
+          this.dropKept();
           db.exec("BEGIN IMMEDIATE; DELETE FROM files;");
           db.run("INSERT OR REPLACE INTO meta VALUES ('version', ?)", [INDEX_VERSION]);
           db.exec("COMMIT");
@@ -351,6 +412,7 @@ export class SqliteIndex implements IndexStore {
         if (batch.length >= BATCH) break;
       }
       try {
+        this.dropKept();
         db.exec("BEGIN IMMEDIATE");
         try {
           const insert = db.prepare("INSERT OR REPLACE INTO files VALUES (?, ?, ?, ?, ?, ?)");

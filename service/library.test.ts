@@ -253,6 +253,94 @@ describe("the kept index", () => {
   });
 });
 
+describe("answers kept for the next start", () => {
+  /** A first run over `storage` that answers both queries and closes, leaving its answers kept in `index`. */
+  async function firstRun(storage: MemoryStorage, index: MemoryIndex, probes: Record<string, Probe> = {}) {
+    const run = libraryOf(storage, probes, ["/lib", "/more"], { index });
+    const answers = { audio: await run.library.answer("audio"), video: await run.library.answer("video") };
+    await run.library.close();
+    return answers;
+  }
+  const tree = () =>
+    new MemoryStorage()
+      .file("/lib/m/a.mp3")
+      .file("/lib/m/b.mp3")
+      .file("/lib/gone/c.mp3")
+      .file("/lib/v/d.mp4")
+      .file("/more/e.opus");
+
+  it("are served at a start that finds the same files, before the index is read, and read nothing", async () => {
+    const index = new MemoryIndex();
+    const storage = tree();
+    const before = await firstRun(storage, index, { "/lib/m/a.mp3": { media: true, artist: "Ana" } });
+    expect(index.kept(["/lib", "/more"])).toBeDefined();
+    expect(index.kept(["/lib"])).toBeUndefined();
+
+    const load = vi.spyOn(index, "load");
+    const second = libraryOf(storage, {}, ["/lib", "/more"], { index });
+    const audio = await second.library.answer("audio");
+    expect(load).not.toHaveBeenCalled();
+    expect(audio.json).toEqual(before.audio.json);
+    expect(audio.etag).toBe(before.audio.etag);
+    expect((await second.library.answer("video")).etag).toBe(before.video.etag);
+    // The index is read back after, and files are looked up in it.
+    expect(await second.library.lookup("/lib/m/a.mp3")).toMatchObject({ probe: { artist: "Ana" } });
+    expect(load).toHaveBeenCalledTimes(1);
+    expect(second.probed).toEqual([]);
+    expect(await second.library.answer("audio")).toBe(audio);
+  });
+
+  it.each([
+    ["a file's time changed", (s: MemoryStorage) => s.file("/lib/m/a.mp3", { mtimeMs: 1_800_000_000_000 })],
+    ["a file's size changed", (s: MemoryStorage) => s.file("/more/e.opus", { size: 77 })],
+    ["a file was added", (s: MemoryStorage) => s.file("/lib/m/new.mp3")],
+    ["a file was added in a new folder", (s: MemoryStorage) => s.file("/lib/new/f.mp3")],
+    ["a file was removed", (s: MemoryStorage) => s.remove("/lib/m/b.mp3")],
+    ["a folder was removed", (s: MemoryStorage) => s.remove("/lib/gone")],
+    ["a file became a folder", (s: MemoryStorage) => s.remove("/lib/m/b.mp3").dir("/lib/m/b.mp3")],
+  ])("give way to the disk when %s while the service was down", async (_, change) => {
+    const index = new MemoryIndex();
+    const storage = tree();
+    await firstRun(storage, index);
+    change(storage);
+    // What a start with no kept answers finds.
+    const fresh = libraryOf(storage, {}, ["/lib", "/more"], { index: new MemoryIndex() });
+    const expected = { audio: await fresh.query("audio"), video: await fresh.query("video") };
+
+    const second = libraryOf(storage, {}, ["/lib", "/more"], { index });
+    expect({ audio: await second.query("audio"), video: await second.query("video") }).toEqual(expected);
+    expect(second.probed.length).toBeLessThanOrEqual(1);
+  });
+
+  it("are replaced by the answers the index makes once it is read, where they differ from them", async () => {
+    const index = new MemoryIndex();
+    const storage = tree();
+    const before = await firstRun(storage, index);
+    const kept = index.kept(["/lib", "/more"])!;
+    const forged = Buffer.from(before.audio.json.toString().replace(/"a\.mp3"/, '"forged.mp3"'));
+    await index.keep({ ...kept, answers: { ...kept.answers, audio: { json: forged, etag: '"forged"' } } });
+
+    const second = libraryOf(storage, {}, ["/lib", "/more"], { index });
+    expect((await second.library.answer("audio")).etag).toBe('"forged"');
+    await second.library.started();
+    const audio = await second.library.answer("audio");
+    expect(audio.json).toEqual(before.audio.json);
+    expect(audio.etag).toBe(before.audio.etag);
+    expect(second.probed).toEqual([]);
+  });
+
+  it("do not keep a change noticed while the index is read back from being answered", async () => {
+    const index = new MemoryIndex();
+    const storage = tree();
+    await firstRun(storage, index);
+    const second = libraryOf(storage, {}, ["/lib", "/more"], { index });
+    await second.query("audio");
+    storage.file("/lib/m/late.mp3");
+    expect(names(await second.query("audio"))).toContainEqual(["m", ["a.mp3", "b.mp3", "late.mp3"]]);
+    expect(second.probed).toEqual(["/lib/m/late.mp3"]);
+  });
+});
+
 describe("folders that cannot be walked", () => {
   it("fails the scan when a library folder itself cannot be read", async () => {
     const missing = libraryOf(new MemoryStorage().file("/lib/a.mp3"), {}, ["/lib", "/nowhere"]);

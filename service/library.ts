@@ -1,12 +1,12 @@
-import { createHash } from "node:crypto";
 import { dirname, resolve, sep } from "node:path";
-import { promisify } from "node:util";
-import { brotliCompress, constants as zlib, gzip } from "node:zlib";
 import type { Probe } from "../src/scan";
 import { folderListJson, isListed, type ScannedFile } from "../src/scan/records";
 import { kindOf, type MediaKind } from "./kinds";
 import { keptFile, MemoryIndex, type IndexStore, type KeptFile, type StoredFile } from "./index_store";
-import type { FileStat, Storage, Watch } from "./storage";
+import { answerBuffer, etagOf, KeptComparison, listingOf, type KeptAnswers } from "./kept";
+import { compress } from "./compress";
+import { readFolderHere } from "./folder_pool";
+import { ENTRY_TYPES, MEDIA_KINDS, type FolderRead, type Storage, type Watch } from "./storage";
 
 /** A library folder could not be read: the scan has no answer. */
 export class ScanError extends Error {
@@ -30,6 +30,68 @@ interface Found {
   dateAdded: number;
 }
 
+/** The media files of one folder as a walk found them, index by index, with no object per file. */
+interface FolderFiles {
+  dir: string;
+  names: string[];
+  kinds: MediaKind[];
+  sizes: number[];
+  mtimes: number[];
+  added: number[];
+}
+
+/**
+ * `files` in the order the walk listed them, as a start over kept answers compares them (where
+ * probes ended in another order).
+ */
+function inWalkOrder<T>(files: Map<string, T>, folders: FolderFiles[]): Map<string, T> {
+  const ordered = new Map<string, T>();
+  for (const folder of folders)
+    for (const name of folder.names) {
+      const path = childPath(folder.dir, name);
+      const file = files.get(path);
+      if (file !== undefined) ordered.set(path, file);
+    }
+  // Whatever the walk did not list (none expected) keeps its place at the end.
+  if (ordered.size !== files.size)
+    for (const [path, file] of files) if (!ordered.has(path)) ordered.set(path, file);
+  return ordered;
+}
+
+function foundOf(folder: FolderFiles, i: number): Found {
+  return {
+    path: childPath(folder.dir, folder.names[i]),
+    kind: folder.kinds[i],
+    size: folder.sizes[i],
+    mtimeMs: folder.mtimes[i],
+    dateAdded: folder.added[i],
+  };
+}
+
+const newFolder = (dir: string): FolderFiles => ({
+  dir,
+  names: [],
+  kinds: [],
+  sizes: [],
+  mtimes: [],
+  added: [],
+});
+
+function addFile(
+  folder: FolderFiles,
+  name: string,
+  kind: MediaKind,
+  size: number,
+  mtime: number,
+  birth: number,
+) {
+  folder.names.push(name);
+  folder.kinds.push(kind);
+  folder.sizes.push(size);
+  folder.mtimes.push(mtime);
+  folder.added.push(Math.floor((birth || mtime) / 1000));
+}
+
 export interface LibraryDeps {
   storage: Storage;
   probe: (path: string) => Promise<Probe>;
@@ -45,9 +107,6 @@ export interface LibraryDeps {
   settleMs?: number;
 }
 
-const brotli = promisify(brotliCompress);
-const gzipped = promisify(gzip);
-
 /** One query's answer: its JSON text, a strong validator of it, and its compressed forms once asked for. */
 export class Answer {
   private readonly encoded: Partial<Record<"br" | "gzip", Promise<Buffer>>> = {};
@@ -55,25 +114,28 @@ export class Answer {
   constructor(
     readonly json: Buffer,
     readonly etag: string,
-  ) {}
+    br?: Buffer,
+  ) {
+    if (br) this.encoded.br = Promise.resolve(br);
+  }
 
   /** The JSON text compressed, once per encoding; an unchanged index answers the same bytes again. */
   encodedAs(encoding: "br" | "gzip"): Promise<Buffer> {
     let made = this.encoded[encoding];
     if (!made) {
-      made =
-        encoding === "br"
-          ? brotli(this.json, {
-              params: {
-                // A middle quality: most of the gain, at a small part of the top quality's time.
-                [zlib.BROTLI_PARAM_QUALITY]: 5,
-                // A 256 KB window, not 4 MB: the records repeat close together, so the answer
-                // comes out within 4 % of the size, and the encoder needs a fraction of the memory.
-                [zlib.BROTLI_PARAM_LGWIN]: 18,
-                [zlib.BROTLI_PARAM_SIZE_HINT]: this.json.length,
-              },
-            })
-          : gzipped(this.json, { level: 6 });
+      made = compress(this.json, encoding, (zlib) => ({
+        br: {
+          params: {
+            // A middle quality: most of the gain, at a small part of the top quality's time.
+            [zlib.BROTLI_PARAM_QUALITY]: 5,
+            // A 256 KB window, not 4 MB: the records repeat close together, so the answer
+            // comes out within 4 % of the size, and the encoder needs a fraction of the memory.
+            [zlib.BROTLI_PARAM_LGWIN]: 18,
+            [zlib.BROTLI_PARAM_SIZE_HINT]: this.json.length,
+          },
+        },
+        gzip: { level: 6 },
+      }));
       this.encoded[encoding] = made;
       // Tried again at the next request.
       made.catch(() => {
@@ -88,6 +150,11 @@ export class Answer {
 const WALK_WIDTH = 32;
 /** Files handed to the probe at once; the pool queues them, and the rest wait here as paths. */
 const PROBE_WIDTH = 64;
+/** After a start from kept answers, the index is read back after this long without a query, or at the latest. */
+const COMPLETE_QUIET_MS = 100;
+const COMPLETE_AFTER_MAX_MS = 1000;
+/** The kept answers are checked after this long without a query. */
+const CHECK_QUIET_MS = 250;
 /** The longest a stream of changes delays its reading. */
 const SETTLE_MAX_MS = 1000;
 
@@ -125,6 +192,17 @@ export class Library {
   private updating?: Promise<void>;
   private settled?: { promise: Promise<void>; resolve: () => void };
   private closed = false;
+  /**
+   * After a start answered from kept answers: reading the index back and checking those answers
+   * against it. Whatever needs the files themselves waits for it.
+   */
+  private completing?: Promise<void>;
+  /** Then the kept answers' check against the answers the index makes. */
+  private checking?: Promise<void>;
+  /** When a query or a lookup last came. */
+  private askedAt = 0;
+  /** The files changed since answers were kept (or none were): they are kept anew as the service closes. */
+  private keepDue = false;
 
   constructor(
     roots: string[],
@@ -143,21 +221,35 @@ export class Library {
 
   /** The answer of one kind, up to date with what the disk holds. */
   async answer(kind: MediaKind): Promise<Answer> {
+    this.askedAt = performance.now();
     await this.current();
     let answer = this.answers.get(kind);
     if (!answer) {
-      const json = joinedJson(folderListJson(this.files.values(), kind));
-      const etag = `"${createHash("sha256").update(json).digest("base64url").slice(0, 32)}"`;
-      answer = Promise.resolve(new Answer(json, etag));
+      answer = Promise.resolve(this.made(kind));
       this.answers.set(kind, answer);
       this.deps.done?.();
     }
     return answer;
   }
 
+  /** The answer of one kind made from the files in memory. */
+  private made(kind: MediaKind): Answer {
+    const json = joinedJson(folderListJson(this.files.values(), kind));
+    return new Answer(json, etagOf(json));
+  }
+
+  /** Settles once the first scan, and the index's reading after a start from kept answers, are over. */
+  async started(): Promise<void> {
+    await this.refresh().catch(() => undefined);
+    await this.completing;
+    await this.checking;
+  }
+
   /** The indexed media file at `path`, as of the last scan (waiting for the first one). */
   async lookup(path: string): Promise<IndexedFile | undefined> {
+    this.askedAt = performance.now();
     await this.refresh().catch(() => undefined);
+    await this.completing;
     const file = this.files.get(path);
     return file && isListed(file) ? file : undefined;
   }
@@ -186,7 +278,10 @@ export class Library {
     clearTimeout(this.settleTimer);
     for (const watch of this.watches.values()) watch.close();
     this.watches.clear();
-    await Promise.allSettled([this.fullScan, this.updating]);
+    await Promise.allSettled([this.fullScan, this.updating, this.completing]);
+    // Kept once, as the service ends, rather than after every change: making them costs memory
+    // that a long-running service would hold on to.
+    if (this.keepDue && !this.firstRunning) await this.keepAnswers().catch(() => undefined);
     await this.index.close();
   }
 
@@ -195,6 +290,7 @@ export class Library {
     if (!this.firstScan || this.firstRunning) return this.refresh();
     await this.firstScan;
     if (!this.watching) {
+      await this.completing;
       // A query that arrives while a walk runs shares it.
       this.fullScan ??= this.scanAll().finally(() => (this.fullScan = undefined));
       return this.fullScan;
@@ -203,9 +299,12 @@ export class Library {
   }
 
   private async scanAll(): Promise<void> {
-    this.deps.warm?.();
-    // The kept index is read while the folders are walked.
-    const loading = this.files.size === 0 ? this.index.load(this.roots) : undefined;
+    const first = this.files.size === 0 && !this.completing;
+    // Answers kept by the last run, served as they are when the disk holds the same files.
+    const kept = first && this.answers.size === 0 ? this.index.kept(this.roots) : undefined;
+    if (!kept) this.deps.warm?.();
+    // The kept index is read while the folders are walked (after them, where answers were kept).
+    const loading = first && !kept ? this.index.load(this.roots) : undefined;
     loading?.catch(() => undefined);
     const realRoots = await Promise.all(
       this.roots.map((root) =>
@@ -216,24 +315,128 @@ export class Library {
     );
     this.realRoots = realRoots;
     const next = new Map<string, IndexedFile>();
-    const reconciler = this.reconciler(loading ?? this.files, next);
+    const folders: FolderFiles[] = [];
+    const reconciler = kept ? undefined : this.reconciler(loading ?? this.files, next);
+    const comparison = kept && new KeptComparison(kept.files);
     const walked = await this.walk(
       this.roots.map((path, i) => ({ path, real: realRoots[i], root: true })),
       () => false,
       new Set(),
-      reconciler.add,
+      (folder) => {
+        folders.push(folder);
+        if (reconciler) for (let i = 0; i < folder.names.length; i++) reconciler.add(foundOf(folder, i));
+        else comparison!.folder(folder.dir, folder.names, folder.sizes, folder.mtimes);
+      },
     );
-    const known = await reconciler.done();
+    for (const path of this.dirs.keys()) if (!walked.dirs.has(path)) this.forget(path);
+    for (const [path, real] of walked.dirs) if (!this.dirs.has(path)) this.dirs.set(path, { real });
+    if (kept && comparison!.same) {
+      for (const kind of ["video", "audio"] as const) {
+        const { json, etag, br } = kept.answers[kind];
+        this.answers.set(kind, Promise.resolve(new Answer(json, etag, br)));
+      }
+      const completing = this.complete(folders, kept)
+        .catch(() => {
+          // Nothing kept is trusted then: the next query scans as a first start does.
+          this.answers.clear();
+          this.files = new Map();
+          this.firstScan = undefined;
+        })
+        .finally(() => {
+          if (this.completing === completing) this.completing = undefined;
+        });
+      this.completing = completing;
+      return;
+    }
+    let known: Map<string, IndexedFile>;
+    if (reconciler) {
+      known = await reconciler.done();
+    } else {
+      // Changed while the service was down: read as usual, the walk already made.
+      this.deps.warm?.();
+      const late = this.reconciler(this.index.load(this.roots), next);
+      for (const folder of folders)
+        for (let i = 0; i < folder.names.length; i++) late.add(foundOf(folder, i));
+      known = await late.done();
+    }
     const removed = [...known.keys()].filter((path) => !next.has(path));
     const changed =
       removed.length > 0 ||
       next.size !== this.files.size ||
       [...next].some(([p, f]) => this.files.get(p) !== f);
-    this.files = next;
-    for (const path of this.dirs.keys()) if (!walked.dirs.has(path)) this.forget(path);
-    for (const [path, real] of walked.dirs) if (!this.dirs.has(path)) this.dirs.set(path, { real });
+    this.files = changed ? inWalkOrder(next, folders) : next;
     void this.index.save({ put: [], remove: removed });
-    if (changed) this.answers.clear();
+    if (changed) {
+      this.answers.clear();
+      this.keepDue = true;
+    }
+  }
+
+  /**
+   * After a start served from kept answers: the index is read back and compared with the walk as
+   * any start does (files it lacks are read), and the answers are made from it once more. An
+   * answer that differs from the kept one replaces it, so that a kept file is trusted only until
+   * the index is in memory again (a second or so).
+   */
+  private async complete(folders: FolderFiles[], kept: KeptAnswers): Promise<void> {
+    // The start's answers go out first: the queries that waited for the walk, and those that
+    // follow them at once.
+    this.askedAt = performance.now();
+    await this.quiet(COMPLETE_QUIET_MS, COMPLETE_AFTER_MAX_MS, true);
+    const next = new Map<string, IndexedFile>();
+    const reconciler = this.reconciler(this.index.load(this.roots), next);
+    for (const folder of folders.splice(0))
+      for (let i = 0; i < folder.names.length; i++) reconciler.add(foundOf(folder, i));
+    const known = await reconciler.done();
+    const removed = [...known.keys()].filter((path) => !next.has(path));
+    this.files = next;
+    this.deps.done?.();
+    if (removed.length > 0 || reconciler.read > 0) {
+      // The index did not hold what the kept answers were made from: they are made anew.
+      void this.index.save({ put: [], remove: removed });
+      this.answers.clear();
+      this.keepDue = true;
+      return;
+    }
+    // Checked after, a kind at a time, so that changes noticed meanwhile are not held up.
+    const served = new Map(this.answers);
+    this.checking = (async () => {
+      for (const kind of ["video", "audio"] as const) {
+        // Made while no query comes: it holds the thread for a few hundred ms at 50,000 files.
+        await this.quiet(CHECK_QUIET_MS, Infinity);
+        if (this.closed || this.answers.get(kind) !== served.get(kind)) continue;
+        const made = this.made(kind);
+        if (made.etag === kept.answers[kind].etag) continue;
+        this.answers.set(kind, Promise.resolve(made));
+        this.keepDue = true;
+      }
+      this.deps.done?.();
+    })();
+  }
+
+  /**
+   * Settles once no query has come for `ms` (or after `longest`, or once closed), or at once
+   * where `forChanges` and a change waits to be read.
+   */
+  private async quiet(ms: number, longest: number, forChanges = false): Promise<void> {
+    const until = performance.now() + longest;
+    while (!this.closed && !(forChanges && this.dirty.size > 0)) {
+      const left = Math.min(this.askedAt + ms, until) - performance.now();
+      if (left <= 0) return;
+      // Looked at again now and then: a change noticed meanwhile may end the wait.
+      await new Promise((resolve) => setTimeout(resolve, Math.min(left, 20)));
+    }
+  }
+
+  /** Keeps both answers, made from the files in memory, and what they were made from, for the next start. */
+  private async keepAnswers(): Promise<void> {
+    const answers = {} as KeptAnswers["answers"];
+    for (const kind of ["video", "audio"] as const) {
+      const answer = await (this.answers.get(kind) ?? this.made(kind));
+      answers[kind] = { json: answer.json, etag: answer.etag, br: await answer.encodedAs("br") };
+    }
+    await this.index.keep({ roots: this.roots, files: listingOf(this.files.values()), answers });
+    this.keepDue = false;
   }
 
   private forget(dir: string): void {
@@ -258,6 +461,7 @@ export class Library {
     const put: [string, StoredFile][] = [];
     const runners = new Set<Promise<void>>();
     let table = known instanceof Map ? known : undefined;
+    let read = 0;
     const run = async () => {
       while (head < queue.length) {
         const file = queue[head]!;
@@ -266,6 +470,7 @@ export class Library {
           queue = [];
           head = 0;
         }
+        read++;
         const probe = await this.deps.probe(file.path);
         // Deleted between the walk and the parse: the next scan will not find it either.
         if ("failed" in probe && probe.failed === "gone") continue;
@@ -303,6 +508,10 @@ export class Library {
       });
     return {
       add: (file: Found) => (table ? sort(file) : waiting.push(file)),
+      /** Files handed to the probe so far. */
+      get read() {
+        return read;
+      },
       /** Once the walk has ended: waits for every probe, and answers the index that was compared with. */
       done: async () => {
         const map = await loaded;
@@ -322,31 +531,26 @@ export class Library {
     starts: { path: string; real: string; root?: boolean }[],
     known: (path: string) => boolean,
     seen: Set<string>,
-    onFile: (file: Found) => void,
+    onFiles: (folder: FolderFiles) => void,
   ): Promise<Walked> {
     const { storage } = this.deps;
     const walked: Walked = { dirs: new Map(), listed: new Set() };
     const isInside = (real: string) => this.realRoots.some((root) => inside(real, root));
     const listing = limiter(WALK_WIDTH);
+    const readFolder = (dir: string) =>
+      storage.readFolder ? storage.readFolder(dir) : readFolderHere(storage, dir);
 
-    const found = (path: string, kind: MediaKind, stat: FileStat | undefined) => {
-      if (stat?.type !== "file") return;
-      onFile({
-        path,
-        kind,
-        size: stat.size,
-        mtimeMs: stat.mtimeMs,
-        dateAdded: Math.floor((stat.birthtimeMs || stat.mtimeMs) / 1000),
-      });
-    };
-    const follow = async (child: string, name: string): Promise<void> => {
+    const follow = async (child: string, name: string, dir: string): Promise<void> => {
       // A link is followed only while it stays inside the library folders.
       const target = await storage.realpath(child).catch(() => undefined);
       if (!target || !isInside(target)) return;
       const stat = await storage.stat(target).catch(() => undefined);
       if (stat?.type === "directory") return visit(child, target, false);
       const kind = kindOf(name);
-      if (kind) found(child, kind, stat);
+      if (!kind || stat?.type !== "file") return;
+      const folder = newFolder(dir);
+      addFile(folder, name, kind, stat.size, stat.mtimeMs, stat.birthtimeMs);
+      onFiles(folder);
     };
     const visit = async (path: string, real: string, root: boolean): Promise<void> => {
       if (!root && known(path)) {
@@ -358,37 +562,30 @@ export class Library {
       walked.dirs.set(path, real);
       // Watched before it is listed, so that nothing written meanwhile goes unnoticed.
       this.watch(path);
-      let entries;
+      let read: FolderRead;
       try {
-        entries = await listing(() => storage.list(path));
+        read = await listing(() => readFolder(path));
       } catch (error) {
         walked.dirs.delete(path);
         if (root && this.roots.includes(path)) throw new ScanError(path, { cause: error });
         return; // An unreadable or vanished subfolder: the rest of the scan goes on.
       }
       walked.listed.add(path);
-      // The folder's media files are stat'd together, in one call rather than a promise each.
-      const files: string[] = [];
-      const kinds: MediaKind[] = [];
+      const folder = newFolder(path);
       const below: Promise<void>[] = [];
-      for (const entry of entries) {
-        const child = childPath(path, entry.name);
-        if (entry.type === "file") {
-          const kind = kindOf(entry.name);
-          if (kind) {
-            files.push(child);
-            kinds.push(kind);
-          }
-        } else if (entry.type === "directory") {
-          below.push(visit(child, childPath(real, entry.name), false));
-        } else if (entry.type === "symlink") {
-          below.push(follow(child, entry.name));
+      const { names, types, kinds, stats } = read;
+      for (let i = 0; i < names.length; i++) {
+        const type = ENTRY_TYPES[types[i]];
+        if (type === "file") {
+          const kind = stats[i * 4] === 1 ? MEDIA_KINDS[kinds[i]] : undefined;
+          if (kind) addFile(folder, names[i], kind, stats[i * 4 + 1], stats[i * 4 + 2], stats[i * 4 + 3]);
+        } else if (type === "directory") {
+          below.push(visit(childPath(path, names[i]), childPath(real, names[i]), false));
+        } else if (type === "symlink") {
+          below.push(follow(childPath(path, names[i]), names[i], path));
         }
       }
-      if (files.length > 0) {
-        const stats = await storage.statAll(files);
-        for (let i = 0; i < files.length; i++) found(files[i], kinds[i], stats[i]);
-      }
+      if (folder.names.length > 0) onFiles(folder);
       await Promise.all(below);
     };
     for (const start of starts) await visit(start.path, start.real, start.root ?? false);
@@ -448,6 +645,7 @@ export class Library {
     if (this.updating) return;
     const run = (async () => {
       await this.firstScan?.catch(() => undefined);
+      await this.completing;
       while (this.dirty.size > 0 && this.watching && !this.closed) {
         const dirs = [...this.dirty].filter((dir) => this.dirs.has(dir));
         this.dirty.clear();
@@ -477,7 +675,9 @@ export class Library {
       dirs.map((path) => ({ path, real: this.dirs.get(path)!.real, root: true })),
       (path) => this.dirs.has(path) && !dirs.includes(path),
       seen,
-      (file) => found.push(file),
+      (folder) => {
+        for (let i = 0; i < folder.names.length; i++) found.push(foundOf(folder, i));
+      },
     );
     // Folders that went away, with everything under them.
     const gone = new Set<string>();
@@ -507,29 +707,18 @@ export class Library {
     const changed = stillRemoved.length > 0 || [...next].some(([p, f]) => this.files.get(p) !== f);
     this.files = next;
     void this.index.save({ put: [], remove: stillRemoved });
-    if (changed) this.answers.clear();
+    if (changed) {
+      this.answers.clear();
+      this.keepDue = true;
+    }
   }
 }
-
-/**
- * glibc's allocator maps a large block of its own and unmaps it when freed, but then serves every
- * later block up to that size from its heaps, which keep what they once held: the answers of a
- * large library (10 MB at 50,000 files), made anew at each change, would leave the service holding
- * tens of MB. A block above its 32 MB limit is always mapped apart and never moves the threshold;
- * only the pages written count.
- */
-const MAPPED_APART = 33 * 1024 * 1024;
-/** Smaller than this, a block comes from the allocator's heaps in any case. */
-const MAPPED_FROM = 128 * 1024;
 
 /** `[part,part,...]` as UTF-8 in one buffer of its exact size, written part by part. */
 function joinedJson(parts: string[]): Buffer {
   let length = 2 + Math.max(0, parts.length - 1);
   for (const part of parts) length += Buffer.byteLength(part);
-  const json =
-    length < MAPPED_FROM
-      ? Buffer.allocUnsafe(length)
-      : Buffer.allocUnsafeSlow(Math.max(length, MAPPED_APART)).subarray(0, length);
+  const json = answerBuffer(length);
   let at = json.write("[");
   for (let i = 0; i < parts.length; i++) {
     if (i > 0) at += json.write(",", at);

@@ -1,17 +1,21 @@
 import {
   copyFileSync,
+  existsSync,
   mkdirSync,
   mkdtempSync,
   readFileSync,
   rmSync,
   symlinkSync,
+  utimesSync,
   writeFileSync,
 } from "node:fs";
 import { appendFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { pathToFileURL } from "node:url";
+import { FolderPool, withFolderPool } from "./folder_pool";
 import { fsPath } from "./fs_names";
+import { SqliteIndex } from "./index_store";
 import { Library } from "./library";
 import { ProbePool } from "./probe_pool";
 import { diskStorage } from "./storage";
@@ -30,7 +34,7 @@ interface Folder {
 }
 
 let root: string;
-const pools: ProbePool[] = [];
+const pools: (ProbePool | FolderPool)[] = [];
 
 beforeEach(() => {
   root = mkdtempSync(join(tmpdir(), "pelloran-scan-"));
@@ -48,14 +52,21 @@ function put(path: string, from: string | Buffer) {
   return to;
 }
 
-function libraryOver(options: ConstructorParameters<typeof ProbePool>[0] = {}) {
+/** A library over `root` on disk, its folders read by worker threads as the service reads them. */
+function libraryOver(options: ConstructorParameters<typeof ProbePool>[0] = {}, cache?: string) {
   const pool = new ProbePool({ size: 2, ...options });
-  pools.push(pool);
-  const library = new Library([root], { storage: diskStorage, probe: pool.probe });
+  const folders = new FolderPool({ size: 2 });
+  pools.push(pool, folders);
+  const index = cache === undefined ? undefined : new SqliteIndex(cache, () => undefined);
+  const library = new Library([root], {
+    storage: withFolderPool(diskStorage, folders),
+    probe: pool.probe,
+    index,
+  });
   const query = async (kind: "video" | "audio") => JSON.parse(await library.query(kind)) as Folder[];
   const file = async (kind: "video" | "audio", name: string) =>
     (await query(kind)).flatMap((f) => f.files).find((f) => f.displayName === name);
-  return { library, query, file };
+  return { library, query, file, index };
 }
 
 describe("scanning real files", () => {
@@ -291,6 +302,56 @@ describe("scanning real files", () => {
       ).toEqual([["m", ["a.mp3", "alias.mp3"]]]);
     } finally {
       rmSync(outside, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("a restart over the answers kept by the last run", () => {
+  let cache: string;
+  beforeEach(() => {
+    cache = mkdtempSync(join(tmpdir(), "pelloran-cache-"));
+  });
+  afterEach(() => rmSync(cache, { recursive: true, force: true }));
+
+  /** Both answers of a run over `root` with the cache, the run closed after. */
+  async function run(over = cache) {
+    const { library, query, index } = libraryOver({}, over);
+    const load = vi.spyOn(index!, "load");
+    const answers = { audio: await query("audio"), video: await query("video") };
+    const readIndex = load.mock.calls.length > 0;
+    await library.close();
+    return { ...answers, readIndex };
+  }
+
+  it("serves them unchanged, and gives way to what changed while the service was down", async () => {
+    const changed = put("m/changed.mp3", untagged);
+    put("m/removed.mp3", song);
+    put("gone/deep/c.flac", flac);
+    put("v/clip.mp4", mp4);
+    put("m/same.opus", opus);
+    const first = await run();
+    expect(first.readIndex).toBe(true);
+    expect(existsSync(join(cache, "answers.kept"))).toBe(true);
+    expect(await run()).toEqual({ ...first, readIndex: false });
+
+    copyFileSync(song, changed); // Same size? No matter: a new time.
+    utimesSync(changed, new Date(2030, 0, 1), new Date(2030, 0, 1));
+    rmSync(join(root, "m/removed.mp3"));
+    rmSync(join(root, "gone"), { recursive: true });
+    put("m/new.flac", flac);
+    put("new folder/x.webm", webm);
+    const fresh = mkdtempSync(join(tmpdir(), "pelloran-cache-"));
+    try {
+      const expected = await run(fresh);
+      expect(await run()).toEqual(expected);
+      expect(expected.readIndex).toBe(true);
+      expect(expected.audio.map((f) => [f.folderName, f.files.map((x) => x.displayName)])).toEqual([
+        ["m", ["changed.mp3", "new.flac", "same.opus"]],
+      ]);
+      expect(expected.audio[0].files[0]).toMatchObject({ artist: "The Pelloran Trio" });
+      expect(expected.video.map((f) => f.folderName)).toEqual(["new folder", "v"]);
+    } finally {
+      rmSync(fresh, { recursive: true, force: true });
     }
   });
 });

@@ -20,7 +20,32 @@ export interface Storage {
    * when the directory cannot be watched (the system's limit of watches reached, say).
    */
   watch(dir: string, onChange: () => void): Watch;
+  /**
+   * One directory's entries with the stats of its media files, as `list` and `statAll` would
+   * give them; where it is missing, the walk makes those two calls.
+   */
+  readFolder?(dir: string): Promise<FolderRead>;
 }
+
+/**
+ * A directory's entries in order, and for each media file among them its stat (links followed),
+ * as numbers rather than an object per file: a walk of a large library reads tens of thousands.
+ */
+export interface FolderRead {
+  names: string[];
+  /** Per entry, its `ENTRY_TYPES` index. */
+  types: Uint8Array;
+  /** Per entry, its `MEDIA_KINDS` index by its name: 0 for a file that is no media, or no file. */
+  kinds: Uint8Array;
+  /**
+   * Per entry, four numbers: 0 where it is no media file or could not be stat'd, else 1 for a
+   * file, 2 a directory, 3 anything else; then its size, modification time and birth time.
+   */
+  stats: Float64Array;
+}
+
+export const ENTRY_TYPES: DirEntry["type"][] = ["file", "directory", "symlink", "other"];
+export const MEDIA_KINDS = [undefined, "video", "audio"] as const;
 
 export interface Watch {
   close(): void;

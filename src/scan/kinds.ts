@@ -21,6 +21,11 @@ const types: Record<string, { kind: MediaKind; mime: string }> = {
   weba: { kind: "audio", mime: "audio/webm" },
 };
 
+/** The extensions of media files, in lower case. */
+export function mediaExtensions(): string[] {
+  return Object.keys(types);
+}
+
 function extension(name: string): string {
   const dot = name.lastIndexOf(".");
   return dot <= 0 ? "" : name.slice(dot + 1).toLowerCase();
