@@ -3,7 +3,6 @@ import { AheadDecode, elementBounds, holdDecode, readAnswer, type IdleSlices } f
 /** Idle moments run by hand: `run(ms)` gives the waiting step a moment of that length. */
 function handIdle() {
   let waiting: ((timeLeft: () => number) => boolean) | null = null;
-  let steps = 0;
   const idle: IdleSlices = (step) => {
     waiting = step;
     return () => (waiting = null);
@@ -13,13 +12,9 @@ function handIdle() {
     get waiting() {
       return waiting !== null;
     },
-    get steps() {
-      return steps;
-    },
     run(ms: number) {
       const step = waiting;
       if (!step) throw new Error("no step waits");
-      steps++;
       if (!step(() => ms)) waiting = null;
     },
   };

@@ -81,8 +81,11 @@ export class AheadDecode {
   private position: number;
   private failed = false;
   private done = false;
-  /** Measured as pieces are parsed: a piece's cost is told by its length. */
-  private msPerChar = 0.0001;
+  /**
+   * A piece's cost, told by its length: at first a mid-range phone's (4 MB in about 100 ms), then
+   * as measured.
+   */
+  private msPerChar = 0.000025;
   private cancel: (() => void) | null = null;
 
   constructor(
