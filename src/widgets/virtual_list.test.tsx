@@ -5,14 +5,14 @@ import { useMeasuredHeight, VirtualList } from "./virtual_list";
 
 /** Resize observers whose reports the test gives: `report(height)` reaches every one observing. */
 function fakeResizeObservers() {
-  const observers = new Set<{ callback: ResizeObserverCallback; self: ResizeObserver }>();
+  const observers = new Set<{ callback: ResizeObserverCallback; self: object }>();
   class FakeResizeObserver {
     constructor(private readonly callback: ResizeObserverCallback) {}
     observe() {
-      observers.add({ callback: this.callback, self: this as unknown as ResizeObserver });
+      observers.add({ callback: this.callback, self: this });
     }
     disconnect() {
-      for (const o of observers) if (o.self === (this as unknown as ResizeObserver)) observers.delete(o);
+      for (const o of observers) if (o.self === this) observers.delete(o);
     }
     unobserve() {}
   }
@@ -20,7 +20,7 @@ function fakeResizeObservers() {
   return {
     report(height: number) {
       for (const { callback, self } of [...observers]) {
-        callback([{ contentRect: { height } } as ResizeObserverEntry], self);
+        callback([{ contentRect: { height } } as ResizeObserverEntry], self as ResizeObserver);
       }
     },
   };
