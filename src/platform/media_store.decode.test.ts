@@ -22,6 +22,14 @@ function handIdle() {
 
 const decodeOf = (text: string, idle?: IdleSlices) => new AheadDecode(text, elementBounds(text) ?? [], idle);
 
+/** Decoded piece by piece in idle moments, as far as they take it, with the places given. */
+function decodedInSlices(text: string, bounds = elementBounds(text) ?? []) {
+  const hand = handIdle();
+  const decode = new AheadDecode(text, bounds, hand.idle);
+  while (hand.waiting) hand.run(1000);
+  return decode;
+}
+
 const folder = (name: string, files: number) => ({
   folderName: name,
   files: Array.from({ length: files }, (_, i) => ({ path: `/m/${name}/${i}.mp3`, artist: "A" })),
@@ -38,7 +46,7 @@ describe("decoding an answer ahead", () => {
     ["a key named __proto__, kept as data", '[{"__proto__":{"x":"y"}}]'],
     ["a library", JSON.stringify([folder("A", 3), folder("B", 0), folder("C", 1)])],
   ])("gives exactly what JSON.parse gives for %s", (_case, text) => {
-    const value = decodeOf(text).value();
+    const value = decodedInSlices(text).value();
     expect(value).toEqual(JSON.parse(text));
     expect(Object.keys(value as object)).toEqual(Object.keys(JSON.parse(text) as object));
   });
@@ -54,6 +62,7 @@ describe("decoding an answer ahead", () => {
     ["an unclosed string", '[{"a":"b}]'],
     ["a number written as JavaScript allows", "[0x10]"],
   ])("gives nothing for %s, and the reader then does as JSON.parse does", (_case, text) => {
+    expect(decodedInSlices(text).value()).toBeUndefined();
     expect(decodeOf(text).value()).toBeUndefined();
     holdDecode("/test", decodeOf(text));
     const parsed = (read: (text: string) => unknown) => {
@@ -77,7 +86,7 @@ describe("decoding an answer ahead", () => {
       [bounds[0], bounds[3]],
       [bounds[0], bounds[1], bounds[2]],
     ]) {
-      expect(new AheadDecode(text, wrong).value()).toBeUndefined();
+      expect(decodedInSlices(text, wrong).value()).toBeUndefined();
     }
   });
 

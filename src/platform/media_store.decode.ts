@@ -77,7 +77,7 @@ const longestSliceMs = 8;
  * exactly what `JSON.parse` makes of the whole text, or there is none and the text is parsed anew.
  */
 export class AheadDecode {
-  private readonly elements: unknown[] = [];
+  private elements: unknown[] = [];
   private position: number;
   private failed = false;
   private done = false;
@@ -106,6 +106,17 @@ export class AheadDecode {
   /** The whole text's value, parsing now what is left; undefined when the text is not a JSON array. */
   value(): unknown[] | undefined {
     this.stop();
+    if (this.elements.length === 0 && !this.failed && !this.done) {
+      // Nothing done yet: the text is parsed whole, which is quicker than piece by piece.
+      try {
+        const whole: unknown = JSON.parse(this.text);
+        this.done = Array.isArray(whole);
+        this.failed = !this.done;
+        if (this.done) this.elements = whole as unknown[];
+      } catch {
+        this.failed = true;
+      }
+    }
     while (!this.failed && !this.done) this.next();
     return this.failed ? undefined : this.elements;
   }
