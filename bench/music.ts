@@ -13,8 +13,9 @@
 //   - time from a tap on a row to the audio element playing and to the bar's pause control;
 //   - JS heap and elements of the page with the songs listed;
 //   - on a fresh page, the largest main-thread task while the audio answer is fetched ahead (its
-//     body is read in a worker; the page gets the text in one message), beside the largest task
-//     of the page's whole start.
+//     body is read in a worker; the page gets the text in one message), the largest after it
+//     (the page decodes that text in idle slices), beside the largest task of the page's whole
+//     start; and the JS heap of that first page once it is idle, the decoded answer held.
 // The page is driven as a phone is, by touch taps: a mouse click would leave a pointer over the
 // page, and the browser then tests what lies under it after every layout, a cost no phone has.
 // Run alone with `npx tsx bench/music.ts` after `npx vite build`; `npm run bench` runs it too.
@@ -52,7 +53,11 @@ export interface MusicFigures {
   domNodes?: number;
   /** The largest task that delivers the answer fetched ahead, and the largest of the start. */
   aheadTaskMs: number;
+  /** The largest task after that message: the answer's decoding in idle slices among them. */
+  afterAheadTaskMs: number;
   startTaskMs: number;
+  /** The JS heap of the first page once it has decoded the answer fetched ahead. */
+  idleHeapMb: number;
 }
 
 /** Songs in folders of 50, as hard links to one demo song; kept between runs. */
@@ -248,10 +253,15 @@ const percentile = (values: number[], p: number) => {
 };
 
 /**
- * A fresh page from its load until the worker that fetches the audio answer ahead has ended: the
- * largest renderer main-thread task that delivers its message, and the largest of all.
+ * A fresh page from its load until the worker that fetches the audio answer ahead has ended and
+ * the page has had a few idle seconds to decode that answer: the largest renderer main-thread task
+ * that delivers the worker's message, the largest after it (the decoding's slices among them), the
+ * largest of all, and the JS heap then, after a collection.
  */
-async function aheadCost(browser: Browser, url: string): Promise<{ ahead: number; start: number }> {
+async function aheadCost(
+  browser: Browser,
+  url: string,
+): Promise<{ ahead: number; afterAhead: number; start: number; heapMb: number }> {
   const page = await phoneTab(browser);
   const cdp = await page.context().newCDPSession(page);
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: slowdown });
@@ -263,13 +273,23 @@ async function aheadCost(browser: Browser, url: string): Promise<{ ahead: number
   await browser.startTracing(page, { categories: ["devtools.timeline", "toplevel"] });
   await page.goto(url);
   await ended;
+  await page.waitForTimeout(3000);
   const tasks = mainTasksWithSource(await browser.stopTracing());
+  await cdp.send("HeapProfiler.collectGarbage");
+  await cdp.send("Performance.enable");
+  const { metrics } = await cdp.send("Performance.getMetrics");
   await page.context().close();
-  const delivering = tasks.filter((task) => task.source === "PostMessageToWorkerObject").map((t) => t.ms);
-  return { ahead: Math.max(0, ...delivering), start: Math.max(0, ...tasks.map((t) => t.ms)) };
+  const delivering = tasks.filter((task) => task.source === "PostMessageToWorkerObject");
+  const delivered = Math.max(0, ...delivering.map((t) => t.ts + t.ms * 1000));
+  return {
+    ahead: Math.max(0, ...delivering.map((t) => t.ms)),
+    afterAhead: Math.max(0, ...tasks.filter((t) => t.ts >= delivered).map((t) => t.ms)),
+    start: Math.max(0, ...tasks.map((t) => t.ms)),
+    heapMb: (metrics.find((m) => m.name === "JSHeapUsedSize")?.value ?? NaN) / 1024 / 1024,
+  };
 }
 
-function mainTasksWithSource(trace: Buffer): { ms: number; source: string }[] {
+function mainTasksWithSource(trace: Buffer): { ms: number; ts: number; source: string }[] {
   const { traceEvents } = JSON.parse(trace.toString()) as {
     traceEvents: (TraceEvent & { args?: { src_func?: string } })[];
   };
@@ -283,14 +303,14 @@ function mainTasksWithSource(trace: Buffer): { ms: number; source: string }[] {
         e.ph === "X" &&
         e.name === "ThreadControllerImpl::RunTask",
     )
-    .map((e) => ({ ms: (e.dur ?? 0) / 1000, source: e.args?.src_func ?? "" }));
+    .map((e) => ({ ms: (e.dur ?? 0) / 1000, ts: e.ts, source: e.args?.src_func ?? "" }));
 }
 
 async function measureLibrary(browser: Browser, service: RunningService, songs: number, full: boolean) {
   const firstRow = "Song 00001.mp3";
   // The service's first query reads every file; a user's later ones find the index made.
   await fetch(new URL("api/audio", service.url)).then((r) => r.text());
-  const aheads: { ahead: number; start: number }[] = [];
+  const aheads: Awaited<ReturnType<typeof aheadCost>>[] = [];
   for (let i = 0; i < runs; i++) aheads.push(await aheadCost(browser, service.url));
   const taps: Awaited<ReturnType<typeof openMusic>>[] = [];
   for (let i = 0; i < tapRuns; i++) {
@@ -305,7 +325,9 @@ async function measureLibrary(browser: Browser, service: RunningService, songs: 
     serviceAnswerMs: median(taps.map((t) => t.serviceAnswerMs)),
     answerToRowsMs: median(taps.map((t) => t.answerToRowsMs)),
     aheadTaskMs: median(aheads.map((a) => a.ahead)),
+    afterAheadTaskMs: median(aheads.map((a) => a.afterAhead)),
     startTaskMs: median(aheads.map((a) => a.start)),
+    idleHeapMb: median(aheads.map((a) => a.heapMb)),
   };
   if (!full) return figures;
 
@@ -384,8 +406,13 @@ const section: BenchSection = {
         "",
       ],
       [
-        "  largest task delivering the answer fetched ahead / of the whole start",
-        `${formatMs(at20.aheadTaskMs)} / ${formatMs(at20.startTaskMs)}`,
+        "  largest task delivering the answer fetched ahead / after it, while idle / of the whole start",
+        `${formatMs(at20.aheadTaskMs)} / ${formatMs(at20.afterAheadTaskMs)} / ${formatMs(at20.startTaskMs)}`,
+        "",
+      ],
+      [
+        "  JS heap of the first page, idle, the answer fetched ahead held",
+        `${at20.idleHeapMb.toFixed(1)} MB`,
         "",
       ],
       ["Music tab tap to first SONGS rows, 50,000 songs", formatMs(at50.tapToRowsMs), "goal < 500 ms"],
@@ -395,8 +422,13 @@ const section: BenchSection = {
         "",
       ],
       [
-        "  largest task delivering the answer fetched ahead / of the whole start",
-        `${formatMs(at50.aheadTaskMs)} / ${formatMs(at50.startTaskMs)}`,
+        "  largest task delivering the answer fetched ahead / after it, while idle / of the whole start",
+        `${formatMs(at50.aheadTaskMs)} / ${formatMs(at50.afterAheadTaskMs)} / ${formatMs(at50.startTaskMs)}`,
+        "",
+      ],
+      [
+        "  JS heap of the first page, idle, the answer fetched ahead held",
+        `${at50.idleHeapMb.toFixed(1)} MB`,
         "",
       ],
       [

@@ -2,6 +2,7 @@ import { installFakes, type Fakes } from "../platform/fakes";
 import { PlatformError } from "../platform/media_store";
 import type { PlayAllRequest, PlayerState } from "../platform/audio_player";
 import type { FakeAudioPlayer } from "../platform/audio_player.fake";
+import { AheadDecode, elementBounds, holdDecode } from "../platform/media_store.decode";
 import { MusicBloc } from "./music_bloc";
 
 const song = (path: string, artist?: string) => ({
@@ -104,6 +105,29 @@ describe("MusicBloc scan", () => {
     await expect(done).rejects.toThrow();
     expect(bloc.musicFiles).toBe(files);
     expect(signals).toBe(0);
+  });
+
+  it("makes new records at every scan of an answer decoded ahead, and leaves the decoded value as it was", async () => {
+    const decode = new AheadDecode(twoFolders, elementBounds(twoFolders)!);
+    holdDecode("/api/audio", decode);
+    try {
+      const decoded = structuredClone(decode.value());
+      const parse = vi.spyOn(JSON, "parse");
+      await scan(twoFolders);
+      const first = bloc.musicFiles;
+      signals = 0;
+      await scan(twoFolders);
+      expect(signals).toBe(2);
+      expect(bloc.musicFiles).toEqual(first);
+      bloc.musicFiles.forEach((song, i) => expect(song).not.toBe(first[i]));
+      expect(bloc.musicDirectory[0].files[0]).toBe(bloc.musicFiles[0]);
+      expect(decode.value()).toEqual(decoded);
+      // The text is not parsed again.
+      expect(parse).not.toHaveBeenCalledWith(twoFolders);
+    } finally {
+      vi.restoreAllMocks();
+      holdDecode("/api/audio", null);
+    }
   });
 
   it("lets the scan that completes last win", async () => {

@@ -1,6 +1,7 @@
 import { ChangeNotifier } from "../platform/change_notifier";
 import { platform } from "../platform/services";
 import { PlatformError } from "../platform/media_store";
+import { readAnswer } from "../platform/media_store.decode";
 import type { AudioPlaylistPlayer, NotificationEntry, PlayerState } from "../platform/audio_player";
 import { readObject } from "../data/fields";
 import { MusicDirectoryModel } from "../data/music_directory";
@@ -85,7 +86,8 @@ export class MusicBloc extends ChangeNotifier {
       if (error instanceof PlatformError) return;
       throw error;
     }
-    const decoded: unknown = JSON.parse(text);
+    // Already decoded when the answer was fetched ahead and is unchanged.
+    const decoded: unknown = readAnswer(text);
     if (!Array.isArray(decoded)) throw new TypeError("The audio library is not a list");
     const folders: MusicDirectoryModel[] = [];
     const songs: MusicFile[] = [];

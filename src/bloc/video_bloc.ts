@@ -1,5 +1,6 @@
 import { ChangeNotifier } from "../platform/change_notifier";
 import { PlatformError } from "../platform/media_store";
+import { readAnswer } from "../platform/media_store.decode";
 import { platform } from "../platform/services";
 import { readObject } from "../data/fields";
 import { VideoDirectoryModel } from "../data/video_directory";
@@ -25,7 +26,7 @@ export class VideoBloc extends ChangeNotifier {
     try {
       const text = await platform().mediaStore.queryVideos();
       if (typeof text !== "string") throw new TypeError("The video scan gave no text");
-      const decoded: unknown = JSON.parse(text);
+      const decoded: unknown = readAnswer(text);
       if (!Array.isArray(decoded)) throw new TypeError("The video scan is not a JSON array");
       for (const element of decoded) {
         result.push(VideoDirectoryModel.fromMap(readObject(element, "a folder")));

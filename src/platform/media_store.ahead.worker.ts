@@ -1,5 +1,7 @@
 // Fetches a library answer ahead, off the page's thread: the body of a large library's answer is
-// read and decoded here, and the page gets the finished text in one copy.
+// read and decoded here, and the page gets the finished text in one copy, with where its elements
+// lie, so that the page can decode it a piece at a time.
+import { elementBounds } from "./media_store.decode";
 import type { AheadAnswer, AheadRequest } from "./media_store.http";
 
 const post = (answer: AheadAnswer | null) => (self as unknown as Worker).postMessage(answer);
@@ -13,7 +15,8 @@ self.onmessage = (event: MessageEvent<AheadRequest>) => {
       });
       const etag = response.headers.get("ETag");
       if (!response.ok || !etag) return post(null);
-      post({ etag, text: await response.text() });
+      const text = await response.text();
+      post({ etag, text, bounds: elementBounds(text) ?? undefined });
     } catch {
       post(null);
     }

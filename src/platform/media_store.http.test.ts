@@ -1,4 +1,5 @@
 import { PlatformError } from "./media_store";
+import { elementBounds, readAnswer } from "./media_store.decode";
 import { HttpMediaStore, type HttpMediaStoreOptions } from "./media_store.http";
 
 function storeAnswering(
@@ -115,6 +116,37 @@ describe("HttpMediaStore", () => {
     idle!();
     await expect(store.queryAudio()).resolves.toBe("[]");
     expect(tags).toEqual([null, null]);
+  });
+
+  it("decodes the answer fetched ahead while idle, for as long as the service says it is unchanged", async () => {
+    const library = '[{"folderName":"A","files":[{"path":"/a.mp3"}]},{"folderName":"B","files":[]}]';
+    let idle: (() => void) | undefined;
+    const slices: ((timeLeft: () => number) => boolean)[] = [];
+    const answers = [
+      () => new Response(null, { status: 304 }),
+      () => new Response(null, { status: 304 }),
+      () => tagged('[{"folderName":"C","files":[]}]', '"v2"'),
+    ];
+    const { store } = storeAnswering(() => Promise.resolve(answers.shift()!()), {
+      warm: ["/api/audio"],
+      whenIdle: (task) => (idle = task),
+      fetchAhead: () => Promise.resolve({ etag: '"v1"', text: library, bounds: elementBounds(library)! }),
+      idleSlices: (step) => {
+        slices.push(step);
+        return () => undefined;
+      },
+    });
+    idle!();
+    const text = await store.queryAudio();
+    expect(slices).toHaveLength(1);
+    while (slices[0](() => 1000));
+    const decoded = readAnswer(text);
+    expect(decoded).toEqual(JSON.parse(library));
+    await expect(store.queryAudio().then(readAnswer)).resolves.toBe(decoded);
+    // Another library: its text is read afresh, and the old one is no longer held decoded.
+    const changed = await store.queryAudio();
+    expect(readAnswer(changed)).toEqual([{ folderName: "C", files: [] }]);
+    expect(readAnswer(text)).not.toBe(decoded);
   });
 
   it("names a media file by its path, each segment encoded", () => {

@@ -1,4 +1,5 @@
 import { PlatformError, type MediaStore } from "./media_store";
+import { AheadDecode, browserIdleSlices, holdDecode, type IdleSlices } from "./media_store.decode";
 
 type Fetch = (url: string, init: RequestInit) => Promise<Response>;
 
@@ -19,6 +20,8 @@ export interface HttpMediaStoreOptions {
    * page's thread is not held up reading a large body; with a `fetch` of its own, through that.
    */
   fetchAhead?: (url: string) => Promise<AheadAnswer | null>;
+  /** The idle moments in which an answer fetched ahead is decoded; the browser's by default. */
+  idleSlices?: IdleSlices;
 }
 
 export interface AheadRequest {
@@ -28,6 +31,8 @@ export interface AheadRequest {
 export interface AheadAnswer {
   etag: string;
   text: string;
+  /** Where the elements of the answer's top-level array lie, when it was read for them. */
+  bounds?: number[];
 }
 
 export type Query = "/api/videos" | "/api/audio";
@@ -54,6 +59,7 @@ export class HttpMediaStore implements MediaStore {
   private readonly held = new Map<Query, Held>();
   private readonly warming = new Map<Query, Promise<unknown>>();
   private readonly fetchAhead: (url: string) => Promise<AheadAnswer | null>;
+  private readonly idleSlices: IdleSlices;
 
   constructor(options: HttpMediaStoreOptions = {}) {
     this.base = (options.base ?? "").replace(/\/$/, "");
@@ -62,6 +68,7 @@ export class HttpMediaStore implements MediaStore {
     this.fetchAhead =
       options.fetchAhead ??
       (inBrowser && typeof Worker === "function" ? fetchInWorker : (url) => this.fetchHere(url));
+    this.idleSlices = options.idleSlices ?? browserIdleSlices;
     const warm = options.warm ?? (inBrowser ? ["/api/audio"] : []);
     if (warm.length > 0) {
       const whenIdle = options.whenIdle ?? afterLoadWhenIdle;
@@ -116,6 +123,8 @@ export class HttpMediaStore implements MediaStore {
       const etag = response.headers.get("ETag");
       if (etag && looksLikeJson(text)) this.held.set(path, { etag, text });
       else this.held.delete(path);
+      // A new text: the one decoded ahead is no longer the answer.
+      holdDecode(path, null);
       return text;
     } catch (error) {
       if (error instanceof PlatformError) throw error;
@@ -127,7 +136,11 @@ export class HttpMediaStore implements MediaStore {
   private async warmUp(path: Query): Promise<void> {
     try {
       const answer = await this.fetchAhead(this.base + path);
-      if (answer && looksLikeJson(answer.text)) this.held.set(path, answer);
+      if (answer && looksLikeJson(answer.text)) {
+        this.held.set(path, { etag: answer.etag, text: answer.text });
+        // Decoded while idle, for the query that finds it unchanged.
+        if (answer.bounds) holdDecode(path, new AheadDecode(answer.text, answer.bounds, this.idleSlices));
+      }
     } catch {
       // Nothing is held; the query asks afresh.
     } finally {

@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from "react";
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from "react";
 import { useBuildContext } from "../platform/navigation";
 import "./virtual_list.css";
 
@@ -15,6 +15,29 @@ export interface VirtualListProps {
   overscan?: number;
   /** Told the first and last row in view whenever they change. */
   onRange?: (first: number, last: number) => void;
+  /** The height the list is about to get (see `useMeasuredHeight`), for its rows before its first layout. */
+  expectedHeight?: number;
+}
+
+/**
+ * The height of the element given the answered ref, once laid out (0 before), followed as it
+ * changes. A screen measures where its list will go while it shows the loading indicator, so that
+ * the list's first build makes the rows that fit and no more.
+ */
+export function useMeasuredHeight(): [number, (element: HTMLElement | null) => void] {
+  const [height, setHeight] = useState(0);
+  const observer = useRef<ResizeObserver | null>(null);
+  const measure = useCallback((element: HTMLElement | null) => {
+    observer.current?.disconnect();
+    observer.current = null;
+    if (!element || typeof ResizeObserver !== "function") return;
+    observer.current = new ResizeObserver((entries) => {
+      const box = entries[entries.length - 1]?.contentRect;
+      if (box) setHeight(box.height);
+    });
+    observer.current.observe(element);
+  }, []);
+  return [height, measure];
 }
 
 /** The rows from `first` to `last` (inclusive) that a view of `height` at `top` shows. */
@@ -33,7 +56,8 @@ export function rowsInView(
 /**
  * A vertically scrolling list of rows of one height that builds only the rows in view (and a
  * few either side), so that a folder of thousands opens as fast as one of ten. It fills the
- * space it is given; until it has been laid out it takes the screen's height as its own.
+ * space it is given; until it has been laid out it takes the height it expects, or else the
+ * screen's, as its own.
  */
 export function VirtualList({
   count,
@@ -43,6 +67,7 @@ export function VirtualList({
   bottomSpace = 0,
   overscan = 6,
   onRange,
+  expectedHeight = 0,
 }: VirtualListProps) {
   const { screen } = useBuildContext();
   const scroller = useRef<HTMLDivElement>(null);
@@ -100,7 +125,7 @@ export function VirtualList({
     };
   }, []);
 
-  const viewHeight = view.height > 0 ? view.height : screen.height;
+  const viewHeight = view.height > 0 ? view.height : expectedHeight > 0 ? expectedHeight : screen.height;
   const shown = rowsInView(view.scrollTop - headerHeight, viewHeight, rowHeight, count);
   // Until the list is first scrolled or focused it draws the rows in view and no more: the rows
   // beyond are built then (a fling, or a Tab past the last row in view, finds them), not in the

@@ -9,6 +9,7 @@ import { Folders } from "./folders";
 import { MusicPlayer } from "./music_player";
 import { MusicTabs } from "./music_tabs";
 import { isBarShown, Songs } from "./songs";
+import { useMeasuredHeight } from "../../widgets/virtual_list";
 
 const labels = ["SONGS", "FOLDERS"] as const;
 
@@ -134,6 +135,9 @@ const MusicPages = memo(function MusicPages({
   onTouchMove,
   onWheel,
 }: Omit<TabSelector, "select">) {
+  // The SONGS page's height, measured while it shows the loading indicator: the list's first
+  // build then makes only the rows that fit.
+  const [songsHeight, measureSongs] = useMeasuredHeight();
   return (
     <div
       ref={pages}
@@ -155,6 +159,7 @@ const MusicPages = memo(function MusicPages({
       {[Songs, Folders].map((Page, i) => (
         <div
           key={i}
+          ref={i === 0 ? measureSongs : undefined}
           role="tabpanel"
           id={`music-page-${i}`}
           aria-labelledby={`music-tab-${i}`}
@@ -170,7 +175,7 @@ const MusicPages = memo(function MusicPages({
             scrollSnapStop: "always",
           }}
         >
-          {reached[i] && <Page />}
+          {reached[i] && (Page === Songs ? <Songs expectedHeight={songsHeight} /> : <Page />)}
         </div>
       ))}
     </div>

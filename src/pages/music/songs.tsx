@@ -18,12 +18,13 @@ export const isBarShown = (bloc: MusicBloc) => bloc.currentlyPlaying !== undefin
 export const barHeight = (context: Parameters<typeof getRowHeight>[0]) => getRowHeight(context, 8);
 
 /**
- * A song list: the whole library (`musicFiles`) when no list is given, else the given songs.
+ * A song list: the whole library (`musicFiles`) when no list is given, else the given songs;
+ * `expectedHeight` is the height measured where it goes, if known.
  * Songs without an artist get no row but keep their place in the playlist. Only the rows in
  * view are built, and the list is drawn again only when the songs or the song that plays change:
  * the player's position reports redraw the bar alone.
  */
-export function Songs({ songs }: { songs?: MusicFile[] }) {
+export function Songs({ songs, expectedHeight }: { songs?: MusicFile[]; expectedHeight?: number }) {
   setSystemInterface();
   const musicFiles = useSelect(MusicBloc, (bloc) => bloc.musicFiles);
   const playing = useSelect(MusicBloc, (bloc) => bloc.currentlyPlaying);
@@ -44,6 +45,7 @@ export function Songs({ songs }: { songs?: MusicFile[] }) {
     <VirtualList
       count={listed.length}
       rowHeight={rowHeight}
+      expectedHeight={expectedHeight}
       bottomSpace={playing ? barHeight(context) : 0}
       row={(index) => {
         const song = listed[index];

@@ -8,7 +8,7 @@ import { useSelect } from "../../platform/provider";
 import { FolderRow } from "../../widgets/folder_row";
 import { Loading } from "../../widgets/loading";
 import { PlainAppBar } from "../../widgets/plain_app_bar";
-import { VirtualList } from "../../widgets/virtual_list";
+import { useMeasuredHeight, VirtualList } from "../../widgets/virtual_list";
 import { preloadable } from "../../widgets/preloadable";
 
 const VideoList = preloadable(() => import("./video_list").then((module) => module.VideoList));
@@ -32,6 +32,8 @@ export function Video() {
   const context = useBuildContext();
   const folders: VideoDirectoryModel[] = useSelect(VideoBloc, (bloc) => bloc.videoDirectory);
   const { navigator, screen } = context;
+  // Where the list goes, measured while the loading indicator stands there.
+  const [listHeight, measureList] = useMeasuredHeight();
   const callbacks = useMemo(
     () => folders.map((folder) => () => navigate({ navigator, screen }, <VideoList directory={folder} />)),
     [folders, navigator, screen],
@@ -43,13 +45,14 @@ export function Video() {
           {"Video".toUpperCase()}
         </h1>
       </PlainAppBar>
-      <main style={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
+      <main ref={measureList} style={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
         {folders.length === 0 ? (
           <Loading />
         ) : (
           <VirtualList
             count={folders.length}
             rowHeight={getRowHeight(context, 9)}
+            expectedHeight={listHeight}
             row={(i) => (
               <VideoDirectory
                 folderName={folders[i].folderName}
