@@ -329,13 +329,17 @@ describe("answers kept for the next start", () => {
     expect(second.probed).toEqual([]);
   });
 
-  it("do not keep a change noticed while the index is read back from being answered", async () => {
+  it("do not keep a change noticed while the index is read back from being answered, and warm the probe for it", async () => {
     const index = new MemoryIndex();
     const storage = tree();
     await firstRun(storage, index);
-    const second = libraryOf(storage, {}, ["/lib", "/more"], { index });
+    const warm = vi.fn();
+    const second = libraryOf(storage, {}, ["/lib", "/more"], { index, warm });
     await second.query("audio");
+    // Nothing to read: the probe is left cold until a change needs it.
+    expect(warm).not.toHaveBeenCalled();
     storage.file("/lib/m/late.mp3");
+    expect(warm).toHaveBeenCalled();
     expect(names(await second.query("audio"))).toContainEqual(["m", ["a.mp3", "b.mp3", "late.mp3"]]);
     expect(second.probed).toEqual(["/lib/m/late.mp3"]);
   });

@@ -621,6 +621,8 @@ export class Library {
   private changed(dir: string): void {
     if (this.closed || !this.watching) return;
     this.dirty.add(dir);
+    // A start from kept answers left the probe cold: it gets ready while the change settles.
+    this.deps.warm?.();
     if (!this.settled) {
       let resolve!: () => void;
       const promise = new Promise<void>((r) => (resolve = r));
