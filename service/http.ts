@@ -107,8 +107,9 @@ export function createService({
   // An idle connection is kept a good while: a client that reuses one the server has just closed
   // (at the 5 s default, a busy page can easily be late) sees its request fail.
   server.keepAliveTimeout = 65_000;
-  // Loaded once the start's scanning is over, ready for the page's next visit.
-  void library.started().then(() => setImmediate(() => void loadApp().catch(() => undefined)));
+  // Loaded a while after the start's scanning is over, ready for the page's next visit: at once,
+  // it would hold up the rescan of a change noticed during the start by the time it takes to load.
+  void library.started().then(() => setTimeout(() => void loadApp().catch(() => undefined), 3000).unref());
   return {
     server,
     listen: ({ host, port }) =>
