@@ -402,8 +402,13 @@ export class Library {
     const served = new Map(this.answers);
     this.checking = (async () => {
       for (const kind of ["video", "audio"] as const) {
-        // Made while no query comes: it holds the thread for a few hundred ms at 50,000 files.
-        await this.quiet(CHECK_QUIET_MS, Infinity);
+        // Made while no query comes and no change waits: it holds the thread for a few hundred ms
+        // at 50,000 files, and a change's rescan would wait for it.
+        for (;;) {
+          await this.quiet(CHECK_QUIET_MS, Infinity);
+          if (this.closed || (!this.settled && !this.updating)) break;
+          await (this.updating ?? this.settled?.promise);
+        }
         if (this.closed || this.answers.get(kind) !== served.get(kind)) continue;
         const made = this.made(kind);
         if (made.etag === kept.answers[kind].etag) continue;
