@@ -1,4 +1,6 @@
-import { AnswerListeners, type ThumbnailGenerator, type ThumbnailRequest } from "./thumbnails";
+import { AnswerListeners, fit, type ThumbnailGenerator, type ThumbnailRequest } from "./thumbnails";
+
+export { fit };
 import { Answer } from "./thumbnails.answer";
 import { IndexedDbThumbnailStore, type StoredThumbnail, type ThumbnailStore } from "./thumbnails.store";
 import { entityTag, ThumbnailWorker, type MediaLeases } from "./thumbnails.worker_link";
@@ -14,6 +16,9 @@ export interface ThumbnailStats {
   failed: number;
   /** Videos decoded, and answers read back from the store. */
   decoded: number;
+  /** Of those decoded, the frames the back end read from the file itself, and those an element gave. */
+  offPage: number;
+  onPage: number;
   fromStore: number;
   /** Thumbnails written to the store. */
   stored: number;
@@ -46,7 +51,7 @@ export interface VideoThumbnailOptions {
    * `versionOf` (which do it all on this thread).
    */
   backEnd?: ThumbnailBackEnd;
-  /** Called once for each address `urlFor` gave, when the decoder no longer reads that file. */
+  /** Called once for each address `urlFor` gave, when nothing reads that file any longer. */
   letGo?: (path: string) => void;
 }
 
@@ -96,6 +101,18 @@ export interface ThumbnailBackEnd {
     path: string,
     version: string | null,
   ): Promise<Made>;
+  /**
+   * Where the back end reads and decodes files itself: the frame of the file at `url` for
+   * `request`, made and kept as for `make`, or null when it cannot read or decode that file (the
+   * page's element is then to try). `signal` says the page no longer waits for it.
+   */
+  decodeFile?(
+    path: string,
+    url: string,
+    request: ThumbnailRequest,
+    version: string | null,
+    signal: AbortSignal,
+  ): Promise<Made | null>;
   /** Drops the entries of every path not in `keep`; answers how many went. */
   retain(keep: ReadonlySet<string>): Promise<number>;
 }
@@ -244,6 +261,8 @@ export class VideoThumbnailGenerator implements ThumbnailGenerator {
     done: 0,
     failed: 0,
     decoded: 0,
+    offPage: 0,
+    onPage: 0,
     fromStore: 0,
     stored: 0,
     storeFailures: 0,
@@ -464,26 +483,60 @@ export class VideoThumbnailGenerator implements ThumbnailGenerator {
     return this.backEnd.make(canvas, path, version);
   }
 
-  private async decode({ path, request, version }: Job): Promise<Made> {
+  /**
+   * The file's frame, from the back end where it reads files itself, else from an element: the
+   * file's address is taken once for both and let go of once neither reads it. One time limit
+   * holds for the two together.
+   */
+  private async decode(job: Job): Promise<Made> {
+    const { path, request, version } = job;
+    const url = this.urlFor(path);
+    const stop = new AbortController();
+    let timer: ReturnType<typeof globalThis.setTimeout> | undefined;
+    const late = new Promise<never>((_, reject) => {
+      timer = globalThis.setTimeout(() => {
+        stop.abort();
+        reject(new Error(`No thumbnail for ${path}: no frame within ${this.timeoutMs} ms`));
+      }, this.timeoutMs);
+    });
+    late.catch(() => {});
+    try {
+      if (this.backEnd.decodeFile) {
+        const made = await Promise.race([
+          this.backEnd.decodeFile(path, url, request, version, stop.signal),
+          late,
+        ]);
+        if (made) {
+          this.stats.offPage++;
+          return made;
+        }
+      }
+      return await this.decodeOnElement(job, url, late);
+    } finally {
+      globalThis.clearTimeout(timer);
+      this.letGo(path);
+    }
+  }
+
+  private async decodeOnElement(
+    { path, request, version }: Job,
+    url: string,
+    late: Promise<never>,
+  ): Promise<Made> {
     const decoder = this.takeDecoder();
     const { video, canvas } = decoder;
     const listening = new AbortController();
     const signal = listening.signal;
-    let timer: ReturnType<typeof globalThis.setTimeout> | undefined;
     let reusable = false;
     let released = false;
-    let leased = false;
-    // The file's address is let go of once the element no longer reads it.
     const releaseFile = () => {
       release(video);
       released = true;
-      if (leased) this.letGo(path);
-      leased = false;
     };
     try {
       const frame = new Promise<void>((resolve, reject) => {
         const fail = (why: string) => reject(new Error(`No thumbnail for ${path}: ${why}`));
-        timer = globalThis.setTimeout(() => fail(`no frame within ${this.timeoutMs} ms`), this.timeoutMs);
+        late.catch(reject);
         video.addEventListener("error", () => fail(video.error?.message || "cannot decode"), {
           once: true,
           signal,
@@ -499,8 +552,7 @@ export class VideoThumbnailGenerator implements ThumbnailGenerator {
           { once: true, signal },
         );
       });
-      video.src = this.urlFor(path);
-      leased = true;
+      video.src = url;
       await frame;
       if (!video.videoWidth || !video.videoHeight) throw new Error(`No thumbnail for ${path}: no picture`);
       const { width, height } = fit(video.videoWidth, video.videoHeight, request);
@@ -511,9 +563,9 @@ export class VideoThumbnailGenerator implements ThumbnailGenerator {
       releaseFile();
       const answer = await made;
       reusable = true;
+      this.stats.onPage++;
       return answer;
     } finally {
-      globalThis.clearTimeout(timer);
       listening.abort();
       // Drops the decoder's hold on the file now rather than whenever the element is collected.
       // An element that timed out or failed may still be busy with its file: a fresh one is safer.
@@ -581,19 +633,4 @@ export function browserThumbnails(
     store: new IndexedDbThumbnailStore(),
     versionOf: entityTags(urls),
   });
-}
-
-/** The frame scaled down (never up) to the request's limits; a limit of 0 is no limit. */
-export function fit(
-  frameWidth: number,
-  frameHeight: number,
-  { maxWidth, maxHeight }: Pick<ThumbnailRequest, "maxWidth" | "maxHeight">,
-): { width: number; height: number } {
-  let scale = 1;
-  if (maxWidth > 0) scale = Math.min(scale, maxWidth / frameWidth);
-  if (maxHeight > 0) scale = Math.min(scale, maxHeight / frameHeight);
-  return {
-    width: Math.max(1, Math.round(frameWidth * scale)),
-    height: Math.max(1, Math.round(frameHeight * scale)),
-  };
 }

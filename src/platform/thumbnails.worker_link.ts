@@ -1,3 +1,4 @@
+import type { ThumbnailRequest } from "./thumbnails";
 import type { StoredThumbnail } from "./thumbnails.store";
 import type { FrameCanvas, LookedUp, Made, ThumbnailBackEnd } from "./thumbnails.video";
 
@@ -14,16 +15,25 @@ export type WorkerRequest =
       width: number;
       height: number;
     }
+  /** The frame of the file at `url` (resolved as for "lookUp"), read and decoded in the worker. */
+  | ({ id: number; op: "decode"; path: string; url: string; base: string; version: string | null } & Pick<
+      ThumbnailRequest,
+      "timeMs" | "maxWidth" | "maxHeight"
+    >)
+  /** The page no longer waits for that decode. */
+  | { id: number; op: "cancel"; of: number }
   | { id: number; op: "retain"; keep: string[] };
 
 /**
- * A "make" with a version is answered twice: "made" with the bytes, then "kept". The worker says
+ * A "make" or "decode" with a version is answered twice: "made" with the bytes, then "kept". The worker says
  * "ready" (id 0) once it runs.
  */
 export type WorkerAnswer =
   | { id: 0; op: "ready" }
   | { id: number; op: "lookedUp"; version: string | null; stored?: StoredThumbnail }
   | { id: number; op: "made"; png: Uint8Array }
+  /** A "decode" the worker could not do: the page's element is to try the file. */
+  | { id: number; op: "declined"; why: string }
   | { id: number; op: "kept"; ok: boolean }
   | { id: number; op: "retained"; dropped: number }
   | { id: number; op: "failed"; error: string };
@@ -128,6 +138,11 @@ export class ThumbnailWorker implements ThumbnailBackEnd {
         `No thumbnail for ${path}: ${answer?.op === "failed" ? answer.error : "the worker ended"}`,
       );
     }
+    return this.made(id, answer.png, version);
+  }
+
+  /** The bytes made for request `id`, and, with a version, the outcome of their write that comes later. */
+  private made(id: number, png: Uint8Array, version: string | null): Made {
     // Its "kept" comes in a later message, once this has returned.
     const kept =
       version === null
@@ -137,7 +152,39 @@ export class ThumbnailWorker implements ThumbnailBackEnd {
           );
     // Its outcome is read once the thumbnail has been answered.
     kept?.catch(() => {});
-    return { png: answer.png, kept };
+    return { png, kept };
+  }
+
+  async decodeFile(
+    path: string,
+    url: string,
+    { timeMs, maxWidth, maxHeight }: ThumbnailRequest,
+    version: string | null,
+    signal: AbortSignal,
+  ): Promise<Made | null> {
+    const id = ++this.nextId;
+    const cancel = () => {
+      this.pending.get(id)?.(null);
+      this.pending.delete(id);
+      this.worker?.postMessage({ id: ++this.nextId, op: "cancel", of: id } satisfies WorkerRequest);
+    };
+    signal.addEventListener("abort", cancel, { once: true });
+    try {
+      const answer = await this.ask({
+        id,
+        op: "decode",
+        path,
+        url,
+        base: this.base,
+        version,
+        timeMs,
+        maxWidth,
+        maxHeight,
+      });
+      return answer?.op === "made" ? this.made(id, answer.png, version) : null;
+    } finally {
+      signal.removeEventListener("abort", cancel);
+    }
   }
 
   async retain(keep: ReadonlySet<string>): Promise<number> {
