@@ -21,6 +21,25 @@ Logging.level = LogLevel.Errors;
 /** Why a file is left to the page's element: nothing here says whether the element can do better. */
 export class NotReadHere extends Error {}
 
+/**
+ * Colours as the browser's element shows a file that does not say how its colours are coded:
+ * frames of a decoder take such a file as HD, where an element takes a picture under 720 lines as
+ * SD, whose coefficients differ (a green of 255 came out at 216). The reader hands its own
+ * configuration to the decoder it makes, so what is filled in here is what the decoder is told.
+ */
+function untaggedAsElementsShowIt(config: VideoDecoderConfig | null, codedHeight: number): void {
+  if (!config) return;
+  const given = config.colorSpace ?? {};
+  if (given.matrix || given.primaries || given.transfer) return;
+  const standard = codedHeight < 720 ? "smpte170m" : "bt709";
+  config.colorSpace = {
+    matrix: standard,
+    primaries: standard,
+    transfer: standard,
+    fullRange: given.fullRange ?? false,
+  };
+}
+
 /** Whether this context can decode frames itself at all. */
 export const decodesHere = () => typeof VideoDecoder === "function" && typeof OffscreenCanvas === "function";
 
@@ -52,6 +71,7 @@ export async function frameAt<T>(
     const track = await input.getPrimaryVideoTrack();
     if (!track) throw new NotReadHere("no video track");
     if (!(await track.canDecode())) throw new NotReadHere(`cannot decode ${await track.getCodec()}`);
+    untaggedAsElementsShowIt(await track.getDecoderConfig(), await track.getCodedHeight());
     const first = await track.getFirstTimestamp();
     const sample = await new VideoSampleSink(track).getSample(Math.max(request.timeMs / 1000, first));
     if (!sample) throw new NotReadHere("no frame");

@@ -3,7 +3,7 @@ import { AnswerListeners, fit, type ThumbnailGenerator, type ThumbnailRequest } 
 export { fit };
 import { Answer } from "./thumbnails.answer";
 import { IndexedDbThumbnailStore, type StoredThumbnail, type ThumbnailStore } from "./thumbnails.store";
-import { entityTag, ThumbnailWorker, type MediaLeases } from "./thumbnails.worker_link";
+import { entityTag, keptVersion, ThumbnailWorker, type MediaLeases } from "./thumbnails.worker_link";
 
 export interface ThumbnailStats {
   /** Decoders open right now, and the most that were ever open at once. */
@@ -84,7 +84,11 @@ export interface Made {
 export interface ThumbnailBackEnd {
   /** A canvas for one decoder, used again for job after job. */
   canvas(doc: Document): FrameCanvas;
-  lookUp(path: string): Promise<LookedUp>;
+  /**
+   * `key` tells the request's picture from other requests' of the same file: an entry is for
+   * this request when its version is the file's and the key, as `keptVersion` joins them.
+   */
+  lookUp(path: string, key: string): Promise<LookedUp>;
   /**
    * The frame now on `canvas` as PNG bytes, kept as the thumbnail of `path` at `version` when
    * that is known. It takes the frame at once: the canvas may be drawn on again before it answers.
@@ -245,7 +249,9 @@ class JobQueue {
 }
 
 /** Store checks under way at once: each is a HEAD request and one read. */
-const lookupsAtOnce = 4;
+const lookupsAtOnce = 8;
+/** Starts in one task where each is only a message to the back end. */
+const startsPerTask = 8;
 
 /**
  * First frames drawn from a hidden video element onto a canvas, as PNG. Requests queue so that a
@@ -369,30 +375,33 @@ export class VideoThumbnailGenerator implements ThumbnailGenerator {
   }
 
   private pump(): void {
-    // One start a task: a decode's source or a lookup's request costs a few milliseconds each.
-    const canDecode = this.stats.active < this.decoders && this.decodes.length > 0;
-    if (canDecode) {
-      const job = this.decodes.take()!;
-      this.stats.active++;
-      this.stats.peak = Math.max(this.stats.peak, this.stats.active);
-      this.decode(job).then(
-        ({ png, kept }) => {
-          this.stats.decoded++;
-          this.finish(job, () => job.resolve(png), "done");
-          kept?.then(
-            () => this.stats.stored++,
-            () => this.stats.storeFailures++,
-          );
-        },
-        (error: unknown) => this.finish(job, () => job.reject(error), "failed"),
-      );
-    } else if (this.lookupsActive < lookupsAtOnce && this.lookups.length > 0) {
-      const job = this.lookups.take()!;
-      this.lookupsActive++;
-      void this.lookUp(job).finally(() => {
-        this.lookupsActive--;
-        this.pumpSoon();
-      });
+    // A decode's element or a lookup's request costs a few milliseconds of this thread: one start
+    // a task. Where the back end reads the files itself, a start is a message to it, and a task
+    // a start would leave the work waiting on the timers between tasks.
+    for (let starts = this.backEnd.decodeFile ? startsPerTask : 1; starts > 0; starts--) {
+      if (this.stats.active < this.decoders && this.decodes.length > 0) {
+        const job = this.decodes.take()!;
+        this.stats.active++;
+        this.stats.peak = Math.max(this.stats.peak, this.stats.active);
+        this.decode(job).then(
+          ({ png, kept }) => {
+            this.stats.decoded++;
+            this.finish(job, () => job.resolve(png), "done");
+            kept?.then(
+              () => this.stats.stored++,
+              () => this.stats.storeFailures++,
+            );
+          },
+          (error: unknown) => this.finish(job, () => job.reject(error), "failed"),
+        );
+      } else if (this.lookupsActive < lookupsAtOnce && this.lookups.length > 0) {
+        const job = this.lookups.take()!;
+        this.lookupsActive++;
+        void this.lookUp(job).finally(() => {
+          this.lookupsActive--;
+          this.pumpSoon();
+        });
+      } else break;
     }
     if (
       (this.stats.active < this.decoders && this.decodes.length > 0) ||
@@ -408,10 +417,10 @@ export class VideoThumbnailGenerator implements ThumbnailGenerator {
   /** The store's thumbnail when it was made from the file as it is now, else a place in the decode queue. */
   private async lookUp(job: Job): Promise<void> {
     const { version, stored } = await this.backEnd
-      .lookUp(job.path)
+      .lookUp(job.path, keyOf(job.request))
       .catch((): LookedUp => ({ version: null, stored: undefined }));
-    job.version = version;
-    if (version !== null && stored?.version === version) {
+    job.version = version === null ? null : keptVersion(version, keyOf(job.request));
+    if (job.version !== null && stored?.version === job.version) {
       this.stats.fromStore++;
       this.answer(job, () => job.resolve(stored.png), "done");
       return;
@@ -585,6 +594,9 @@ function frameOf(video: HTMLVideoElement): VideoFrame | null {
   }
 }
 
+/** What, besides the file's version, tells one request's picture from another's. */
+const keyOf = ({ timeMs, maxWidth, maxHeight }: ThumbnailRequest) => `${timeMs} ${maxWidth}x${maxHeight}`;
+
 const nextTask = () => new Promise<void>((resolve) => globalThis.setTimeout(resolve, 0));
 
 function release(video: HTMLVideoElement): void {
@@ -626,7 +638,7 @@ export function browserThumbnails(
           name: "pelloran-thumbnails",
         }),
     );
-    return new VideoThumbnailGenerator(urlFor, { backEnd, letGo });
+    return new VideoThumbnailGenerator(urlFor, { backEnd, letGo, decoders: 8 });
   }
   return new VideoThumbnailGenerator(urlFor, {
     letGo,

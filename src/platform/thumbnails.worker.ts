@@ -3,7 +3,7 @@
 // and its write. What the browser makes for that work (requests, blobs, database requests, frames)
 // lives and dies in this worker's heap.
 import { IndexedDbThumbnailStore } from "./thumbnails.store";
-import { entityTag, type WorkerAnswer, type WorkerRequest } from "./thumbnails.worker_link";
+import { entityTag, keptVersion, type WorkerAnswer, type WorkerRequest } from "./thumbnails.worker_link";
 
 const store = new IndexedDbThumbnailStore();
 const post = (answer: WorkerAnswer, transfer: Transferable[] = []) =>
@@ -76,7 +76,7 @@ async function handle(request: WorkerRequest): Promise<void> {
         store.get(request.path).catch(() => undefined),
       ]);
       // Only bytes that will be used go over, and they are handed over, not copied.
-      if (version !== null && stored?.version === version) {
+      if (version !== null && stored?.version === keptVersion(version, request.key)) {
         post({ id, op: "lookedUp", version, stored }, [stored.png.buffer as ArrayBuffer]);
       } else post({ id, op: "lookedUp", version });
       return;

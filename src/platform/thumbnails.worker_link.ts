@@ -5,7 +5,7 @@ import type { FrameCanvas, LookedUp, Made, ThumbnailBackEnd } from "./thumbnails
 /** What the page asks of the thumbnail worker; each answer carries the request's `id`. */
 export type WorkerRequest =
   /** `url` as the page gave it, resolved in the worker against the page's `base`. */
-  | { id: number; op: "lookUp"; path: string; url: string | null; base: string }
+  | { id: number; op: "lookUp"; path: string; url: string | null; base: string; key: string }
   | {
       id: number;
       op: "make";
@@ -37,6 +37,12 @@ export type WorkerAnswer =
   | { id: number; op: "kept"; ok: boolean }
   | { id: number; op: "retained"; dropped: number }
   | { id: number; op: "failed"; error: string };
+
+/**
+ * The version a thumbnail is kept under: the file's own, and what tells the request's picture from
+ * others of the same file (its time and limits).
+ */
+export const keptVersion = (fileVersion: string, key: string) => `${fileVersion} ${key}`;
 
 /**
  * The version of a file as the library service tags it: the strong entity tag of its media
@@ -86,12 +92,19 @@ export class ThumbnailWorker implements ThumbnailBackEnd {
     return new OffscreenCanvas(1, 1);
   }
 
-  async lookUp(path: string): Promise<LookedUp> {
+  async lookUp(path: string, key: string): Promise<LookedUp> {
     const url = this.urls.acquire(path);
     try {
       // A file that plays from an object URL has no version to tell.
       const check = url.startsWith("blob:") ? null : url;
-      const answer = await this.ask({ id: ++this.nextId, op: "lookUp", path, url: check, base: this.base });
+      const answer = await this.ask({
+        id: ++this.nextId,
+        op: "lookUp",
+        path,
+        url: check,
+        base: this.base,
+        key,
+      });
       return answer?.op === "lookedUp" ? { version: answer.version, stored: answer.stored } : miss;
     } finally {
       this.urls.release(path);
