@@ -14,7 +14,7 @@ function fakeWorker(
     postMessage(message: WorkerRequest) {
       received.push(message);
       const answer = (a: WorkerAnswer) =>
-        queueMicrotask(() => worker.onmessage?.({ data: a } as MessageEvent));
+        queueMicrotask(() => worker.onmessage?.({ data: a } as MessageEvent<WorkerAnswer>));
       reply(message, answer, () => queueMicrotask(() => worker.onerror?.()));
     },
     terminate() {
@@ -22,7 +22,7 @@ function fakeWorker(
     },
   };
   const link = new ThumbnailWorker({ acquire: (path) => path, release: () => {} }, () => {
-    setTimeout(() => worker.onmessage?.({ data: { id: 0, op: "ready" } } as MessageEvent));
+    setTimeout(() => worker.onmessage?.({ data: { id: 0, op: "ready" } } as MessageEvent<WorkerAnswer>));
     return worker as unknown as Worker;
   });
   return { link, received };
