@@ -249,14 +249,13 @@ class JobQueue {
 }
 
 /** Store checks under way at once: each is a HEAD request and one read. */
-const lookupsAtOnce = 8;
-/** Starts in one task where each is only a message to the back end. */
-const startsPerTask = 8;
+const lookupsAtOnce = 4;
 
 /**
- * First frames drawn from a hidden video element onto a canvas, as PNG. Requests queue so that a
- * scan of thousands of videos keeps only a few decoders open; a file that cannot be decoded
- * fails its own request and frees its place for the next. With a store, a file whose version was
+ * Video frames as PNG: read from the file by the back end where it can, else drawn from a hidden
+ * video element. Requests queue so that a scan of thousands of videos keeps only a few decoders
+ * open; a file that cannot be decoded either way fails its own request and frees its place for
+ * the next. With a store, a file whose version was
  * seen before is answered from it without decoding; the paths in view go first.
  */
 export class VideoThumbnailGenerator implements ThumbnailGenerator {
@@ -375,33 +374,29 @@ export class VideoThumbnailGenerator implements ThumbnailGenerator {
   }
 
   private pump(): void {
-    // A decode's element or a lookup's request costs a few milliseconds of this thread: one start
-    // a task. Where the back end reads the files itself, a start is a message to it, and a task
-    // a start would leave the work waiting on the timers between tasks.
-    for (let starts = this.backEnd.decodeFile ? startsPerTask : 1; starts > 0; starts--) {
-      if (this.stats.active < this.decoders && this.decodes.length > 0) {
-        const job = this.decodes.take()!;
-        this.stats.active++;
-        this.stats.peak = Math.max(this.stats.peak, this.stats.active);
-        this.decode(job).then(
-          ({ png, kept }) => {
-            this.stats.decoded++;
-            this.finish(job, () => job.resolve(png), "done");
-            kept?.then(
-              () => this.stats.stored++,
-              () => this.stats.storeFailures++,
-            );
-          },
-          (error: unknown) => this.finish(job, () => job.reject(error), "failed"),
-        );
-      } else if (this.lookupsActive < lookupsAtOnce && this.lookups.length > 0) {
-        const job = this.lookups.take()!;
-        this.lookupsActive++;
-        void this.lookUp(job).finally(() => {
-          this.lookupsActive--;
-          this.pumpSoon();
-        });
-      } else break;
+    // One start a task: a decode's element or a lookup's request costs a few milliseconds each.
+    if (this.stats.active < this.decoders && this.decodes.length > 0) {
+      const job = this.decodes.take()!;
+      this.stats.active++;
+      this.stats.peak = Math.max(this.stats.peak, this.stats.active);
+      this.decode(job).then(
+        ({ png, kept }) => {
+          this.stats.decoded++;
+          this.finish(job, () => job.resolve(png), "done");
+          kept?.then(
+            () => this.stats.stored++,
+            () => this.stats.storeFailures++,
+          );
+        },
+        (error: unknown) => this.finish(job, () => job.reject(error), "failed"),
+      );
+    } else if (this.lookupsActive < lookupsAtOnce && this.lookups.length > 0) {
+      const job = this.lookups.take()!;
+      this.lookupsActive++;
+      void this.lookUp(job).finally(() => {
+        this.lookupsActive--;
+        this.pumpSoon();
+      });
     }
     if (
       (this.stats.active < this.decoders && this.decodes.length > 0) ||
@@ -621,8 +616,8 @@ export function entityTags(urls: MediaLeases): (path: string) => Promise<string 
 }
 
 /**
- * The browser's generator: thumbnails kept in IndexedDB by the version of their file, the work
- * around each decode in a worker where the browser has them.
+ * The browser's generator: thumbnails kept in IndexedDB by the version of their file, the frames
+ * read and decoded in a worker where the browser has them, and the work around each decode there.
  */
 export function browserThumbnails(
   urlFor: (path: string) => string,
@@ -638,7 +633,7 @@ export function browserThumbnails(
           name: "pelloran-thumbnails",
         }),
     );
-    return new VideoThumbnailGenerator(urlFor, { backEnd, letGo, decoders: 8 });
+    return new VideoThumbnailGenerator(urlFor, { backEnd, letGo });
   }
   return new VideoThumbnailGenerator(urlFor, {
     letGo,
