@@ -46,6 +46,7 @@ export interface MusicFigures {
   reportMainThreadMs?: number;
   reportsMeasured?: number;
   reportWindowsMs?: number[];
+  reportOwnMs?: number;
   demoReportWindowsMs?: number[];
   demoReportMainThreadMs?: number;
   scrollFrameMedianMs?: number;
@@ -203,6 +204,31 @@ export function timeUpdates(trace: Buffer): number {
 }
 
 /**
+ * Of a trace's main-thread time, the part that the reports themselves take: the tasks that deliver
+ * a time update (the report's handling and the redraw of the time text) and the frames drawn. The
+ * rest is the media element's and the browser's own periodic work.
+ */
+export function reportAndFrameMs(trace: Buffer): number {
+  const { traceEvents } = JSON.parse(trace.toString()) as {
+    traceEvents: (TraceEvent & { args?: { data?: { type?: string }; src_func?: string } })[];
+  };
+  const main = traceEvents.find((e) => e.name === "thread_name" && e.args?.name === "CrRendererMain");
+  if (!main) throw new Error("no renderer main thread in the trace");
+  const onMain = traceEvents.filter((e) => e.pid === main.pid && e.tid === main.tid && e.ph === "X");
+  const updates = onMain
+    .filter((e) => e.name === "EventDispatch" && e.args?.data?.type === "timeupdate")
+    .map((e) => e.ts);
+  return onMain
+    .filter(
+      (task) =>
+        task.name === "ThreadControllerImpl::RunTask" &&
+        (task.args?.src_func === "ScheduledActionSendBeginMainFrame" ||
+          updates.some((ts) => ts >= task.ts && ts <= task.ts + (task.dur ?? 0))),
+    )
+    .reduce((sum, task) => sum + (task.dur ?? 0) / 1000, 0);
+}
+
+/**
  * Main-thread time per position report over a few seconds of steady playback: every task of the
  * page's main thread in the trace but the bench driver's own, over the time updates in the same
  * trace; the median of `reportWindows` such windows, as one window's figure moves by a fifth from
@@ -212,10 +238,10 @@ export function timeUpdates(trace: Buffer): number {
 async function reportCost(
   browser: Browser,
   page: Page,
-): Promise<{ ms: number; reports: number; windows: number[] }> {
+): Promise<{ ms: number; ownMs: number; reports: number; windows: number[] }> {
   const song = () =>
     page.evaluate(() => document.querySelector<HTMLAudioElement>("audio[data-pelloran=music]")?.src);
-  const windows: { ms: number; reports: number }[] = [];
+  const windows: { ms: number; ownMs: number; reports: number }[] = [];
   for (let attempt = 0; windows.length < reportWindows && attempt < reportWindows * 3; attempt++) {
     await page.waitForTimeout(300);
     const playing = await song();
@@ -232,11 +258,16 @@ async function reportCost(
       break;
     const reports = timeUpdates(trace);
     const busy = mainThreadTasks(trace, true).reduce((a, b) => a + b, 0);
-    windows.push({ ms: busy / Math.max(reports, 1), reports });
+    windows.push({
+      ms: busy / Math.max(reports, 1),
+      ownMs: reportAndFrameMs(trace) / Math.max(reports, 1),
+      reports,
+    });
   }
   if (windows.length === 0) throw new Error("no window of steady playback");
   return {
     ms: median(windows.map((w) => w.ms)),
+    ownMs: median(windows.map((w) => w.ownMs)),
     reports: windows.reduce((a, w) => a + w.reports, 0),
     windows: windows.map((w) => w.ms),
   };
@@ -372,6 +403,7 @@ async function measureLibrary(browser: Browser, service: RunningService, songs: 
     reportMainThreadMs: perReport.ms,
     reportsMeasured: perReport.reports,
     reportWindowsMs: perReport.windows,
+    reportOwnMs: perReport.ownMs,
     scrollFrameMedianMs: median(frames),
     scrollFrameP95Ms: percentile(frames, 95),
     scrollFrames: frames.length,
@@ -460,6 +492,11 @@ const section: BenchSection = {
         `main thread per position report, 20,000 listed (${at20.reportsMeasured} reports; windows: ${at20.reportWindowsMs!.map(formatMs).join(", ")})`,
         formatMs(at20.reportMainThreadMs!),
         "goal < 4 ms",
+      ],
+      [
+        "  of which the tasks that deliver a report and the frames drawn (the rest: the media element's and the browser's own)",
+        formatMs(at20.reportOwnMs!),
+        "",
       ],
       [
         `  the same over the 5 songs of the demo library (windows: ${at20.demoReportWindowsMs!.map(formatMs).join(", ")})`,
