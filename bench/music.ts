@@ -33,6 +33,8 @@ const slowdown = 4;
 const runs = 3;
 /** Taps measured per library: on a busy machine a tap's figure varies by a third from run to run. */
 const tapRuns = 7;
+/** Windows of steady playback whose figures per position report make the median. */
+const reportWindows = 5;
 
 export interface MusicFigures {
   songs: number;
@@ -43,6 +45,9 @@ export interface MusicFigures {
   answerToRowsMs: number;
   reportMainThreadMs?: number;
   reportsMeasured?: number;
+  reportWindowsMs?: number[];
+  reportOwnMs?: number;
+  demoReportWindowsMs?: number[];
   demoReportMainThreadMs?: number;
   scrollFrameMedianMs?: number;
   scrollFrameP95Ms?: number;
@@ -199,25 +204,73 @@ export function timeUpdates(trace: Buffer): number {
 }
 
 /**
+ * Of a trace's main-thread time, the part that the reports themselves take: the tasks that deliver
+ * a time update (the report's handling and the redraw of the time text) and the frames drawn. The
+ * rest is the media element's and the browser's own periodic work.
+ */
+export function reportAndFrameMs(trace: Buffer): number {
+  const { traceEvents } = JSON.parse(trace.toString()) as {
+    traceEvents: (TraceEvent & { args?: { data?: { type?: string }; src_func?: string } })[];
+  };
+  const main = traceEvents.find((e) => e.name === "thread_name" && e.args?.name === "CrRendererMain");
+  if (!main) throw new Error("no renderer main thread in the trace");
+  const onMain = traceEvents.filter((e) => e.pid === main.pid && e.tid === main.tid && e.ph === "X");
+  const updates = onMain
+    .filter((e) => e.name === "EventDispatch" && e.args?.data?.type === "timeupdate")
+    .map((e) => e.ts);
+  return onMain
+    .filter(
+      (task) =>
+        task.name === "ThreadControllerImpl::RunTask" &&
+        (task.args?.src_func === "ScheduledActionSendBeginMainFrame" ||
+          updates.some((ts) => ts >= task.ts && ts <= task.ts + (task.dur ?? 0))),
+    )
+    .reduce((sum, task) => sum + (task.dur ?? 0) / 1000, 0);
+}
+
+/**
  * Main-thread time per position report over a few seconds of steady playback: every task of the
  * page's main thread in the trace but the bench driver's own, over the time updates in the same
- * trace. The demo songs last 7 s: a window in which the next song started holds that song's start
- * as well, so it is measured again on the new song, as a phone plays songs of minutes.
+ * trace; the median of `reportWindows` such windows, as one window's figure moves by a fifth from
+ * one to the next. The demo songs last 7 s: a window in which the next song started holds that
+ * song's start as well, so it is measured again, as a phone plays songs of minutes.
  */
-async function reportCost(browser: Browser, page: Page): Promise<{ ms: number; reports: number }> {
+async function reportCost(
+  browser: Browser,
+  page: Page,
+): Promise<{ ms: number; ownMs: number; reports: number; windows: number[] }> {
   const song = () =>
     page.evaluate(() => document.querySelector<HTMLAudioElement>("audio[data-pelloran=music]")?.src);
-  for (let attempt = 0; ; attempt++) {
-    await page.waitForTimeout(500);
+  const windows: { ms: number; ownMs: number; reports: number }[] = [];
+  for (let attempt = 0; windows.length < reportWindows && attempt < reportWindows * 3; attempt++) {
+    await page.waitForTimeout(300);
     const playing = await song();
     await browser.startTracing(page, { categories: ["devtools.timeline", "toplevel"] });
     await page.waitForTimeout(4000);
     const trace = await browser.stopTracing();
-    if ((await song()) !== playing && attempt < 4) continue;
+    if ((await song()) !== playing) continue;
+    // The demo library's last song has ended: nothing plays any more.
+    if (
+      await page.evaluate(
+        () => document.querySelector<HTMLAudioElement>("audio[data-pelloran=music]")?.paused,
+      )
+    )
+      break;
     const reports = timeUpdates(trace);
     const busy = mainThreadTasks(trace, true).reduce((a, b) => a + b, 0);
-    return { ms: busy / Math.max(reports, 1), reports };
+    windows.push({
+      ms: busy / Math.max(reports, 1),
+      ownMs: reportAndFrameMs(trace) / Math.max(reports, 1),
+      reports,
+    });
   }
+  if (windows.length === 0) throw new Error("no window of steady playback");
+  return {
+    ms: median(windows.map((w) => w.ms)),
+    ownMs: median(windows.map((w) => w.ownMs)),
+    reports: windows.reduce((a, w) => a + w.reports, 0),
+    windows: windows.map((w) => w.ms),
+  };
 }
 
 /** Frame times while a touch gesture flings SONGS down and back up. */
@@ -349,6 +402,8 @@ async function measureLibrary(browser: Browser, service: RunningService, songs: 
     ...figures,
     reportMainThreadMs: perReport.ms,
     reportsMeasured: perReport.reports,
+    reportWindowsMs: perReport.windows,
+    reportOwnMs: perReport.ownMs,
     scrollFrameMedianMs: median(frames),
     scrollFrameP95Ms: percentile(frames, 95),
     scrollFrames: frames.length,
@@ -360,7 +415,7 @@ async function measureLibrary(browser: Browser, service: RunningService, songs: 
 }
 
 /** The same playback over the demo library's five songs: what a report costs without a long list. */
-async function demoReportCost(browser: Browser): Promise<number> {
+async function demoReportCost(browser: Browser): Promise<{ ms: number; windows: number[] }> {
   const service = await startService();
   try {
     const run = await openMusic(browser, service.url, "01 Morning Sine");
@@ -368,7 +423,7 @@ async function demoReportCost(browser: Browser): Promise<number> {
     await run.page.getByRole("button", { name: "Pause" }).waitFor();
     const cost = await reportCost(browser, run.page);
     await run.page.context().close();
-    return cost.ms;
+    return cost;
   } finally {
     await service.stop();
   }
@@ -386,7 +441,9 @@ export async function benchMusic(): Promise<MusicFigures[]> {
         await service.stop();
       }
     }
-    results[0].demoReportMainThreadMs = await demoReportCost(browser);
+    const demo = await demoReportCost(browser);
+    results[0].demoReportMainThreadMs = demo.ms;
+    results[0].demoReportWindowsMs = demo.windows;
     return results;
   } finally {
     await browser.close();
@@ -432,11 +489,20 @@ const section: BenchSection = {
         "",
       ],
       [
-        `main thread per position report, 20,000 listed (${at20.reportsMeasured} reports)`,
+        `main thread per position report, 20,000 listed (${at20.reportsMeasured} reports; windows: ${at20.reportWindowsMs!.map(formatMs).join(", ")})`,
         formatMs(at20.reportMainThreadMs!),
         "goal < 4 ms",
       ],
-      ["  the same over the 5 songs of the demo library", formatMs(at20.demoReportMainThreadMs!), ""],
+      [
+        "  of which the tasks that deliver a report and the frames drawn (the rest: the media element's and the browser's own)",
+        formatMs(at20.reportOwnMs!),
+        "",
+      ],
+      [
+        `  the same over the 5 songs of the demo library (windows: ${at20.demoReportWindowsMs!.map(formatMs).join(", ")})`,
+        formatMs(at20.demoReportMainThreadMs!),
+        "",
+      ],
       [
         `scroll SONGS while a song plays: median / 95th percentile frame (${at20.scrollFrames} frames)`,
         `${formatMs(at20.scrollFrameMedianMs!)} / ${formatMs(at20.scrollFrameP95Ms!)}`,

@@ -39,8 +39,10 @@ export function Pelloran() {
           margin: "0 auto",
           overflow: "hidden",
           background: "#ffffff",
-          // Fixed-position overlays (menus, bars) stay inside the app's column.
-          transform: "translateZ(0)",
+          // Fixed-position overlays (menus, bars) stay inside the app's column. Paint containment
+          // makes the column their containing block as a transform would, without a layer of its
+          // own that every frame must composite.
+          contain: "paint",
         }}
       >
         <Navigator home={<Home />} fallback={<Loading />} frame={themedPage} />

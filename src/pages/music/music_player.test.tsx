@@ -68,3 +68,20 @@ describe("the bar over songs that cannot be played", () => {
     expect(app.player().ops.filter((op) => op === "playAll")).toHaveLength(1);
   });
 });
+
+describe("the bar's time", () => {
+  it("shows each position report, from the song's start until the first one", async () => {
+    const app = await playingOne();
+    const time = () => app.bar().getByText(/^\d\d:\d\d(:\d\d)? \/ /).textContent;
+    expect(time()).toMatch(/^00:00 \/ /);
+    await app.report.position(83_000);
+    expect(time()).toMatch(/^01:23 \/ /);
+    await app.report.position(3_725_400);
+    expect(time()).toMatch(/^01:02:05 \/ /);
+    // The bar closed and shown again draws the last report, not the start.
+    await app.tapBar("Close");
+    await app.tapRow("Two");
+    await app.report.index(1);
+    expect(time()).toMatch(/^01:02:05 \/ /);
+  });
+});

@@ -2,12 +2,13 @@ import { Clear } from "../../widgets/icons";
 import { Pause } from "../../widgets/icons";
 import { SkipNext } from "../../widgets/icons";
 import { IconButton } from "@mui/material";
-import { memo, type MouseEvent } from "react";
+import { memo, useLayoutEffect, useState, type MouseEvent } from "react";
+import { flushSync } from "react-dom";
 import { MusicBloc } from "../../bloc/music_bloc";
 import { fontFamily, sp, textStyle } from "../../helpers/common";
 import { getFormattedDuration, getRowHeight } from "../../helpers/functions";
 import { useBuildContext } from "../../platform/navigation";
-import { useLookup, useSelect } from "../../platform/provider";
+import { SeparateRoot, useLookup, useSelect } from "../../platform/provider";
 import { MyIcon, myIcons } from "../../widgets/my_icons";
 
 const ellipsis = { overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" } as const;
@@ -112,8 +113,28 @@ const underTextStyle = {
 
 /** The position and length: the one part of the bar that a position report draws again. */
 function PositionText({ duration }: { duration: string | undefined }) {
+  const bloc = useLookup()(MusicBloc);
+  const [current, setCurrent] = useState(bloc.currentPosition);
+  useLayoutEffect(() => {
+    let shown = current;
+    const update = (now: boolean) => {
+      const next = bloc.currentPosition;
+      if (next === shown) return;
+      shown = next;
+      // A report is an event of the player's: this small root is drawn at once, in that event,
+      // with no task of its own later.
+      if (now) flushSync(() => setCurrent(next));
+      else setCurrent(next);
+    };
+    const rebuild = () => update(true);
+    bloc.addListener(rebuild);
+    // A report that came between this view's build and now.
+    update(false);
+    return () => bloc.removeListener(rebuild);
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [bloc]);
   // Until the first position report the song is at its start.
-  const position = useSelect(MusicBloc, (bloc) => bloc.currentPosition) ?? "00:00";
+  const position = current ?? "00:00";
   return (
     // The line inside a box of its own: a flex item is never laid out alone.
     <span style={{ display: "block" }}>
@@ -150,7 +171,9 @@ export function MusicPlayer() {
         <span style={{ ...textStyle, ...ellipsis, fontFamily, fontSize: sp(15), color: "#424242" }}>
           {song?.displayName ?? ""}
         </span>
-        <PositionText duration={song?.duration} />
+        <SeparateRoot style={{ display: "block" }}>
+          <PositionText duration={song?.duration} />
+        </SeparateRoot>
       </div>
       <PlayPauseControl playing={playing} />
       <NextControl />
