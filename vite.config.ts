@@ -82,6 +82,10 @@ export default defineConfig({
     }),
     precompress(),
   ],
+  worker: {
+    // Module workers, so that a worker's code that is seldom needed can load when it first is.
+    format: "es",
+  },
   build: {
     outDir: "dist",
     assetsInlineLimit: 0,

@@ -43,6 +43,9 @@ export interface VideoScreenFigures {
   tabAnswerToFirstFolderMs: number;
   openToVisibleThumbnailsMs: number;
   thumbnailsMadeWhileOpen: number;
+  /** On the last first start: frames read in the worker, and those an element gave. */
+  framesOffPage: number;
+  framesOnPage: number;
   longestTaskWhileThumbnailsMs: number;
   /** Each first start's, in the order run. */
   longestTasksWhileThumbnailsMs: number[];
@@ -100,6 +103,9 @@ const thumbnailsInView = () => {
 interface FirstStart {
   ms: number;
   made: number;
+  /** Frames the worker read from the files itself, and those an element on the page gave. */
+  offPage: number;
+  onPage: number;
   longest: number;
   p99: number;
   over16: number;
@@ -129,6 +135,7 @@ async function firstStart(browser: Browser, url: string): Promise<{ page: Page; 
   const made = (await thumbnailStats(page)).done;
   await thumbnailsSettled(page, 500);
   const tasks = mainThreadTasks(await browser.stopTracing(), true);
+  const { offPage, onPage } = await thumbnailStats(page);
   // Their writes to the store come in batches: all of them in before the next start.
   await pollFromHere(
     page,
@@ -145,6 +152,8 @@ async function firstStart(browser: Browser, url: string): Promise<{ page: Page; 
     figures: {
       ms: shownAt - started,
       made,
+      offPage,
+      onPage,
       longest: sorted[0],
       p99: sorted[Math.floor(sorted.length / 100)],
       over16: tasks.filter((t) => t > 16).length,
@@ -258,6 +267,8 @@ export async function benchVideoScreens(): Promise<VideoScreenFigures> {
       tabAnswerToFirstFolderMs: median(tabRuns),
       openToVisibleThumbnailsMs: median(opens.map((o) => o.ms)),
       thumbnailsMadeWhileOpen: median(opens.map((o) => o.made)),
+      framesOffPage: opens[opens.length - 1].offPage,
+      framesOnPage: opens[opens.length - 1].onPage,
       longestTaskWhileThumbnailsMs: median(opens.map((o) => o.longest)),
       longestTasksWhileThumbnailsMs: opens.map((o) => o.longest),
       p99TaskWhileThumbnailsMs: median(opens.map((o) => o.p99)),
@@ -470,6 +481,11 @@ const section: BenchSection = {
         `longest main-thread task while its 500 thumbnails are made (runs: ${f.longestTasksWhileThumbnailsMs.map(formatMs).join(", ")})`,
         `${formatMs(f.longestTaskWhileThumbnailsMs)} (99th percentile ${formatMs(f.p99TaskWhileThumbnailsMs)}, ${f.tasksOver16Ms} over 16 ms)`,
         "goal: a few ms",
+      ],
+      [
+        "first start: frames read in the worker / given by an element on the page",
+        `${f.framesOffPage} / ${f.framesOnPage}`,
+        "",
       ],
       [
         "second start: decoded / from the store",

@@ -1,6 +1,8 @@
+import { execFile } from "node:child_process";
 import { copyFile, mkdir, mkdtemp, rm, unlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import { promisify } from "node:util";
 import type { Browser, Page } from "playwright-core";
 import type { ThumbnailStats } from "../src/platform/thumbnails.video";
 import {
@@ -56,6 +58,58 @@ function thumbnailIn(page: Page, file: string): Promise<Made> {
       return { ok: false, error: String(error) };
     }
   }, file);
+}
+
+interface Picture {
+  width: number;
+  height: number;
+  /** RGB, row by row. */
+  rgb: number[];
+}
+
+/** The page generator's thumbnail of `file` at `timeMs`, decoded back to its pixels. */
+function pictureIn(page: Page, file: string, timeMs: number): Promise<Picture> {
+  return page.evaluate(
+    async ({ file, timeMs }) => {
+      const generator = (
+        globalThis as unknown as {
+          pelloranThumbnails: { thumbnail(p: string, r: object): Promise<Uint8Array> };
+        }
+      ).pelloranThumbnails;
+      const bytes = await generator.thumbnail(file, {
+        format: "png",
+        maxWidth: 128,
+        maxHeight: 0,
+        timeMs,
+        quality: 25,
+      });
+      const bitmap = await createImageBitmap(new Blob([bytes as BlobPart], { type: "image/png" }));
+      const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+      const context = canvas.getContext("2d")!;
+      context.drawImage(bitmap, 0, 0);
+      const rgba = context.getImageData(0, 0, bitmap.width, bitmap.height).data;
+      return {
+        width: bitmap.width,
+        height: bitmap.height,
+        rgb: Array.from(rgba).filter((_, i) => i % 4 !== 3),
+      };
+    },
+    { file, timeMs },
+  );
+}
+
+/** How far apart two pictures of one size are: the mean difference of their channels, 0 to 255. */
+const distance = (a: Picture, b: Picture) =>
+  a.rgb.reduce((sum, v, i) => sum + Math.abs(v - b.rgb[i]), 0) / a.rgb.length;
+
+const ffmpeg = (args: string[]) => promisify(execFile)("ffmpeg", ["-v", "error", "-y", ...args]);
+
+/** A page whose thumbnail worker cannot start: every frame then comes from an element. */
+async function elementOnlyPage(browser: Browser, url: string): Promise<Page> {
+  const page = await phonePage(browser, "about:blank");
+  await page.route("**/thumbnails.worker*.js", (route) => route.fulfill({ status: 404, body: "" }));
+  await page.goto(url);
+  return page;
 }
 
 const stats = (page: Page) =>
@@ -145,6 +199,91 @@ describeInBrowser("the thumbnail generator in Chromium", () => {
       await page.context().close();
     } finally {
       await service.stop();
+    }
+  });
+
+  it("reads MP4 and WebM frames in its worker, and leaves a file it cannot read to an element", async () => {
+    const folder = await mkdtemp(path.join(tmpdir(), "pelloran-ways-"));
+    try {
+      const demo = path.join(samplesDir, "video", "Demo Clips");
+      await copyFile(path.join(demo, "01 Test Pattern.mp4"), path.join(folder, "a.mp4"));
+      await copyFile(path.join(demo, "02 Café Drift.webm"), path.join(folder, "b.webm"));
+      // VP8 in Ogg: the browser's element plays it, the worker does not read Ogg.
+      await ffmpeg([
+        ...["-f", "lavfi", "-i", "testsrc2=size=160x90:rate=15:duration=2", "-c:v", "libvpx"],
+        path.join(folder, "c.ogv"),
+      ]);
+      const service = await startService([folder]);
+      try {
+        const page = await phonePage(browser, service.url);
+        expect(await settled(page, 3)).toMatchObject({ done: 3, failed: 0, offPage: 2, onPage: 1 });
+        await storedAtLeast(page, 3);
+        const files = (await scanOf(service)).flatMap((f) => f.files.map((file) => file.path));
+        for (const file of files) {
+          const made = await thumbnailIn(page, file);
+          expect(made, file).toMatchObject({ ok: true, signature: "89504e470d0a1a0a", width: 128 });
+          expect(made.colours, `${file} is a picture, not a blank`).toBeGreaterThan(8);
+        }
+        await page.context().close();
+      } finally {
+        await service.stop();
+      }
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
+  });
+
+  it("makes in its worker the picture an element makes, at the start and further in", async () => {
+    const folder = await mkdtemp(path.join(tmpdir(), "pelloran-same-"));
+    try {
+      const demo = path.join(samplesDir, "video", "Demo Clips");
+      await copyFile(path.join(demo, "01 Test Pattern.mp4"), path.join(folder, "a.mp4"));
+      await copyFile(path.join(demo, "02 Café Drift.webm"), path.join(folder, "b.webm"));
+      // As an encoder's defaults make them: frames stored out of their order, shown after a delay.
+      await ffmpeg([
+        ...["-f", "lavfi", "-i", "testsrc2=size=160x90:rate=15:duration=3"],
+        ...["-c:v", "libx264", "-preset", "veryfast", "-pix_fmt", "yuv420p"],
+        path.join(folder, "c.mp4"),
+      ]);
+      // HD, whose colours an untagged file codes otherwise.
+      await ffmpeg([
+        ...["-f", "lavfi", "-i", "testsrc2=size=1280x720:rate=15:duration=2"],
+        ...["-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p"],
+        path.join(folder, "d.mp4"),
+      ]);
+      const service = await startService([folder]);
+      try {
+        const files = (await scanOf(service)).flatMap((f) => f.files.map((file) => file.path));
+        expect(files).toHaveLength(4);
+        const worker = await phonePage(browser, service.url);
+        const element = await elementOnlyPage(browser, service.url);
+        await settled(worker, 4);
+        await settled(element, 4);
+        for (const file of files) {
+          const [start, later] = await Promise.all([0, 1300].map((at) => pictureIn(worker, file, at)));
+          for (const [at, made] of [
+            [0, start],
+            [1300, later],
+          ] as const) {
+            const fromElement = await pictureIn(element, file, at);
+            expect({ width: made.width, height: made.height }, `${file} at ${at} ms`).toEqual({
+              width: fromElement.width,
+              height: fromElement.height,
+            });
+            expect(distance(made, fromElement), `${file} at ${at} ms`).toBeLessThan(3);
+          }
+          // The clips move: a frame further in is another picture.
+          expect(distance(start, later), file).toBeGreaterThan(3);
+        }
+        expect(await stats(worker)).toMatchObject({ onPage: 0, failed: 0 });
+        expect(await stats(element)).toMatchObject({ offPage: 0, failed: 0 });
+        await worker.context().close();
+        await element.context().close();
+      } finally {
+        await service.stop();
+      }
+    } finally {
+      await rm(folder, { recursive: true, force: true });
     }
   });
 

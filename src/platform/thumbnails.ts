@@ -47,3 +47,18 @@ export class AnswerListeners {
     });
   }
 }
+
+/** The frame scaled down (never up) to the request's limits; a limit of 0 is no limit. */
+export function fit(
+  frameWidth: number,
+  frameHeight: number,
+  { maxWidth, maxHeight }: Pick<ThumbnailRequest, "maxWidth" | "maxHeight">,
+): { width: number; height: number } {
+  let scale = 1;
+  if (maxWidth > 0) scale = Math.min(scale, maxWidth / frameWidth);
+  if (maxHeight > 0) scale = Math.min(scale, maxHeight / frameHeight);
+  return {
+    width: Math.max(1, Math.round(frameWidth * scale)),
+    height: Math.max(1, Math.round(frameHeight * scale)),
+  };
+}

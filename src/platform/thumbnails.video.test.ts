@@ -215,7 +215,16 @@ describe("the generator's store", () => {
     await expect(b).resolves.toEqual(png);
     expect(second.opened.map((v) => v.url)).toEqual(["/media/b.mp4"]);
     expect(second.generator.stats).toMatchObject({ decoded: 1, fromStore: 1, done: 2 });
-    expect(store.entries.get("/b.mp4")?.version).toBe('"b2"');
+    expect(store.entries.get("/b.mp4")?.version).toBe('"b2" 0 128x0');
+
+    // Another size (or time) of an unchanged file is another picture.
+    const third = setup({ store, versionOf: library({ "/a.mp4": '"a1"' }) });
+    await answerAll(third, [
+      third.generator.thumbnail("/a.mp4", { ...request, maxWidth: 64 }),
+      third.generator.thumbnail("/a.mp4", { ...request, maxHeight: 40 }),
+      third.generator.thumbnail("/a.mp4", request),
+    ]);
+    expect(third.generator.stats).toMatchObject({ decoded: 2, fromStore: 1 });
   });
 
   it("costs only the cache when the store is full, unavailable, or the version unknown", async () => {
@@ -243,7 +252,7 @@ describe("the generator's store", () => {
     try {
       const store = new MemoryThumbnailStore();
       store.entries.set("/gone.mp4", { version: '"g"', png });
-      store.entries.set("/kept.mp4", { version: '"k"', png });
+      store.entries.set("/kept.mp4", { version: '"k" 0 128x0', png });
       const run = setup({ store, versionOf: library({ "/kept.mp4": '"k"' }), sweepAfterMs: 1000 });
       const kept = run.generator.thumbnail("/kept.mp4", request);
       await vi.advanceTimersByTimeAsync(10);
@@ -321,5 +330,85 @@ describe("fit", () => {
     [3, 1000, 128, 0, 3, 1000],
   ])("fits %sx%s into %s wide, %s high as %sx%s", (w, h, maxWidth, maxHeight, width, height) => {
     expect(fit(w, h, { maxWidth, maxHeight })).toEqual({ width, height });
+  });
+});
+
+describe("frames read by the back end itself", () => {
+  const png = new Uint8Array([7, 7, 7]);
+  type Outcome = "made" | "declined" | "never";
+  /** A back end that reads files itself, answering each as `outcomes` says (by file name). */
+  function readingBackEnd(outcomes: Record<string, Outcome>) {
+    const asked: { path: string; url: string; timeMs: number }[] = [];
+    const aborted: string[] = [];
+    const backEnd = {
+      canvas: (doc: Document) => doc.createElement("canvas") as unknown as FrameCanvas,
+      lookUp: () => Promise.resolve({ version: null, stored: undefined }),
+      make: () => Promise.resolve({ png: new Uint8Array([0x89, 0x50]) }),
+      decodeFile: (
+        path: string,
+        url: string,
+        request: { timeMs: number },
+        _v: unknown,
+        signal: AbortSignal,
+      ) => {
+        asked.push({ path, url, timeMs: request.timeMs });
+        signal.addEventListener("abort", () => aborted.push(path));
+        const outcome = outcomes[path.slice(1)];
+        if (outcome === "never") return new Promise(() => {});
+        return Promise.resolve(outcome === "made" ? { png } : null);
+      },
+      retain: () => Promise.resolve(0),
+    } as unknown as ThumbnailBackEnd;
+    return { backEnd, asked, aborted };
+  }
+
+  it("takes the back end's frame where it gives one, and the element's for every file it declines", async () => {
+    const { backEnd, asked } = readingBackEnd({ "a.mp4": "made", "b.ogv": "declined", "c.mkv": "declined" });
+    const letGo: string[] = [];
+    const run = setup({ backEnd, letGo: (path) => letGo.push(path) });
+    const at = { ...request, timeMs: 1500 };
+    const a = run.generator.thumbnail("/a.mp4", at);
+    const b = run.generator.thumbnail("/b.ogv", at);
+    const c = run.generator.thumbnail("/c.mkv", at);
+    const cFailed = expect(c).rejects.toThrow("No thumbnail for /c.mkv: unsupported");
+    await settle();
+    await expect(a).resolves.toEqual(png);
+    expect(asked).toEqual(
+      ["/a.mp4", "/b.ogv", "/c.mkv"].map((path) => ({ path, url: `/media${path}`, timeMs: 1500 })),
+    );
+    // Only the declined open an element, at the same address and time.
+    expect(run.opened.map((v) => v.url)).toEqual(["/media/b.ogv", "/media/c.mkv"]);
+    run.opened[0].decode(1920, 1080);
+    run.opened[1].fail();
+    await settle();
+    expect(run.opened[0].currentTime).toBe(1.5);
+    run.opened[0].dispatchEvent(new Event("seeked"));
+    await expect(b).resolves.toEqual(new Uint8Array([0x89, 0x50]));
+    await cFailed;
+    expect(run.generator.stats).toMatchObject({ offPage: 1, onPage: 1, decoded: 2, failed: 1 });
+    // Each file's address is taken once for both ways, and let go of once.
+    expect(letGo.sort()).toEqual(["/a.mp4", "/b.ogv", "/c.mkv"]);
+  });
+
+  it("fails a file the back end never answers within the time limit, and stops its read", async () => {
+    vi.useFakeTimers();
+    try {
+      const { backEnd, aborted } = readingBackEnd({ "stuck.mp4": "never", "fine.mp4": "made" });
+      const letGo: string[] = [];
+      const run = setup({ backEnd, timeoutMs: 1000, letGo: (path) => letGo.push(path) });
+      const stuck = run.generator.thumbnail("/stuck.mp4", request);
+      const fine = run.generator.thumbnail("/fine.mp4", request);
+      const failed = expect(stuck).rejects.toThrow("No thumbnail for /stuck.mp4: no frame within 1000 ms");
+      await vi.advanceTimersByTimeAsync(10);
+      await expect(fine).resolves.toEqual(png);
+      expect(aborted).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1000);
+      await failed;
+      expect(aborted).toEqual(["/stuck.mp4"]);
+      expect(run.opened).toHaveLength(0);
+      expect(letGo.sort()).toEqual(["/fine.mp4", "/stuck.mp4"]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -1,7 +1,9 @@
-import { AnswerListeners, type ThumbnailGenerator, type ThumbnailRequest } from "./thumbnails";
+import { AnswerListeners, fit, type ThumbnailGenerator, type ThumbnailRequest } from "./thumbnails";
+
+export { fit };
 import { Answer } from "./thumbnails.answer";
 import { IndexedDbThumbnailStore, type StoredThumbnail, type ThumbnailStore } from "./thumbnails.store";
-import { entityTag, ThumbnailWorker, type MediaLeases } from "./thumbnails.worker_link";
+import { entityTag, keptVersion, ThumbnailWorker, type MediaLeases } from "./thumbnails.worker_link";
 
 export interface ThumbnailStats {
   /** Decoders open right now, and the most that were ever open at once. */
@@ -14,6 +16,9 @@ export interface ThumbnailStats {
   failed: number;
   /** Videos decoded, and answers read back from the store. */
   decoded: number;
+  /** Of those decoded, the frames the back end read from the file itself, and those an element gave. */
+  offPage: number;
+  onPage: number;
   fromStore: number;
   /** Thumbnails written to the store. */
   stored: number;
@@ -46,7 +51,7 @@ export interface VideoThumbnailOptions {
    * `versionOf` (which do it all on this thread).
    */
   backEnd?: ThumbnailBackEnd;
-  /** Called once for each address `urlFor` gave, when the decoder no longer reads that file. */
+  /** Called once for each address `urlFor` gave, when nothing reads that file any longer. */
   letGo?: (path: string) => void;
 }
 
@@ -79,7 +84,11 @@ export interface Made {
 export interface ThumbnailBackEnd {
   /** A canvas for one decoder, used again for job after job. */
   canvas(doc: Document): FrameCanvas;
-  lookUp(path: string): Promise<LookedUp>;
+  /**
+   * `key` tells the request's picture from other requests' of the same file: an entry is for
+   * this request when its version is the file's and the key, as `keptVersion` joins them.
+   */
+  lookUp(path: string, key: string): Promise<LookedUp>;
   /**
    * The frame now on `canvas` as PNG bytes, kept as the thumbnail of `path` at `version` when
    * that is known. It takes the frame at once: the canvas may be drawn on again before it answers.
@@ -96,6 +105,18 @@ export interface ThumbnailBackEnd {
     path: string,
     version: string | null,
   ): Promise<Made>;
+  /**
+   * Where the back end reads and decodes files itself: the frame of the file at `url` for
+   * `request`, made and kept as for `make`, or null when it cannot read or decode that file (the
+   * page's element is then to try). `signal` says the page no longer waits for it.
+   */
+  decodeFile?(
+    path: string,
+    url: string,
+    request: ThumbnailRequest,
+    version: string | null,
+    signal: AbortSignal,
+  ): Promise<Made | null>;
   /** Drops the entries of every path not in `keep`; answers how many went. */
   retain(keep: ReadonlySet<string>): Promise<number>;
 }
@@ -231,9 +252,10 @@ class JobQueue {
 const lookupsAtOnce = 4;
 
 /**
- * First frames drawn from a hidden video element onto a canvas, as PNG. Requests queue so that a
- * scan of thousands of videos keeps only a few decoders open; a file that cannot be decoded
- * fails its own request and frees its place for the next. With a store, a file whose version was
+ * Video frames as PNG: read from the file by the back end where it can, else drawn from a hidden
+ * video element. Requests queue so that a scan of thousands of videos keeps only a few decoders
+ * open; a file that cannot be decoded either way fails its own request and frees its place for
+ * the next. With a store, a file whose version was
  * seen before is answered from it without decoding; the paths in view go first.
  */
 export class VideoThumbnailGenerator implements ThumbnailGenerator {
@@ -244,6 +266,8 @@ export class VideoThumbnailGenerator implements ThumbnailGenerator {
     done: 0,
     failed: 0,
     decoded: 0,
+    offPage: 0,
+    onPage: 0,
     fromStore: 0,
     stored: 0,
     storeFailures: 0,
@@ -350,9 +374,8 @@ export class VideoThumbnailGenerator implements ThumbnailGenerator {
   }
 
   private pump(): void {
-    // One start a task: a decode's source or a lookup's request costs a few milliseconds each.
-    const canDecode = this.stats.active < this.decoders && this.decodes.length > 0;
-    if (canDecode) {
+    // One start a task: a decode's element or a lookup's request costs a few milliseconds each.
+    if (this.stats.active < this.decoders && this.decodes.length > 0) {
       const job = this.decodes.take()!;
       this.stats.active++;
       this.stats.peak = Math.max(this.stats.peak, this.stats.active);
@@ -389,10 +412,10 @@ export class VideoThumbnailGenerator implements ThumbnailGenerator {
   /** The store's thumbnail when it was made from the file as it is now, else a place in the decode queue. */
   private async lookUp(job: Job): Promise<void> {
     const { version, stored } = await this.backEnd
-      .lookUp(job.path)
+      .lookUp(job.path, keyOf(job.request))
       .catch((): LookedUp => ({ version: null, stored: undefined }));
-    job.version = version;
-    if (version !== null && stored?.version === version) {
+    job.version = version === null ? null : keptVersion(version, keyOf(job.request));
+    if (job.version !== null && stored?.version === job.version) {
       this.stats.fromStore++;
       this.answer(job, () => job.resolve(stored.png), "done");
       return;
@@ -464,26 +487,60 @@ export class VideoThumbnailGenerator implements ThumbnailGenerator {
     return this.backEnd.make(canvas, path, version);
   }
 
-  private async decode({ path, request, version }: Job): Promise<Made> {
+  /**
+   * The file's frame, from the back end where it reads files itself, else from an element: the
+   * file's address is taken once for both and let go of once neither reads it. One time limit
+   * holds for the two together.
+   */
+  private async decode(job: Job): Promise<Made> {
+    const { path, request, version } = job;
+    const url = this.urlFor(path);
+    const stop = new AbortController();
+    let timer: ReturnType<typeof globalThis.setTimeout> | undefined;
+    const late = new Promise<never>((_, reject) => {
+      timer = globalThis.setTimeout(() => {
+        stop.abort();
+        reject(new Error(`No thumbnail for ${path}: no frame within ${this.timeoutMs} ms`));
+      }, this.timeoutMs);
+    });
+    late.catch(() => {});
+    try {
+      if (this.backEnd.decodeFile) {
+        const made = await Promise.race([
+          this.backEnd.decodeFile(path, url, request, version, stop.signal),
+          late,
+        ]);
+        if (made) {
+          this.stats.offPage++;
+          return made;
+        }
+      }
+      return await this.decodeOnElement(job, url, late);
+    } finally {
+      globalThis.clearTimeout(timer);
+      this.letGo(path);
+    }
+  }
+
+  private async decodeOnElement(
+    { path, request, version }: Job,
+    url: string,
+    late: Promise<never>,
+  ): Promise<Made> {
     const decoder = this.takeDecoder();
     const { video, canvas } = decoder;
     const listening = new AbortController();
     const signal = listening.signal;
-    let timer: ReturnType<typeof globalThis.setTimeout> | undefined;
     let reusable = false;
     let released = false;
-    let leased = false;
-    // The file's address is let go of once the element no longer reads it.
     const releaseFile = () => {
       release(video);
       released = true;
-      if (leased) this.letGo(path);
-      leased = false;
     };
     try {
       const frame = new Promise<void>((resolve, reject) => {
         const fail = (why: string) => reject(new Error(`No thumbnail for ${path}: ${why}`));
-        timer = globalThis.setTimeout(() => fail(`no frame within ${this.timeoutMs} ms`), this.timeoutMs);
+        late.catch(reject);
         video.addEventListener("error", () => fail(video.error?.message || "cannot decode"), {
           once: true,
           signal,
@@ -499,8 +556,7 @@ export class VideoThumbnailGenerator implements ThumbnailGenerator {
           { once: true, signal },
         );
       });
-      video.src = this.urlFor(path);
-      leased = true;
+      video.src = url;
       await frame;
       if (!video.videoWidth || !video.videoHeight) throw new Error(`No thumbnail for ${path}: no picture`);
       const { width, height } = fit(video.videoWidth, video.videoHeight, request);
@@ -511,9 +567,9 @@ export class VideoThumbnailGenerator implements ThumbnailGenerator {
       releaseFile();
       const answer = await made;
       reusable = true;
+      this.stats.onPage++;
       return answer;
     } finally {
-      globalThis.clearTimeout(timer);
       listening.abort();
       // Drops the decoder's hold on the file now rather than whenever the element is collected.
       // An element that timed out or failed may still be busy with its file: a fresh one is safer.
@@ -532,6 +588,9 @@ function frameOf(video: HTMLVideoElement): VideoFrame | null {
     return null;
   }
 }
+
+/** What, besides the file's version, tells one request's picture from another's. */
+const keyOf = ({ timeMs, maxWidth, maxHeight }: ThumbnailRequest) => `${timeMs} ${maxWidth}x${maxHeight}`;
 
 const nextTask = () => new Promise<void>((resolve) => globalThis.setTimeout(resolve, 0));
 
@@ -557,8 +616,8 @@ export function entityTags(urls: MediaLeases): (path: string) => Promise<string 
 }
 
 /**
- * The browser's generator: thumbnails kept in IndexedDB by the version of their file, the work
- * around each decode in a worker where the browser has them.
+ * The browser's generator: thumbnails kept in IndexedDB by the version of their file, the frames
+ * read and decoded in a worker where the browser has them, and the work around each decode there.
  */
 export function browserThumbnails(
   urlFor: (path: string) => string,
@@ -581,19 +640,4 @@ export function browserThumbnails(
     store: new IndexedDbThumbnailStore(),
     versionOf: entityTags(urls),
   });
-}
-
-/** The frame scaled down (never up) to the request's limits; a limit of 0 is no limit. */
-export function fit(
-  frameWidth: number,
-  frameHeight: number,
-  { maxWidth, maxHeight }: Pick<ThumbnailRequest, "maxWidth" | "maxHeight">,
-): { width: number; height: number } {
-  let scale = 1;
-  if (maxWidth > 0) scale = Math.min(scale, maxWidth / frameWidth);
-  if (maxHeight > 0) scale = Math.min(scale, maxHeight / frameHeight);
-  return {
-    width: Math.max(1, Math.round(frameWidth * scale)),
-    height: Math.max(1, Math.round(frameHeight * scale)),
-  };
 }

@@ -1,8 +1,9 @@
-// The thumbnail generator's work around each decode, off the page's thread: the file's version
-// (a HEAD request), the store's entry, the frame's PNG and its write. What the browser makes for
-// that work (requests, blobs, database requests) lives and dies in this worker's heap.
+// The thumbnail generator's work, off the page's thread: the file's version (a HEAD request), the
+// store's entry, the frame itself where this worker can read and decode the file, the frame's PNG
+// and its write. What the browser makes for that work (requests, blobs, database requests, frames)
+// lives and dies in this worker's heap.
 import { IndexedDbThumbnailStore } from "./thumbnails.store";
-import { entityTag, type WorkerAnswer, type WorkerRequest } from "./thumbnails.worker_link";
+import { entityTag, keptVersion, type WorkerAnswer, type WorkerRequest } from "./thumbnails.worker_link";
 
 const store = new IndexedDbThumbnailStore();
 const post = (answer: WorkerAnswer, transfer: Transferable[] = []) =>
@@ -11,25 +12,51 @@ const post = (answer: WorkerAnswer, transfer: Transferable[] = []) =>
 // One canvas, drawn on again for frame after frame.
 let canvas: OffscreenCanvas | null = null;
 
-/** The frame scaled to `width` by `height` (a video's frame comes at its own size) as PNG bytes. */
-async function encode(frame: ImageBitmap | VideoFrame, width: number, height: number): Promise<Uint8Array> {
+/** What `paint` draws at `width` by `height` as PNG bytes. */
+async function encode(
+  width: number,
+  height: number,
+  paint: (context: OffscreenCanvasRenderingContext2D) => void,
+): Promise<Uint8Array> {
   canvas ??= new OffscreenCanvas(width, height);
   if (canvas.width !== width) canvas.width = width;
   if (canvas.height !== height) canvas.height = height;
   const context = canvas.getContext("2d");
-  if (!context) {
-    frame.close();
-    throw new Error("No 2d canvas");
-  }
+  if (!context) throw new Error("No 2d canvas");
   context.clearRect(0, 0, width, height);
-  try {
-    context.drawImage(frame, 0, 0, width, height);
-  } finally {
-    frame.close();
-  }
+  paint(context);
+  // The picture is taken as the call is made: the canvas may be drawn on again before it answers.
   const blob = await canvas.convertToBlob({ type: "image/png" });
   return new Uint8Array(await blob.arrayBuffer());
 }
+
+/** The frame scaled to `width` by `height` (a video's frame comes at its own size) as PNG bytes. */
+function encodeFrame(frame: ImageBitmap | VideoFrame, width: number, height: number): Promise<Uint8Array> {
+  try {
+    return encode(width, height, (context) => context.drawImage(frame, 0, 0, width, height));
+  } finally {
+    frame.close();
+  }
+}
+
+/** Hands `png` to the page and keeps it as the thumbnail of `path` at `version`, when that is known. */
+function answerMade(id: number, path: string, version: string | null, png: Uint8Array): void {
+  // The store takes its copy when its batch is written; the page gets this one.
+  const handed = version === null ? png : png.slice();
+  post({ id, op: "made", png: handed }, [handed.buffer as ArrayBuffer]);
+  if (version !== null) {
+    store.put(path, { version, png }).then(
+      () => post({ id, op: "kept", ok: true }),
+      () => post({ id, op: "kept", ok: false }),
+    );
+  }
+}
+
+// The reader and decoder load with the first file to decode: a start whose thumbnails are all kept
+// never needs them.
+let demux: Promise<typeof import("./thumbnails.demux")> | undefined;
+/** Decodes under way, by request, so that the page can stop one it gave up on. */
+const decoding = new Map<number, AbortController>();
 
 /** The version of the file at `url`, an address of the page's; null when it cannot be told. */
 async function versionAt(url: string, base: string): Promise<string | null> {
@@ -49,25 +76,45 @@ async function handle(request: WorkerRequest): Promise<void> {
         store.get(request.path).catch(() => undefined),
       ]);
       // Only bytes that will be used go over, and they are handed over, not copied.
-      if (version !== null && stored?.version === version) {
+      if (version !== null && stored?.version === keptVersion(version, request.key)) {
         post({ id, op: "lookedUp", version, stored }, [stored.png.buffer as ArrayBuffer]);
       } else post({ id, op: "lookedUp", version });
       return;
     }
     case "make": {
-      const png = await encode(request.frame, request.width, request.height);
-      const { version, path } = request;
-      // The store takes its copy when its batch is written; the page gets this one.
-      const handed = version === null ? png : png.slice();
-      post({ id, op: "made", png: handed }, [handed.buffer as ArrayBuffer]);
-      if (version !== null) {
-        store.put(path, { version, png }).then(
-          () => post({ id, op: "kept", ok: true }),
-          () => post({ id, op: "kept", ok: false }),
+      answerMade(
+        id,
+        request.path,
+        request.version,
+        await encodeFrame(request.frame, request.width, request.height),
+      );
+      return;
+    }
+    case "decode": {
+      const stop = new AbortController();
+      decoding.set(id, stop);
+      try {
+        const { frameAt } = await (demux ??= import("./thumbnails.demux"));
+        const png = await frameAt(
+          new URL(request.url, request.base).href,
+          request,
+          (sample, width, height) =>
+            encode(width, height, (context) => sample.draw(context, 0, 0, width, height)),
+          stop.signal,
         );
+        if (!stop.signal.aborted) answerMade(id, request.path, request.version, png);
+      } catch (error) {
+        // Whatever went wrong here, the page's element may still read the file.
+        if (!stop.signal.aborted)
+          post({ id, op: "declined", why: error instanceof Error ? error.message : String(error) });
+      } finally {
+        decoding.delete(id);
       }
       return;
     }
+    case "cancel":
+      decoding.get(request.of)?.abort();
+      return;
     case "retain":
       post({ id, op: "retained", dropped: await store.retain(new Set(request.keep)) });
       return;

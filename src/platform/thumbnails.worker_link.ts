@@ -1,10 +1,11 @@
+import type { ThumbnailRequest } from "./thumbnails";
 import type { StoredThumbnail } from "./thumbnails.store";
 import type { FrameCanvas, LookedUp, Made, ThumbnailBackEnd } from "./thumbnails.video";
 
 /** What the page asks of the thumbnail worker; each answer carries the request's `id`. */
 export type WorkerRequest =
   /** `url` as the page gave it, resolved in the worker against the page's `base`. */
-  | { id: number; op: "lookUp"; path: string; url: string | null; base: string }
+  | { id: number; op: "lookUp"; path: string; url: string | null; base: string; key: string }
   | {
       id: number;
       op: "make";
@@ -14,19 +15,34 @@ export type WorkerRequest =
       width: number;
       height: number;
     }
+  /** The frame of the file at `url` (resolved as for "lookUp"), read and decoded in the worker. */
+  | ({ id: number; op: "decode"; path: string; url: string; base: string; version: string | null } & Pick<
+      ThumbnailRequest,
+      "timeMs" | "maxWidth" | "maxHeight"
+    >)
+  /** The page no longer waits for that decode. */
+  | { id: number; op: "cancel"; of: number }
   | { id: number; op: "retain"; keep: string[] };
 
 /**
- * A "make" with a version is answered twice: "made" with the bytes, then "kept". The worker says
+ * A "make" or "decode" with a version is answered twice: "made" with the bytes, then "kept". The worker says
  * "ready" (id 0) once it runs.
  */
 export type WorkerAnswer =
   | { id: 0; op: "ready" }
   | { id: number; op: "lookedUp"; version: string | null; stored?: StoredThumbnail }
   | { id: number; op: "made"; png: Uint8Array }
+  /** A "decode" the worker could not do: the page's element is to try the file. */
+  | { id: number; op: "declined"; why: string }
   | { id: number; op: "kept"; ok: boolean }
   | { id: number; op: "retained"; dropped: number }
   | { id: number; op: "failed"; error: string };
+
+/**
+ * The version a thumbnail is kept under: the file's own, and what tells the request's picture from
+ * others of the same file (its time and limits).
+ */
+export const keptVersion = (fileVersion: string, key: string) => `${fileVersion} ${key}`;
 
 /**
  * The version of a file as the library service tags it: the strong entity tag of its media
@@ -76,12 +92,19 @@ export class ThumbnailWorker implements ThumbnailBackEnd {
     return new OffscreenCanvas(1, 1);
   }
 
-  async lookUp(path: string): Promise<LookedUp> {
+  async lookUp(path: string, key: string): Promise<LookedUp> {
     const url = this.urls.acquire(path);
     try {
       // A file that plays from an object URL has no version to tell.
       const check = url.startsWith("blob:") ? null : url;
-      const answer = await this.ask({ id: ++this.nextId, op: "lookUp", path, url: check, base: this.base });
+      const answer = await this.ask({
+        id: ++this.nextId,
+        op: "lookUp",
+        path,
+        url: check,
+        base: this.base,
+        key,
+      });
       return answer?.op === "lookedUp" ? { version: answer.version, stored: answer.stored } : miss;
     } finally {
       this.urls.release(path);
@@ -128,6 +151,11 @@ export class ThumbnailWorker implements ThumbnailBackEnd {
         `No thumbnail for ${path}: ${answer?.op === "failed" ? answer.error : "the worker ended"}`,
       );
     }
+    return this.made(id, answer.png, version);
+  }
+
+  /** The bytes made for request `id`, and, with a version, the outcome of their write that comes later. */
+  private made(id: number, png: Uint8Array, version: string | null): Made {
     // Its "kept" comes in a later message, once this has returned.
     const kept =
       version === null
@@ -137,7 +165,39 @@ export class ThumbnailWorker implements ThumbnailBackEnd {
           );
     // Its outcome is read once the thumbnail has been answered.
     kept?.catch(() => {});
-    return { png: answer.png, kept };
+    return { png, kept };
+  }
+
+  async decodeFile(
+    path: string,
+    url: string,
+    { timeMs, maxWidth, maxHeight }: ThumbnailRequest,
+    version: string | null,
+    signal: AbortSignal,
+  ): Promise<Made | null> {
+    const id = ++this.nextId;
+    const cancel = () => {
+      this.pending.get(id)?.(null);
+      this.pending.delete(id);
+      this.worker?.postMessage({ id: ++this.nextId, op: "cancel", of: id } satisfies WorkerRequest);
+    };
+    signal.addEventListener("abort", cancel, { once: true });
+    try {
+      const answer = await this.ask({
+        id,
+        op: "decode",
+        path,
+        url,
+        base: this.base,
+        version,
+        timeMs,
+        maxWidth,
+        maxHeight,
+      });
+      return answer?.op === "made" ? this.made(id, answer.png, version) : null;
+    } finally {
+      signal.removeEventListener("abort", cancel);
+    }
   }
 
   async retain(keep: ReadonlySet<string>): Promise<number> {

@@ -49,8 +49,9 @@ export function leasedVideoController(
 }
 
 /**
- * Each decode takes the file's address once and lets go of it when its element no longer reads
- * the file: a request itself costs no lease, and none waits on its answer.
+ * Each decode takes the file's address once and lets go of it when nothing reads the file any
+ * longer, neither the worker's reader nor an element: a request itself costs no lease, and none
+ * waits on its answer.
  */
 export function leasedThumbnails<T extends ThumbnailGenerator>(
   urls: MediaUrls,
