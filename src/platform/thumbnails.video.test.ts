@@ -1,6 +1,6 @@
 import { IndexedDbThumbnailStore, MemoryThumbnailStore } from "./thumbnails.store";
+import { fit } from "./thumbnails";
 import {
-  fit,
   VideoThumbnailGenerator,
   type FrameCanvas,
   type ThumbnailBackEnd,

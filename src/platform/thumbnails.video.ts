@@ -1,6 +1,4 @@
 import { AnswerListeners, fit, type ThumbnailGenerator, type ThumbnailRequest } from "./thumbnails";
-
-export { fit };
 import { Answer } from "./thumbnails.answer";
 import { IndexedDbThumbnailStore, type StoredThumbnail, type ThumbnailStore } from "./thumbnails.store";
 import { entityTag, keptVersion, ThumbnailWorker, type MediaLeases } from "./thumbnails.worker_link";
@@ -411,10 +409,11 @@ export class VideoThumbnailGenerator implements ThumbnailGenerator {
 
   /** The store's thumbnail when it was made from the file as it is now, else a place in the decode queue. */
   private async lookUp(job: Job): Promise<void> {
+    const key = keyOf(job.request);
     const { version, stored } = await this.backEnd
-      .lookUp(job.path, keyOf(job.request))
+      .lookUp(job.path, key)
       .catch((): LookedUp => ({ version: null, stored: undefined }));
-    job.version = version === null ? null : keptVersion(version, keyOf(job.request));
+    job.version = version === null ? null : keptVersion(version, key);
     if (job.version !== null && stored?.version === job.version) {
       this.stats.fromStore++;
       this.answer(job, () => job.resolve(stored.png), "done");
