@@ -7,7 +7,9 @@
 //     Video tab over 5,000 videos in 50 folders, from the scan's answer to the first folder row;
 //     from opening the 500-video folder on a first start to every thumbnail in view shown; the
 //     longest main-thread task while its 500 thumbnails are made; the decodes on a second start.
+// PELLORAN_BENCH_TRACES=DIR keeps each first start's trace there, for a look at its long tasks.
 // Run alone with `npx tsx bench/video.ts` after `npx vite build`; `npm run bench` runs it too.
+import { writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { mainThreadTasks } from "./music";
 import path from "node:path";
@@ -134,7 +136,10 @@ async function firstStart(browser: Browser, url: string): Promise<{ page: Page; 
   const shownAt = await page.evaluate(() => performance.now());
   const made = (await thumbnailStats(page)).done;
   await thumbnailsSettled(page, 500);
-  const tasks = mainThreadTasks(await browser.stopTracing(), true);
+  const trace = await browser.stopTracing();
+  const keepIn = process.env.PELLORAN_BENCH_TRACES;
+  if (keepIn) writeFileSync(path.join(keepIn, `thumbnails-${Date.now()}.json`), trace);
+  const tasks = mainThreadTasks(trace, true);
   const { offPage, onPage } = await thumbnailStats(page);
   // Their writes to the store come in batches: all of them in before the next start.
   await pollFromHere(
