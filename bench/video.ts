@@ -131,6 +131,7 @@ async function firstStart(browser: Browser, url: string): Promise<{ page: Page; 
   const started = (await marksOf(page)).tap;
   // From the first rows on: the tasks of making thumbnails, not the screen's own first build.
   await page.locator(firstVideo).waitFor();
+  await page.evaluate(() => (window as unknown as { benchProbe: { rest(): void } }).benchProbe.rest());
   await browser.startTracing(page, { categories: ["devtools.timeline", "toplevel"] });
   await pollFromHere(page, thumbnailsInView, null, 50, 300_000);
   const shownAt = await page.evaluate(() => performance.now());
@@ -181,7 +182,7 @@ async function slowedPage(browser: Browser, selector: string) {
       return body;
     };
     document.addEventListener("click", () => (marks.tap = performance.now()), true);
-    new MutationObserver(() => {
+    const probe = new MutationObserver(() => {
       if (marks.shown === undefined && marks.tap !== undefined && document.querySelector(selector))
         requestAnimationFrame(() => setTimeout(() => (marks.shown ??= performance.now()), 0));
       if (
@@ -190,7 +191,11 @@ async function slowedPage(browser: Browser, selector: string) {
         document.querySelector("[aria-label$=' 100']")
       )
         requestAnimationFrame(() => setTimeout(() => (marks.folder ??= performance.now()), 0));
-    }).observe(document, { subtree: true, childList: true, attributes: true });
+    });
+    const watch = () => probe.observe(document, { subtree: true, childList: true, attributes: true });
+    // The probe looks at every change of the page: it rests while tasks are traced, which it would lengthen.
+    Object.assign(window, { benchProbe: { rest: () => probe.disconnect(), watch } });
+    watch();
   }, selector);
   const cdp = await page.context().newCDPSession(page);
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: slowdown });

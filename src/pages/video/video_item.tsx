@@ -1,12 +1,12 @@
 import { ButtonBase } from "@mui/material";
-import { useLayoutEffect, useRef, type CSSProperties } from "react";
+import { useLayoutEffect, useRef } from "react";
 import type { VideoFile } from "../../data/video_file";
 import { sp, textStyle, textStyleWhite } from "../../helpers/common";
 import { getFormattedDuration, getRowHeight, getWidth } from "../../helpers/functions";
 import { useBuildContext } from "../../platform/navigation";
 import { platform } from "../../platform/services";
 import { pngUrl } from "../../platform/thumbnails.urls";
-import { spinner } from "../../widgets/loading";
+import { spinner, spinnerSize } from "../../widgets/loading";
 import { MoreOptionsButton, moreOptionsWidth, RowEnd } from "../../widgets/more_options";
 
 /** A length in milliseconds as a clock text; a length that is absent or not whole shows as "--:--". */
@@ -34,52 +34,45 @@ interface ThumbnailBoxProps {
   rowHeight: number;
 }
 
-/** How the picture's frame and its image are laid out: the spinner centred, or the picture. */
-function pictureStyles(shown: boolean, width: number, rowHeight: number) {
-  return {
-    frame: {
-      height: shown ? "" : "100%",
-      alignItems: shown ? "" : "center",
-      justifyContent: shown ? "" : "center",
-    },
-    // A tall picture is cropped to the row, so that the length badge stays on it.
-    image: {
-      width: shown ? `${width}px` : "",
-      height: shown ? "auto" : "",
-      maxHeight: shown ? `${rowHeight}px` : "",
-      objectFit: shown ? "cover" : "",
-      display: shown ? "block" : "",
-    },
-  } satisfies Record<string, Partial<Record<keyof CSSStyleDeclaration, string>>>;
-}
-
 /**
  * The picture with the length on it: the spinner until the record's thumbnail lands, then the
- * picture in the same image element. A landing sets the image's address and layout directly,
- * with no build, and the box's fixed size and containment keep its layout and paint to itself.
+ * picture. A landing sets the image's address and shows it once decoded, with no build, in one
+ * change of the box, whose fixed size and containment keep its layout and paint to itself.
  */
 function ThumbnailBox({ record, given, length, width, rowHeight }: ThumbnailBoxProps) {
   const frame = useRef<HTMLDivElement>(null);
+  const waiting = useRef<HTMLDivElement>(null);
   const image = useRef<HTMLImageElement>(null);
   const thumbnail = record?.thumbnail ?? given;
   const shown = thumbnail !== undefined;
   const path = record?.path;
   useLayoutEffect(() => {
     if (shown || record === undefined || path === undefined) return;
+    let live = true;
+    let showing: Uint8Array | undefined;
     const show = () => {
       const bytes = record.thumbnail;
-      if (bytes === undefined || !frame.current || !image.current) return;
-      const styles = pictureStyles(true, width, rowHeight);
-      Object.assign(frame.current.style, styles.frame);
-      Object.assign(image.current.style, styles.image);
-      image.current.alt = "";
-      image.current.src = pngUrl(bytes);
+      const picture = image.current;
+      if (bytes === undefined || bytes === showing || !picture) return;
+      showing = bytes;
+      picture.src = pngUrl(bytes);
+      // Until it is decoded the spinner stays: no frame draws an empty box, or the picture half made.
+      const reveal = () => {
+        if (!live || showing !== bytes || !frame.current || !waiting.current) return;
+        frame.current.style.height = "";
+        waiting.current.hidden = true;
+        picture.hidden = false;
+      };
+      (typeof picture.decode === "function" ? picture.decode() : Promise.resolve()).then(reveal, reveal);
     };
     // It may have landed between this build and now.
     if (record.thumbnail !== undefined) show();
-    return platform().thumbnails.onAnswered?.(path, show);
-  }, [record, path, shown, width, rowHeight]);
-  const styles = pictureStyles(shown, width, rowHeight);
+    const stop = platform().thumbnails.onAnswered?.(path, show);
+    return () => {
+      live = false;
+      stop?.();
+    };
+  }, [record, path, shown]);
   return (
     <div
       style={{
@@ -91,12 +84,31 @@ function ThumbnailBox({ record, given, length, width, rowHeight }: ThumbnailBoxP
         contain: "strict",
       }}
     >
-      <div ref={frame} style={{ position: "relative", display: "flex", ...styles.frame }}>
+      <div
+        ref={frame}
+        style={{
+          position: "relative",
+          display: "flex",
+          alignItems: "center",
+          justifyContent: "center",
+          height: shown ? undefined : "100%",
+        }}
+      >
+        {/* The spinner is no image element: the row's one image is its picture. */}
+        <div
+          ref={waiting}
+          role="img"
+          aria-label="Loading"
+          hidden={shown}
+          style={{ width: spinnerSize, height: spinnerSize, background: `url(${spinner})` }}
+        />
         <img
           ref={image}
-          src={thumbnail ? pngUrl(thumbnail) : spinner}
-          alt={thumbnail ? "" : "Loading"}
-          style={styles.image as CSSProperties}
+          src={thumbnail ? pngUrl(thumbnail) : undefined}
+          alt=""
+          hidden={!shown}
+          // A tall picture is cropped to the row, so that the length badge stays on it.
+          style={{ width, height: "auto", maxHeight: rowHeight, objectFit: "cover" }}
         />
         <span
           style={{
