@@ -89,9 +89,11 @@ export interface ThumbnailBackEnd {
   canvas(doc: Document): FrameCanvas;
   /**
    * `key` tells the request's picture from other requests' of the same file: an entry is for
-   * this request when its version is the file's and the key, as `keptVersion` joins them.
+   * this request when its version is the file's and the key, as `keptVersion` joins them. With
+   * `address`, a back end that can makes an image address for the picture too (`decodeFile` alike):
+   * asked for the paths in view, whose pictures land in rows on screen.
    */
-  lookUp(path: string, key: string): Promise<LookedUp>;
+  lookUp(path: string, key: string, address?: boolean): Promise<LookedUp>;
   /**
    * The frame now on `canvas` as PNG bytes, kept as the thumbnail of `path` at `version` when
    * that is known. It takes the frame at once: the canvas may be drawn on again before it answers.
@@ -119,6 +121,7 @@ export interface ThumbnailBackEnd {
     request: ThumbnailRequest,
     version: string | null,
     signal: AbortSignal,
+    address?: boolean,
   ): Promise<Made | null>;
   /** Drops the entries of every path not in `keep`; answers how many went. */
   retain(keep: ReadonlySet<string>): Promise<number>;
@@ -417,7 +420,7 @@ export class VideoThumbnailGenerator implements ThumbnailGenerator {
   private async lookUp(job: Job): Promise<void> {
     const key = keyOf(job.request);
     const { version, stored, url } = await this.backEnd
-      .lookUp(job.path, key)
+      .lookUp(job.path, key, this.rank.has(job.path))
       .catch((): LookedUp => ({ version: null, stored: undefined }));
     job.version = version === null ? null : keptVersion(version, key);
     if (job.version !== null && stored?.version === job.version) {
@@ -514,7 +517,7 @@ export class VideoThumbnailGenerator implements ThumbnailGenerator {
     try {
       if (this.backEnd.decodeFile) {
         const made = await Promise.race([
-          this.backEnd.decodeFile(path, url, request, version, stop.signal),
+          this.backEnd.decodeFile(path, url, request, version, stop.signal, this.rank.has(path)),
           late,
         ]);
         if (made) {

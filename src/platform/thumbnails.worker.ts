@@ -47,11 +47,22 @@ function encodeFrame(frame: ImageBitmap | VideoFrame, width: number, height: num
   }
 }
 
-/** Hands `png` to the page and keeps it as the thumbnail of `path` at `version`, when that is known. */
-function answerMade(id: number, path: string, version: string | null, png: Uint8Array): void {
+/**
+ * Hands `png` to the page, with an image address of it when asked, and keeps it as the thumbnail
+ * of `path` at `version`, when that is known.
+ */
+function answerMade(
+  id: number,
+  path: string,
+  version: string | null,
+  png: Uint8Array,
+  address = false,
+): void {
   // The store takes its copy when its batch is written; the page gets this one.
   const handed = version === null ? png : png.slice();
-  post({ id, op: "made", png: handed, url: addressOf(png) }, [handed.buffer as ArrayBuffer]);
+  post({ id, op: "made", png: handed, url: address ? addressOf(png) : undefined }, [
+    handed.buffer as ArrayBuffer,
+  ]);
   if (version !== null) {
     store.put(path, { version, png }).then(
       () => post({ id, op: "kept", ok: true }),
@@ -85,7 +96,7 @@ async function handle(request: WorkerRequest): Promise<void> {
       ]);
       // Only bytes that will be used go over, and they are handed over, not copied.
       if (version !== null && stored?.version === keptVersion(version, request.key)) {
-        const url = addressOf(stored.png);
+        const url = request.address ? addressOf(stored.png) : undefined;
         post({ id, op: "lookedUp", version, stored, url }, [stored.png.buffer as ArrayBuffer]);
       } else post({ id, op: "lookedUp", version });
       return;
@@ -111,7 +122,7 @@ async function handle(request: WorkerRequest): Promise<void> {
             encode(width, height, (context) => sample.draw(context, 0, 0, width, height)),
           stop.signal,
         );
-        if (!stop.signal.aborted) answerMade(id, request.path, request.version, png);
+        if (!stop.signal.aborted) answerMade(id, request.path, request.version, png, request.address);
       } catch (error) {
         // Whatever went wrong here, the page's element may still read the file.
         if (!stop.signal.aborted)

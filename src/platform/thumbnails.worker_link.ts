@@ -6,7 +6,15 @@ import type { FrameCanvas, LookedUp, Made, ThumbnailBackEnd } from "./thumbnails
 /** What the page asks of the thumbnail worker; each answer carries the request's `id`. */
 export type WorkerRequest =
   /** `url` as the page gave it, resolved in the worker against the page's `base`. */
-  | { id: number; op: "lookUp"; path: string; url: string | null; base: string; key: string }
+  | {
+      id: number;
+      op: "lookUp";
+      path: string;
+      url: string | null;
+      base: string;
+      key: string;
+      address: boolean;
+    }
   | {
       id: number;
       op: "make";
@@ -17,10 +25,15 @@ export type WorkerRequest =
       height: number;
     }
   /** The frame of the file at `url` (resolved as for "lookUp"), read and decoded in the worker. */
-  | ({ id: number; op: "decode"; path: string; url: string; base: string; version: string | null } & Pick<
-      ThumbnailRequest,
-      "timeMs" | "maxWidth" | "maxHeight"
-    >)
+  | ({
+      id: number;
+      op: "decode";
+      path: string;
+      url: string;
+      base: string;
+      version: string | null;
+      address: boolean;
+    } & Pick<ThumbnailRequest, "timeMs" | "maxWidth" | "maxHeight">)
   /** The page no longer waits for that decode. */
   | { id: number; op: "cancel"; of: number }
   /** Addresses the worker made that the page no longer uses. */
@@ -98,7 +111,7 @@ export class ThumbnailWorker implements ThumbnailBackEnd {
     return new OffscreenCanvas(1, 1);
   }
 
-  async lookUp(path: string, key: string): Promise<LookedUp> {
+  async lookUp(path: string, key: string, address = false): Promise<LookedUp> {
     const url = this.urls.acquire(path);
     try {
       // A file that plays from an object URL has no version to tell.
@@ -110,6 +123,7 @@ export class ThumbnailWorker implements ThumbnailBackEnd {
         url: check,
         base: this.base,
         key,
+        address,
       });
       if (answer?.op !== "lookedUp") return miss;
       return { version: answer.version, stored: answer.stored, url: this.madeUrl(answer.url) };
@@ -196,6 +210,7 @@ export class ThumbnailWorker implements ThumbnailBackEnd {
     { timeMs, maxWidth, maxHeight }: ThumbnailRequest,
     version: string | null,
     signal: AbortSignal,
+    address = false,
   ): Promise<Made | null> {
     const id = ++this.nextId;
     const cancel = () => {
@@ -215,6 +230,7 @@ export class ThumbnailWorker implements ThumbnailBackEnd {
         timeMs,
         maxWidth,
         maxHeight,
+        address,
       });
       return answer?.op === "made" ? this.made(id, answer, version) : null;
     } finally {
