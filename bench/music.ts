@@ -19,6 +19,8 @@
 // The page is driven as a phone is, by touch taps: a mouse click would leave a pointer over the
 // page, and the browser then tests what lies under it after every layout, a cost no phone has.
 // Run alone with `npx tsx bench/music.ts` after `npx vite build`; `npm run bench` runs it too.
+import { execFileSync } from "node:child_process";
+import { existsSync, renameSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -65,10 +67,28 @@ export interface MusicFigures {
   idleHeapMb: number;
 }
 
-/** Songs in folders of 50, as hard links to one demo song; kept between runs. */
+/**
+ * A song of three minutes, made once with ffmpeg from the demo song's tags: a phone plays songs
+ * of minutes, and a window of steady playback must not hold a song's start.
+ */
+function longSong(): string {
+  const file = path.join(tmpdir(), "pelloran-bench-song-180s.mp3");
+  if (existsSync(file)) return file;
+  const making = `${file}.part.mp3`;
+  execFileSync("ffmpeg", [
+    ...["-hide_banner", "-loglevel", "error", "-y"],
+    ...["-f", "lavfi", "-i", "sine=frequency=440:sample_rate=44100:duration=180"],
+    ...["-i", songFile, "-map", "0:a", "-map_metadata", "1"],
+    ...["-ac", "1", "-c:a", "libmp3lame", "-b:a", "64k", making],
+  ]);
+  renameSync(making, file);
+  return file;
+}
+
+/** Songs in folders of 50, as hard links to one song of minutes; kept between runs. */
 function songLibrary(count: number): string {
-  const root = path.join(tmpdir(), `pelloran-bench-songs-${count}`);
-  linkedLibrary(root, { count, folders: count / 50, sources: [songFile], prefix: "Song" });
+  const root = path.join(tmpdir(), `pelloran-bench-songs-${count}-180s`);
+  linkedLibrary(root, { count, folders: count / 50, sources: [longSong()], prefix: "Song" });
   return root;
 }
 
@@ -232,8 +252,9 @@ export function reportAndFrameMs(trace: Buffer): number {
  * Main-thread time per position report over a few seconds of steady playback: every task of the
  * page's main thread in the trace but the bench driver's own, over the time updates in the same
  * trace; the median of `reportWindows` such windows, as one window's figure moves by a fifth from
- * one to the next. The demo songs last 7 s: a window in which the next song started holds that
- * song's start as well, so it is measured again, as a phone plays songs of minutes.
+ * one to the next. The windows begin a second into the song, after its start's own work. The demo
+ * songs last 7 s: a window in which the next song started holds that song's start as well, so it
+ * is measured again, as a phone plays songs of minutes.
  */
 async function reportCost(
   browser: Browser,
@@ -242,6 +263,9 @@ async function reportCost(
   const song = () =>
     page.evaluate(() => document.querySelector<HTMLAudioElement>("audio[data-pelloran=music]")?.src);
   const windows: { ms: number; ownMs: number; reports: number }[] = [];
+  await page.waitForFunction(
+    () => (document.querySelector<HTMLAudioElement>("audio[data-pelloran=music]")?.currentTime ?? 0) >= 1,
+  );
   for (let attempt = 0; windows.length < reportWindows && attempt < reportWindows * 3; attempt++) {
     await page.waitForTimeout(300);
     const playing = await song();
