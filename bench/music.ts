@@ -49,6 +49,8 @@ export interface MusicFigures {
   reportsMeasured?: number;
   reportWindowsMs?: number[];
   reportOwnMs?: number;
+  bareReportMainThreadMs?: number;
+  bareReportWindowsMs?: number[];
   demoReportWindowsMs?: number[];
   demoReportMainThreadMs?: number;
   scrollFrameMedianMs?: number;
@@ -421,8 +423,14 @@ async function measureLibrary(browser: Browser, service: RunningService, songs: 
   await cdp.send("HeapProfiler.collectGarbage");
   await cdp.send("Performance.enable");
   const { metrics } = await cdp.send("Performance.getMetrics");
+  const src = await page.evaluate(
+    () => document.querySelector<HTMLAudioElement>("audio[data-pelloran=music]")!.src,
+  );
   await page.context().close();
+  const bare = await bareReportCost(browser, service.url, src);
   return {
+    bareReportMainThreadMs: bare.ms,
+    bareReportWindowsMs: bare.windows,
     ...figures,
     reportMainThreadMs: perReport.ms,
     reportsMeasured: perReport.reports,
@@ -436,6 +444,39 @@ async function measureLibrary(browser: Browser, service: RunningService, songs: 
     jsHeapMb: (metrics.find((m) => m.name === "JSHeapUsedSize")?.value ?? NaN) / 1024 / 1024,
     domNodes: elements,
   };
+}
+
+/**
+ * The anchor: the same song played by a page that holds only an audio element and a line of text
+ * that its time updates rewrite, served from the service's origin. What a report costs the
+ * browser itself, under any app.
+ */
+async function bareReportCost(browser: Browser, origin: string, src: string) {
+  const page = await phoneTab(browser);
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: slowdown });
+  const url = new URL("bench-bare-player.html", origin).href;
+  const body = `<!doctype html><meta name="viewport" content="width=device-width">
+<style>body { margin: 0; font: 13px sans-serif } #time { display: block; height: 1.5em; contain: strict }</style>
+<button id="play">Play</button><span id="time">00:00 / 03:00</span>
+<audio data-pelloran="music" preload="auto" src="${src}"></audio>
+<script>
+  const audio = document.querySelector("audio");
+  const text = document.getElementById("time").firstChild;
+  const two = (n) => String(n).padStart(2, "0");
+  audio.addEventListener("timeupdate", () => {
+    const s = Math.floor(audio.currentTime);
+    const next = two(Math.floor(s / 60)) + ":" + two(s % 60) + " / 03:00";
+    if (text.data !== next) text.data = next;
+  });
+  document.getElementById("play").onclick = () => audio.play();
+</script>`;
+  await page.route(url, (route) => route.fulfill({ contentType: "text/html", body }));
+  await page.goto(url);
+  await page.locator("#play").tap();
+  const cost = await reportCost(browser, page);
+  await page.context().close();
+  return cost;
 }
 
 /** The same playback over the demo library's five songs: what a report costs without a long list. */
@@ -520,6 +561,11 @@ const section: BenchSection = {
       [
         "  of which the tasks that deliver a report and the frames drawn (the rest: the media element's and the browser's own)",
         formatMs(at20.reportOwnMs!),
+        "",
+      ],
+      [
+        `  anchor: a page with only the audio element and a line of text, same song (windows: ${at20.bareReportWindowsMs!.map(formatMs).join(", ")})`,
+        formatMs(at20.bareReportMainThreadMs!),
         "",
       ],
       [
