@@ -36,7 +36,7 @@ describe("preloadable", () => {
       code.resolve(Counter);
       await code.promise;
     });
-    await act(async () => screen.getByRole("button").click());
+    act(() => screen.getByRole("button").click());
     expect(screen.getByRole("button")).toHaveTextContent("taps 1");
     rerender(<View label="taps so far" />);
     expect(screen.getByRole("button")).toHaveTextContent("taps so far 1");
