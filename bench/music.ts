@@ -19,6 +19,8 @@
 // The page is driven as a phone is, by touch taps: a mouse click would leave a pointer over the
 // page, and the browser then tests what lies under it after every layout, a cost no phone has.
 // Run alone with `npx tsx bench/music.ts` after `npx vite build`; `npm run bench` runs it too.
+import { execFileSync } from "node:child_process";
+import { existsSync, renameSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -47,6 +49,8 @@ export interface MusicFigures {
   reportsMeasured?: number;
   reportWindowsMs?: number[];
   reportOwnMs?: number;
+  bareReportMainThreadMs?: number;
+  bareReportWindowsMs?: number[];
   demoReportWindowsMs?: number[];
   demoReportMainThreadMs?: number;
   scrollFrameMedianMs?: number;
@@ -65,10 +69,28 @@ export interface MusicFigures {
   idleHeapMb: number;
 }
 
-/** Songs in folders of 50, as hard links to one demo song; kept between runs. */
+/**
+ * A song of three minutes, made once with ffmpeg from the demo song's tags: a phone plays songs
+ * of minutes, and a window of steady playback must not hold a song's start.
+ */
+function longSong(): string {
+  const file = path.join(tmpdir(), "pelloran-bench-song-180s.mp3");
+  if (existsSync(file)) return file;
+  const making = `${file}.part.mp3`;
+  execFileSync("ffmpeg", [
+    ...["-hide_banner", "-loglevel", "error", "-y"],
+    ...["-f", "lavfi", "-i", "sine=frequency=440:sample_rate=44100:duration=180"],
+    ...["-i", songFile, "-map", "0:a", "-map_metadata", "1"],
+    ...["-ac", "1", "-c:a", "libmp3lame", "-b:a", "64k", making],
+  ]);
+  renameSync(making, file);
+  return file;
+}
+
+/** Songs in folders of 50, as hard links to one song of minutes; kept between runs. */
 function songLibrary(count: number): string {
-  const root = path.join(tmpdir(), `pelloran-bench-songs-${count}`);
-  linkedLibrary(root, { count, folders: count / 50, sources: [songFile], prefix: "Song" });
+  const root = path.join(tmpdir(), `pelloran-bench-songs-${count}-180s`);
+  linkedLibrary(root, { count, folders: count / 50, sources: [longSong()], prefix: "Song" });
   return root;
 }
 
@@ -232,8 +254,9 @@ export function reportAndFrameMs(trace: Buffer): number {
  * Main-thread time per position report over a few seconds of steady playback: every task of the
  * page's main thread in the trace but the bench driver's own, over the time updates in the same
  * trace; the median of `reportWindows` such windows, as one window's figure moves by a fifth from
- * one to the next. The demo songs last 7 s: a window in which the next song started holds that
- * song's start as well, so it is measured again, as a phone plays songs of minutes.
+ * one to the next. The windows begin a second into the song, after its start's own work. The demo
+ * songs last 7 s: a window in which the next song started holds that song's start as well, so it
+ * is measured again, as a phone plays songs of minutes.
  */
 async function reportCost(
   browser: Browser,
@@ -242,6 +265,9 @@ async function reportCost(
   const song = () =>
     page.evaluate(() => document.querySelector<HTMLAudioElement>("audio[data-pelloran=music]")?.src);
   const windows: { ms: number; ownMs: number; reports: number }[] = [];
+  await page.waitForFunction(
+    () => (document.querySelector<HTMLAudioElement>("audio[data-pelloran=music]")?.currentTime ?? 0) >= 1,
+  );
   for (let attempt = 0; windows.length < reportWindows && attempt < reportWindows * 3; attempt++) {
     await page.waitForTimeout(300);
     const playing = await song();
@@ -397,8 +423,14 @@ async function measureLibrary(browser: Browser, service: RunningService, songs: 
   await cdp.send("HeapProfiler.collectGarbage");
   await cdp.send("Performance.enable");
   const { metrics } = await cdp.send("Performance.getMetrics");
+  const src = await page.evaluate(
+    () => document.querySelector<HTMLAudioElement>("audio[data-pelloran=music]")!.src,
+  );
   await page.context().close();
+  const bare = await bareReportCost(browser, service.url, src);
   return {
+    bareReportMainThreadMs: bare.ms,
+    bareReportWindowsMs: bare.windows,
     ...figures,
     reportMainThreadMs: perReport.ms,
     reportsMeasured: perReport.reports,
@@ -412,6 +444,39 @@ async function measureLibrary(browser: Browser, service: RunningService, songs: 
     jsHeapMb: (metrics.find((m) => m.name === "JSHeapUsedSize")?.value ?? NaN) / 1024 / 1024,
     domNodes: elements,
   };
+}
+
+/**
+ * The anchor: the same song played by a page that holds only an audio element and a line of text
+ * that its time updates rewrite, served from the service's origin. What a report costs the
+ * browser itself, under any app.
+ */
+async function bareReportCost(browser: Browser, origin: string, src: string) {
+  const page = await phoneTab(browser);
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: slowdown });
+  const url = new URL("bench-bare-player.html", origin).href;
+  const body = `<!doctype html><meta name="viewport" content="width=device-width">
+<style>body { margin: 0; font: 13px sans-serif } #time { display: block; height: 1.5em; contain: strict }</style>
+<button id="play">Play</button><span id="time">00:00 / 03:00</span>
+<audio data-pelloran="music" preload="auto" src="${src}"></audio>
+<script>
+  const audio = document.querySelector("audio");
+  const text = document.getElementById("time").firstChild;
+  const two = (n) => String(n).padStart(2, "0");
+  audio.addEventListener("timeupdate", () => {
+    const s = Math.floor(audio.currentTime);
+    const next = two(Math.floor(s / 60)) + ":" + two(s % 60) + " / 03:00";
+    if (text.data !== next) text.data = next;
+  });
+  document.getElementById("play").onclick = () => audio.play();
+</script>`;
+  await page.route(url, (route) => route.fulfill({ contentType: "text/html", body }));
+  await page.goto(url);
+  await page.locator("#play").tap();
+  const cost = await reportCost(browser, page);
+  await page.context().close();
+  return cost;
 }
 
 /** The same playback over the demo library's five songs: what a report costs without a long list. */
@@ -496,6 +561,11 @@ const section: BenchSection = {
       [
         "  of which the tasks that deliver a report and the frames drawn (the rest: the media element's and the browser's own)",
         formatMs(at20.reportOwnMs!),
+        "",
+      ],
+      [
+        `  anchor: a page with only the audio element and a line of text, same song (windows: ${at20.bareReportWindowsMs!.map(formatMs).join(", ")})`,
+        formatMs(at20.bareReportMainThreadMs!),
         "",
       ],
       [

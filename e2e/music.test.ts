@@ -1,5 +1,12 @@
 import type { Browser, Page } from "playwright-core";
-import { describeInBrowser, launchBrowser, phonePage, startService, type RunningService } from "./harness";
+import {
+  describeInBrowser,
+  launchBrowser,
+  phonePage,
+  phoneTab,
+  startService,
+  type RunningService,
+} from "./harness";
 
 interface ScanFolder {
   folderName: string;
@@ -168,6 +175,55 @@ describeInBrowser("the Music tab in Chromium over the demo library", () => {
     expect(await bar().count()).toBe(0);
     expect(await audio()).toMatchObject({ count: 1, paused: true, src: null });
     expect(await session()).toEqual({ title: null, artist: null, playbackState: "none" });
+  });
+
+  it("keeps the page swiped to when the code preloaded in the background comes after the tap", async () => {
+    // The tap comes before the tab's theme is there, and the last of the code loaded ahead comes
+    // after the swipe: the Music tab shown then is the one kept, not built and scanned anew.
+    const own = await phoneTab(browser);
+    try {
+      const hold = (pattern: RegExp) => {
+        let release!: () => void;
+        const released = new Promise<void>((resolve) => (release = resolve));
+        void own.route(pattern, async (route) => {
+          await released;
+          await route.continue();
+        });
+        return release;
+      };
+      const releaseTheme = hold(/\/assets\/theme-[^/]*\.js$/);
+      const releaseLast = hold(/\/assets\/video_player-[^/]*\.js$/);
+      let scans = 0;
+      own.on("request", (request) => {
+        if (new URL(request.url()).pathname === "/api/audio") scans++;
+      });
+      await own.goto(service.url);
+      await own.getByRole("tab", { name: "Music" }).click();
+      releaseTheme();
+      const first = songs()[0];
+      await own.getByRole("button", { name: new RegExp(`^${escape(first.displayName)} `) }).waitFor();
+      await own.getByRole("tabpanel", { name: "SONGS" }).evaluate((panel) => {
+        const pages = panel.parentElement!;
+        pages.scrollTo({ left: pages.clientWidth });
+      });
+      const selected = () =>
+        own.evaluate(() => document.querySelector("#music-tab-1")?.getAttribute("aria-selected"));
+      await own.waitForFunction(
+        () => document.querySelector("#music-tab-1")?.getAttribute("aria-selected") === "true",
+      );
+      const scansBefore = scans;
+      const last = own.waitForResponse(/\/assets\/video_player-[^/]*\.js$/);
+      releaseLast();
+      await last;
+      await own.waitForLoadState("networkidle");
+      await own.evaluate(
+        () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+      );
+      expect(await selected()).toBe("true");
+      expect(scans).toBe(scansBefore);
+    } finally {
+      await own.context().close();
+    }
   });
 });
 

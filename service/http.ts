@@ -7,6 +7,7 @@ import type { MediaKind } from "./kinds";
 import { ScanError, type Library } from "./library";
 import { plain, serveMedia } from "./media";
 import { compressedFile, encodingFor, isCompressible } from "./compress";
+import { matches } from "./ranges";
 
 export interface ServiceOptions {
   library: Library;
@@ -149,7 +150,9 @@ async function answerQuery(library: Library, kind: MediaKind, req: IncomingMessa
     res.setHeader("Cache-Control", "no-cache");
     res.setHeader("ETag", answer.etag);
     res.setHeader("Vary", "Accept-Encoding");
-    if (matches(req.headers["if-none-match"], answer.etag)) return send(304, undefined);
+    // An If-None-Match compares weakly.
+    const ifNoneMatch = req.headers["if-none-match"];
+    if (ifNoneMatch !== undefined && matches(ifNoneMatch, answer.etag, false)) return send(304, undefined);
     res.setHeader("Content-Type", "application/json; charset=utf-8");
     const encoding = encodingFor(req.headers["accept-encoding"]);
     if (!encoding) return send(200, answer.json);
@@ -245,15 +248,6 @@ async function appOf(dist: string, server: () => Server) {
   });
   await app.ready();
   return { fastify: app, handle };
-}
-
-/** Whether an If-None-Match header names `etag` (or is "*"); weak forms compare equal, as the header asks. */
-function matches(header: string | undefined, etag: string): boolean {
-  if (!header) return false;
-  return header.split(",").some((tag) => {
-    const value = tag.trim();
-    return value === "*" || value.replace(/^W\//, "") === etag;
-  });
 }
 
 function isMediaRequest(req: IncomingMessage): boolean {

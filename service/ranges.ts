@@ -102,7 +102,7 @@ function ifRangeHolds(value: string, file: Representation, seconds: number): boo
 }
 
 /** Whether a list of entity tags (or "*") names `etag`, compared strongly or weakly. */
-function matches(list: string, etag: string, strong: boolean): boolean {
+export function matches(list: string, etag: string, strong: boolean): boolean {
   if (list.trim() === "*") return true;
   return list.split(",").some((item) => {
     let tag = item.trim();

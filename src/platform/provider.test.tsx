@@ -1,7 +1,6 @@
 import { act, render, screen } from "@testing-library/react";
 import { ChangeNotifier } from "./change_notifier";
-import { StrictMode } from "react";
-import { MultiProvider, provide, SeparateRoot, useSelect } from "./provider";
+import { MultiProvider, provide, useSelect } from "./provider";
 
 class Player extends ChangeNotifier {
   song = "a";
@@ -62,42 +61,5 @@ describe("useSelect", () => {
     );
     act(() => player!.set({ position: 7 }));
     expect(screen.getByText("7")).toBeInTheDocument();
-  });
-});
-
-describe("SeparateRoot", () => {
-  it("draws its views in the same commit, with the same objects, and lets them go with itself", () => {
-    let player: Player | undefined;
-    function Song() {
-      const song = useSelect(Player, (p) => p.song);
-      return <b>{song}</b>;
-    }
-    function Bar({ shown, label }: { shown: boolean; label: string }) {
-      return shown ? (
-        <SeparateRoot>
-          <i>{label}</i>
-          <Song />
-        </SeparateRoot>
-      ) : null;
-    }
-    const tree = (shown: boolean, label: string) => (
-      <StrictMode>
-        <MultiProvider providers={[provide(Player, () => (player = new Player()))]}>
-          <Bar shown={shown} label={label} />
-        </MultiProvider>
-      </StrictMode>
-    );
-    const { rerender } = render(tree(true, "first"));
-    // Drawn by the commit that made the box, StrictMode's rehearsal unmount notwithstanding.
-    expect(screen.getByText("first")).toBeInTheDocument();
-    expect(screen.getByText("a")).toBeInTheDocument();
-    act(() => player!.set({ song: "b" }));
-    expect(screen.getByText("b")).toBeInTheDocument();
-    // A new build of the parent reaches the views inside.
-    rerender(tree(true, "second"));
-    expect(screen.getByText("second")).toBeInTheDocument();
-    rerender(tree(false, "second"));
-    expect(screen.queryByText("b")).not.toBeInTheDocument();
-    expect(player!.hasListeners).toBe(false);
   });
 });

@@ -3,13 +3,10 @@ import {
   useCallback,
   useContext,
   useEffect,
-  useLayoutEffect,
   useRef,
   useSyncExternalStore,
-  type CSSProperties,
   type ReactNode,
 } from "react";
-import { createRoot, type Root } from "react-dom/client";
 import { useNotifier, type ChangeNotifier } from "./change_notifier";
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -67,30 +64,6 @@ export function MultiProvider({ providers, children }: { providers: Registration
   const current = registry.current;
   useFinalCleanup(() => current.disposeAll());
   return <RegistryContext.Provider value={registry.current}>{children}</RegistryContext.Provider>;
-}
-
-/**
- * Draws `children` in a React root of its own, inside a box of this view, with the same state
- * objects. A change signalled to a view in it is rendered and committed over that root's few
- * fibers, where in the page's root React walks the whole path down to the view and back, dozens
- * of levels deep: for a view redrawn every second that walk costs more than the view itself.
- */
-export function SeparateRoot({ children, style }: { children: ReactNode; style?: CSSProperties }) {
-  const registry = useRegistry();
-  const host = useRef<HTMLSpanElement>(null);
-  const root = useRef<Root | null>(null);
-  useLayoutEffect(() => {
-    const own = (root.current ??= createRoot(host.current!));
-    // A root cannot be unmounted while the page's root commits, but it can be emptied: its
-    // views leave with this one, and the root goes with its box. StrictMode's rehearsal
-    // unmount, followed at once by a remount, draws it again below.
-    return () => own.render(null);
-  }, []);
-  // Rendered during this commit, as an update from a layout effect: the box is never drawn empty.
-  useLayoutEffect(() => {
-    root.current?.render(<RegistryContext.Provider value={registry}>{children}</RegistryContext.Provider>);
-  });
-  return <span ref={host} style={style} />;
 }
 
 function useRegistry(): Registry {

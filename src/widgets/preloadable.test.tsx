@@ -1,4 +1,5 @@
 import { act, render, screen } from "@testing-library/react";
+import { useState } from "react";
 import { deferred } from "../platform/deferred";
 import { setErrorSink } from "../platform/errors";
 import { installFakes } from "../platform/fakes";
@@ -20,6 +21,25 @@ describe("preloadable", () => {
       await code.promise;
     });
     expect(screen.getByText("Hello Ada")).toBeInTheDocument();
+  });
+
+  it("keeps a view first shown while its code loaded, with its state, through later builds", async () => {
+    installFakes();
+    function Counter({ label }: { label: string }) {
+      const [count, setCount] = useState(0);
+      return <button onClick={() => setCount(count + 1)}>{`${label} ${count}`}</button>;
+    }
+    const code = deferred<typeof Counter>();
+    const View = preloadable(() => code.promise);
+    const { rerender } = render(<View label="taps" />);
+    await act(async () => {
+      code.resolve(Counter);
+      await code.promise;
+    });
+    act(() => screen.getByRole("button").click());
+    expect(screen.getByRole("button")).toHaveTextContent("taps 1");
+    rerender(<View label="taps so far" />);
+    expect(screen.getByRole("button")).toHaveTextContent("taps so far 1");
   });
 
   it("draws at once, without the indicator, once preloaded; the code is fetched once", async () => {

@@ -28,19 +28,29 @@ export function preloadable<P extends object>(load: () => Promise<ComponentType<
       (error: unknown) => {
         // A failed load (the network was gone) may be tried again at the next use.
         pending = undefined;
+        Lazy = lazyView();
         throw error;
       },
     ));
-  const Lazy = lazy(fetchCode);
-  const View = (props: P): ReactNode => {
-    const Loaded = loaded;
-    if (Loaded) return <Loaded {...props} />;
-    return (
-      <Suspense fallback={<Loading />}>
-        <Lazy {...props} />
-      </Suspense>
-    );
-  };
+  // Code that is already here is handed over within the call that asks for it: the first build of
+  // a preloaded view does not wait a tick for it under the loading indicator.
+  const lazyView = () =>
+    lazy(() => {
+      const code = loaded;
+      if (!code) return fetchCode();
+      const answered = {
+        then: (take: (module: { default: ComponentType<P> }) => void) => take({ default: code }),
+      };
+      return answered as unknown as Promise<{ default: ComponentType<P> }>;
+    });
+  let Lazy = lazyView();
+  // The same views whether the code was there at the first build or came later: a view first shown
+  // while its code loaded is kept, with its state, through later builds.
+  const View = (props: P): ReactNode => (
+    <Suspense fallback={<Loading />}>
+      <Lazy {...props} />
+    </Suspense>
+  );
   View.preload = () =>
     fetchCode().then(
       () => undefined,

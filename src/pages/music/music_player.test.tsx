@@ -84,4 +84,21 @@ describe("the bar's time", () => {
     await app.report.index(1);
     expect(time()).toMatch(/^01:02:05 \/ /);
   });
+
+  it("changes the time text alone on a report, and nothing at all on a report of the same second", async () => {
+    const app = await playingOne();
+    let records: MutationRecord[] = [];
+    const changes = new MutationObserver((batch) => records.push(...batch));
+    changes.observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true });
+    const changed = () => {
+      const seen = [...records, ...changes.takeRecords()];
+      records = [];
+      return seen.map((record) => [record.type, record.target.textContent]);
+    };
+    await app.report.position(5_000);
+    expect(changed()).toEqual([["characterData", expect.stringMatching(/^00:05 \/ /)]]);
+    await app.report.position(5_400);
+    expect(changed()).toEqual([]);
+    changes.disconnect();
+  });
 });

@@ -2,13 +2,12 @@ import { Clear } from "../../widgets/icons";
 import { Pause } from "../../widgets/icons";
 import { SkipNext } from "../../widgets/icons";
 import { IconButton } from "@mui/material";
-import { memo, useLayoutEffect, useState, type MouseEvent } from "react";
-import { flushSync } from "react-dom";
+import { memo, useLayoutEffect, useRef, type MouseEvent } from "react";
 import { MusicBloc } from "../../bloc/music_bloc";
 import { fontFamily, sp, textStyle } from "../../helpers/common";
 import { getFormattedDuration, getRowHeight } from "../../helpers/functions";
 import { useBuildContext } from "../../platform/navigation";
-import { SeparateRoot, useLookup, useSelect } from "../../platform/provider";
+import { useLookup, useSelect } from "../../platform/provider";
 import { MyIcon, myIcons } from "../../widgets/my_icons";
 
 const ellipsis = { overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" } as const;
@@ -111,36 +110,34 @@ const underTextStyle = {
   background: "#e0e0e0",
 } as const;
 
-/** The position and length: the one part of the bar that a position report draws again. */
+/**
+ * The position and length: the one part of the bar that a position report draws again. The text is
+ * written straight into its node in the report's own event: a report is several a second, and a
+ * React render and commit for it cost more than the text itself.
+ */
 function PositionText({ duration }: { duration: string | undefined }) {
   const bloc = useLookup()(MusicBloc);
-  const [current, setCurrent] = useState(bloc.currentPosition);
+  const line = useRef<HTMLSpanElement>(null);
+  const length = lengthText(duration);
   useLayoutEffect(() => {
-    let shown = current;
-    const update = (now: boolean) => {
-      const next = bloc.currentPosition;
-      if (next === shown) return;
-      shown = next;
-      // A report is an event of the player's: this small root is drawn at once, in that event,
-      // with no task of its own later.
-      if (now) flushSync(() => setCurrent(next));
-      else setCurrent(next);
+    const text = document.createTextNode("");
+    line.current!.replaceChildren(text);
+    const draw = () => {
+      // Until the first position report the song is at its start.
+      const next = `${bloc.currentPosition ?? "00:00"} / ${length}`;
+      if (text.data !== next) text.data = next;
     };
-    const rebuild = () => update(true);
-    bloc.addListener(rebuild);
-    // A report that came between this view's build and now.
-    update(false);
-    return () => bloc.removeListener(rebuild);
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [bloc]);
-  // Until the first position report the song is at its start.
-  const position = current ?? "00:00";
+    draw();
+    bloc.addListener(draw);
+    return () => bloc.removeListener(draw);
+  }, [bloc, length]);
   return (
     // The line inside a box of its own: a flex item is never laid out alone.
     <span style={{ display: "block" }}>
       <span style={positionStyle}>
         <span style={underTextStyle} />
-        {`${position} / ${lengthText(duration)}`}
+        {/* Its text is this view's own, never React's. */}
+        <span ref={line} />
       </span>
     </span>
   );
@@ -171,9 +168,7 @@ export function MusicPlayer() {
         <span style={{ ...textStyle, ...ellipsis, fontFamily, fontSize: sp(15), color: "#424242" }}>
           {song?.displayName ?? ""}
         </span>
-        <SeparateRoot style={{ display: "block" }}>
-          <PositionText duration={song?.duration} />
-        </SeparateRoot>
+        <PositionText duration={song?.duration} />
       </div>
       <PlayPauseControl playing={playing} />
       <NextControl />
