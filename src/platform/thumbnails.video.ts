@@ -89,11 +89,9 @@ export interface ThumbnailBackEnd {
   canvas(doc: Document): FrameCanvas;
   /**
    * `key` tells the request's picture from other requests' of the same file: an entry is for
-   * this request when its version is the file's and the key, as `keptVersion` joins them. With
-   * `address`, a back end that can makes an image address for the picture too (`decodeFile` alike):
-   * asked for the paths in view, whose pictures land in rows on screen.
+   * this request when its version is the file's and the key, as `keptVersion` joins them.
    */
-  lookUp(path: string, key: string, address?: boolean): Promise<LookedUp>;
+  lookUp(path: string, key: string): Promise<LookedUp>;
   /**
    * The frame now on `canvas` as PNG bytes, kept as the thumbnail of `path` at `version` when
    * that is known. It takes the frame at once: the canvas may be drawn on again before it answers.
@@ -121,8 +119,12 @@ export interface ThumbnailBackEnd {
     request: ThumbnailRequest,
     version: string | null,
     signal: AbortSignal,
-    address?: boolean,
   ): Promise<Made | null>;
+  /**
+   * The paths on screen now (see `ThumbnailGenerator.inView`): a back end that makes image
+   * addresses makes them for these, whose pictures land in rows on screen.
+   */
+  inView?(paths: readonly string[]): void;
   /** Drops the entries of every path not in `keep`; answers how many went. */
   retain(keep: ReadonlySet<string>): Promise<number>;
 }
@@ -373,6 +375,7 @@ export class VideoThumbnailGenerator implements ThumbnailGenerator {
     this.rank = new Map(paths.map((path, i) => [path, i]));
     this.lookups.hint(this.rank);
     this.decodes.hint(this.rank);
+    this.backEnd.inView?.(paths);
   }
 
   private updateWaiting(): void {
@@ -420,7 +423,7 @@ export class VideoThumbnailGenerator implements ThumbnailGenerator {
   private async lookUp(job: Job): Promise<void> {
     const key = keyOf(job.request);
     const { version, stored, url } = await this.backEnd
-      .lookUp(job.path, key, this.rank.has(job.path))
+      .lookUp(job.path, key)
       .catch((): LookedUp => ({ version: null, stored: undefined }));
     job.version = version === null ? null : keptVersion(version, key);
     if (job.version !== null && stored?.version === job.version) {
@@ -517,7 +520,7 @@ export class VideoThumbnailGenerator implements ThumbnailGenerator {
     try {
       if (this.backEnd.decodeFile) {
         const made = await Promise.race([
-          this.backEnd.decodeFile(path, url, request, version, stop.signal, this.rank.has(path)),
+          this.backEnd.decodeFile(path, url, request, version, stop.signal),
           late,
         ]);
         if (made) {

@@ -14,6 +14,9 @@ let canvas: OffscreenCanvas | null = null;
 /** The blob each PNG was encoded as, so that its address is made with no copy of the bytes. */
 const encoded = new WeakMap<Uint8Array, Blob>();
 
+/** The paths on screen, as the page last said: their pictures come with an image address. */
+let inView = new Set<string>();
+
 /** An image address for `png`, made here so that the page does none of that work as a picture lands. */
 const addressOf = (png: Uint8Array) =>
   URL.createObjectURL(encoded.get(png) ?? new Blob([png as Uint8Array<ArrayBuffer>], { type: "image/png" }));
@@ -48,19 +51,13 @@ function encodeFrame(frame: ImageBitmap | VideoFrame, width: number, height: num
 }
 
 /**
- * Hands `png` to the page, with an image address of it when asked, and keeps it as the thumbnail
- * of `path` at `version`, when that is known.
+ * Hands `png` to the page, with an image address of it for a path on screen, and keeps it as the
+ * thumbnail of `path` at `version`, when that is known.
  */
-function answerMade(
-  id: number,
-  path: string,
-  version: string | null,
-  png: Uint8Array,
-  address = false,
-): void {
+function answerMade(id: number, path: string, version: string | null, png: Uint8Array): void {
   // The store takes its copy when its batch is written; the page gets this one.
   const handed = version === null ? png : png.slice();
-  post({ id, op: "made", png: handed, url: address ? addressOf(png) : undefined }, [
+  post({ id, op: "made", png: handed, url: inView.has(path) ? addressOf(png) : undefined }, [
     handed.buffer as ArrayBuffer,
   ]);
   if (version !== null) {
@@ -96,7 +93,7 @@ async function handle(request: WorkerRequest): Promise<void> {
       ]);
       // Only bytes that will be used go over, and they are handed over, not copied.
       if (version !== null && stored?.version === keptVersion(version, request.key)) {
-        const url = request.address ? addressOf(stored.png) : undefined;
+        const url = inView.has(request.path) ? addressOf(stored.png) : undefined;
         post({ id, op: "lookedUp", version, stored, url }, [stored.png.buffer as ArrayBuffer]);
       } else post({ id, op: "lookedUp", version });
       return;
@@ -122,7 +119,7 @@ async function handle(request: WorkerRequest): Promise<void> {
             encode(width, height, (context) => sample.draw(context, 0, 0, width, height)),
           stop.signal,
         );
-        if (!stop.signal.aborted) answerMade(id, request.path, request.version, png, request.address);
+        if (!stop.signal.aborted) answerMade(id, request.path, request.version, png);
       } catch (error) {
         // Whatever went wrong here, the page's element may still read the file.
         if (!stop.signal.aborted)
@@ -134,6 +131,9 @@ async function handle(request: WorkerRequest): Promise<void> {
     }
     case "cancel":
       decoding.get(request.of)?.abort();
+      return;
+    case "inView":
+      inView = new Set(request.paths);
       return;
     case "revoke":
       for (const url of request.urls) URL.revokeObjectURL(url);

@@ -6,15 +6,7 @@ import type { FrameCanvas, LookedUp, Made, ThumbnailBackEnd } from "./thumbnails
 /** What the page asks of the thumbnail worker; each answer carries the request's `id`. */
 export type WorkerRequest =
   /** `url` as the page gave it, resolved in the worker against the page's `base`. */
-  | {
-      id: number;
-      op: "lookUp";
-      path: string;
-      url: string | null;
-      base: string;
-      key: string;
-      address: boolean;
-    }
+  | { id: number; op: "lookUp"; path: string; url: string | null; base: string; key: string }
   | {
       id: number;
       op: "make";
@@ -32,10 +24,11 @@ export type WorkerRequest =
       url: string;
       base: string;
       version: string | null;
-      address: boolean;
     } & Pick<ThumbnailRequest, "timeMs" | "maxWidth" | "maxHeight">)
   /** The page no longer waits for that decode. */
   | { id: number; op: "cancel"; of: number }
+  /** The paths on screen now: the worker makes image addresses for their pictures. */
+  | { id: number; op: "inView"; paths: string[] }
   /** Addresses the worker made that the page no longer uses. */
   | { id: number; op: "revoke"; urls: string[] }
   | { id: number; op: "retain"; keep: string[] };
@@ -111,7 +104,7 @@ export class ThumbnailWorker implements ThumbnailBackEnd {
     return new OffscreenCanvas(1, 1);
   }
 
-  async lookUp(path: string, key: string, address = false): Promise<LookedUp> {
+  async lookUp(path: string, key: string): Promise<LookedUp> {
     const url = this.urls.acquire(path);
     try {
       // A file that plays from an object URL has no version to tell.
@@ -123,7 +116,6 @@ export class ThumbnailWorker implements ThumbnailBackEnd {
         url: check,
         base: this.base,
         key,
-        address,
       });
       if (answer?.op !== "lookedUp") return miss;
       return { version: answer.version, stored: answer.stored, url: this.madeUrl(answer.url) };
@@ -210,7 +202,6 @@ export class ThumbnailWorker implements ThumbnailBackEnd {
     { timeMs, maxWidth, maxHeight }: ThumbnailRequest,
     version: string | null,
     signal: AbortSignal,
-    address = false,
   ): Promise<Made | null> {
     const id = ++this.nextId;
     const cancel = () => {
@@ -230,12 +221,24 @@ export class ThumbnailWorker implements ThumbnailBackEnd {
         timeMs,
         maxWidth,
         maxHeight,
-        address,
       });
       return answer?.op === "made" ? this.made(id, answer, version) : null;
     } finally {
       signal.removeEventListener("abort", cancel);
     }
+  }
+
+  inView(paths: readonly string[]): void {
+    // Sent as the worker runs, ahead of whatever is asked of it later.
+    void this.started().then(
+      (running) =>
+        running &&
+        this.worker?.postMessage({
+          id: ++this.nextId,
+          op: "inView",
+          paths: [...paths],
+        } satisfies WorkerRequest),
+    );
   }
 
   async retain(keep: ReadonlySet<string>): Promise<number> {
