@@ -6,8 +6,12 @@
 //     links to the demo videos: a tap on a folder of 500 videos to its first rows painted; the
 //     Video tab over 5,000 videos in 50 folders, from the scan's answer to the first folder row;
 //     from opening the 500-video folder on a first start to every thumbnail in view shown; the
-//     longest main-thread task while its 500 thumbnails are made; the decodes on a second start.
+//     longest main-thread task while its 500 thumbnails are made, the longest of those that take in
+//     the worker's answers, and beside them the same opening with no thumbnail made (its media
+//     held back); the decodes on a second start.
+// PELLORAN_BENCH_TRACES=DIR keeps each first start's trace there, for a look at its long tasks.
 // Run alone with `npx tsx bench/video.ts` after `npx vite build`; `npm run bench` runs it too.
+import { writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { mainThreadTasks } from "./music";
 import path from "node:path";
@@ -49,6 +53,12 @@ export interface VideoScreenFigures {
   longestTaskWhileThumbnailsMs: number;
   /** Each first start's, in the order run. */
   longestTasksWhileThumbnailsMs: number[];
+  /** Of those tasks, the longest that take in the worker's answers (each a picture that lands). */
+  longestAnswerTaskMs: number;
+  longestAnswerTasksMs: number[];
+  /** The anchor: the same opening with no thumbnail made, the first 3 s from its first rows. */
+  longestTaskWithoutThumbnailsMs: number;
+  longestTasksWithoutThumbnailsMs: number[];
   p99TaskWhileThumbnailsMs: number;
   tasksOver16Ms: number;
   decodedOnSecondStart: number;
@@ -100,6 +110,41 @@ const thumbnailsInView = () => {
   return inView.length > 0 && inView.every((row) => row.querySelector("img[src^='blob:']"));
 };
 
+/**
+ * The longest main-thread task of a trace that takes in a message from a worker: here, the
+ * thumbnail worker's answers, each a picture that lands (or a store's look-up).
+ */
+function longestAnswerTask(trace: Buffer): number {
+  const { traceEvents } = JSON.parse(trace.toString()) as {
+    traceEvents: {
+      name: string;
+      ph: string;
+      pid: number;
+      tid: number;
+      ts: number;
+      dur?: number;
+      args?: { name?: string };
+    }[];
+  };
+  const main = traceEvents.find((e) => e.name === "thread_name" && e.args?.name === "CrRendererMain");
+  if (!main) throw new Error("no renderer main thread in the trace");
+  const onMain = traceEvents.filter((e) => e.pid === main.pid && e.tid === main.tid && e.ph === "X");
+  const messages = onMain
+    .filter((e) => e.name === "HandlePostMessage")
+    .map((e) => e.ts)
+    .sort((a, b) => a - b);
+  let longest = 0;
+  let i = 0;
+  for (const task of onMain
+    .filter((e) => e.name === "ThreadControllerImpl::RunTask")
+    .sort((a, b) => a.ts - b.ts)) {
+    while (i < messages.length && messages[i] < task.ts) i++;
+    if (i < messages.length && messages[i] <= task.ts + (task.dur ?? 0))
+      longest = Math.max(longest, (task.dur ?? 0) / 1000);
+  }
+  return longest;
+}
+
 interface FirstStart {
   ms: number;
   made: number;
@@ -107,6 +152,8 @@ interface FirstStart {
   offPage: number;
   onPage: number;
   longest: number;
+  /** The longest of the tasks that take in the worker's answers. */
+  longestAnswer: number;
   p99: number;
   over16: number;
 }
@@ -129,12 +176,16 @@ async function firstStart(browser: Browser, url: string): Promise<{ page: Page; 
   const started = (await marksOf(page)).tap;
   // From the first rows on: the tasks of making thumbnails, not the screen's own first build.
   await page.locator(firstVideo).waitFor();
+  await page.evaluate(() => (window as unknown as { benchProbe: { rest(): void } }).benchProbe.rest());
   await browser.startTracing(page, { categories: ["devtools.timeline", "toplevel"] });
   await pollFromHere(page, thumbnailsInView, null, 50, 300_000);
   const shownAt = await page.evaluate(() => performance.now());
   const made = (await thumbnailStats(page)).done;
   await thumbnailsSettled(page, 500);
-  const tasks = mainThreadTasks(await browser.stopTracing(), true);
+  const trace = await browser.stopTracing();
+  const keepIn = process.env.PELLORAN_BENCH_TRACES;
+  if (keepIn) writeFileSync(path.join(keepIn, `thumbnails-${Date.now()}.json`), trace);
+  const tasks = mainThreadTasks(trace, true);
   const { offPage, onPage } = await thumbnailStats(page);
   // Their writes to the store come in batches: all of them in before the next start.
   await pollFromHere(
@@ -155,10 +206,34 @@ async function firstStart(browser: Browser, url: string): Promise<{ page: Page; 
       offPage,
       onPage,
       longest: sorted[0],
+      longestAnswer: longestAnswerTask(trace),
       p99: sorted[Math.floor(sorted.length / 100)],
       over16: tasks.filter((t) => t > 16).length,
     },
   };
+}
+
+/**
+ * The anchor of the longest task: the same opening of the folder of 500 on a first start, with
+ * every media request held back, so that no thumbnail is made; the longest main-thread task over
+ * the first `windowMs` from its first rows is the screen's own (its page transition and settling).
+ */
+async function openingWithoutThumbnails(browser: Browser, url: string, windowMs = 3000): Promise<number> {
+  const page = await slowedPage(browser, firstVideo);
+  try {
+    await page.route("**/media/**", () => {});
+    await page.goto(url);
+    await page.locator(folderRow).waitFor({ timeout: 120_000 });
+    await page.locator(folderRow).tap();
+    await page.locator(firstVideo).waitFor();
+    await page.evaluate(() => (window as unknown as { benchProbe: { rest(): void } }).benchProbe.rest());
+    await browser.startTracing(page, { categories: ["devtools.timeline", "toplevel"] });
+    await new Promise((resolve) => setTimeout(resolve, windowMs));
+    const tasks = mainThreadTasks(await browser.stopTracing(), true);
+    return Math.max(...tasks);
+  } finally {
+    await page.context().close();
+  }
 }
 
 /** A phone page, CPU slowed, with a probe that marks the first time `selector` matches after a click. */
@@ -176,7 +251,7 @@ async function slowedPage(browser: Browser, selector: string) {
       return body;
     };
     document.addEventListener("click", () => (marks.tap = performance.now()), true);
-    new MutationObserver(() => {
+    const probe = new MutationObserver(() => {
       if (marks.shown === undefined && marks.tap !== undefined && document.querySelector(selector))
         requestAnimationFrame(() => setTimeout(() => (marks.shown ??= performance.now()), 0));
       if (
@@ -185,7 +260,11 @@ async function slowedPage(browser: Browser, selector: string) {
         document.querySelector("[aria-label$=' 100']")
       )
         requestAnimationFrame(() => setTimeout(() => (marks.folder ??= performance.now()), 0));
-    }).observe(document, { subtree: true, childList: true, attributes: true });
+    });
+    const watch = () => probe.observe(document, { subtree: true, childList: true, attributes: true });
+    // The probe looks at every change of the page: it rests while tasks are traced, which it would lengthen.
+    Object.assign(window, { benchProbe: { rest: () => probe.disconnect(), watch } });
+    watch();
   }, selector);
   const cdp = await page.context().newCDPSession(page);
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: slowdown });
@@ -203,11 +282,13 @@ export async function benchVideoScreens(): Promise<VideoScreenFigures> {
     const long = await startService([videoLibrary(500, 1)]);
     const folderTaps: number[] = [];
     const opens: FirstStart[] = [];
+    const anchors: number[] = [];
     let second: ThumbnailStats;
     try {
       let page: Page | undefined;
       for (let i = 0; i < thumbnailRuns; i++) {
         await page?.context().close();
+        anchors.push(await openingWithoutThumbnails(browser, long.url));
         const run = await firstStart(browser, long.url);
         opens.push(run.figures);
         page = run.page;
@@ -271,6 +352,10 @@ export async function benchVideoScreens(): Promise<VideoScreenFigures> {
       framesOnPage: opens[opens.length - 1].onPage,
       longestTaskWhileThumbnailsMs: median(opens.map((o) => o.longest)),
       longestTasksWhileThumbnailsMs: opens.map((o) => o.longest),
+      longestAnswerTaskMs: median(opens.map((o) => o.longestAnswer)),
+      longestAnswerTasksMs: opens.map((o) => o.longestAnswer),
+      longestTaskWithoutThumbnailsMs: median(anchors),
+      longestTasksWithoutThumbnailsMs: anchors,
       p99TaskWhileThumbnailsMs: median(opens.map((o) => o.p99)),
       tasksOver16Ms: median(opens.map((o) => o.over16)),
       decodedOnSecondStart: second.decoded,
@@ -481,6 +566,16 @@ const section: BenchSection = {
         `longest main-thread task while its 500 thumbnails are made (runs: ${f.longestTasksWhileThumbnailsMs.map(formatMs).join(", ")})`,
         `${formatMs(f.longestTaskWhileThumbnailsMs)} (99th percentile ${formatMs(f.p99TaskWhileThumbnailsMs)}, ${f.tasksOver16Ms} over 16 ms)`,
         "goal: a few ms",
+      ],
+      [
+        `  of them, the longest that takes in a worker's answer, a picture landing (runs: ${f.longestAnswerTasksMs.map(formatMs).join(", ")})`,
+        formatMs(f.longestAnswerTaskMs),
+        "",
+      ],
+      [
+        `  anchor: the same opening with no thumbnail made, longest task of its first 3 s (runs: ${f.longestTasksWithoutThumbnailsMs.map(formatMs).join(", ")})`,
+        formatMs(f.longestTaskWithoutThumbnailsMs),
+        "",
       ],
       [
         "first start: frames read in the worker / given by an element on the page",

@@ -400,6 +400,34 @@ describeInBrowser("the thumbnail generator in Chromium", () => {
         { timeout: 20_000 },
       );
       expect(await page.getByRole("img", { name: "Loading" }).count()).toBe(0);
+      // Laid out as the pictures of a screen built with them: opened again, every box is the same.
+      const boxes = () =>
+        page.evaluate(() =>
+          [...document.querySelectorAll(".pelloran-page:not([inert]) [role='button'][aria-label*=', ']")].map(
+            (row) => {
+              const box = (e: Element | null) => {
+                const r = e!.getBoundingClientRect();
+                return [r.x, r.y, r.width, r.height].map((v) => Math.round(v * 10) / 10);
+              };
+              const badge = [...row.querySelectorAll("span")].find((s) =>
+                /^\d\d:\d\d$/.test(s.textContent ?? ""),
+              );
+              return { picture: box(row.querySelector("img")), badge: box(badge ?? null) };
+            },
+          ),
+        );
+      // Measured once the page has come to rest: it slides in as it opens.
+      const settled = () => page.waitForFunction(() => document.getAnimations().length === 0);
+      await settled();
+      const landed = await boxes();
+      await page.getByRole("button", { name: "Back" }).click();
+      await page.getByRole("button", { name: `Demo Clips ${demo.files.length}` }).click();
+      await page.waitForFunction(
+        (n) => document.querySelectorAll(".pelloran-page:not([inert]) img[src^='blob:']").length === n,
+        demo.files.length,
+      );
+      await settled();
+      expect(await boxes()).toEqual(landed);
       await page.context().close();
     } finally {
       await service.stop();

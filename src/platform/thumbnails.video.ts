@@ -1,5 +1,6 @@
 import { AnswerListeners, fit, type ThumbnailGenerator, type ThumbnailRequest } from "./thumbnails";
 import { Answer } from "./thumbnails.answer";
+import { adoptPngUrl, type MadeUrl } from "./thumbnails.urls";
 import { IndexedDbThumbnailStore, type StoredThumbnail, type ThumbnailStore } from "./thumbnails.store";
 import { entityTag, keptVersion, ThumbnailWorker, type MediaLeases } from "./thumbnails.worker_link";
 
@@ -66,12 +67,16 @@ export interface FrameCanvas {
 export interface LookedUp {
   version: string | null;
   stored: StoredThumbnail | undefined;
+  /** Where the back end made one: an image address of the stored bytes. */
+  url?: MadeUrl;
 }
 
 /** A thumbnail made: its PNG bytes, and whether they were kept (absent when not asked to). */
 export interface Made {
   png: Uint8Array;
   kept?: Promise<void>;
+  /** Where the back end made one: an image address of the bytes. */
+  url?: MadeUrl;
 }
 
 /**
@@ -115,6 +120,11 @@ export interface ThumbnailBackEnd {
     version: string | null,
     signal: AbortSignal,
   ): Promise<Made | null>;
+  /**
+   * The paths on screen now (see `ThumbnailGenerator.inView`): a back end that makes image
+   * addresses makes them for these, whose pictures land in rows on screen.
+   */
+  inView?(paths: readonly string[]): void;
   /** Drops the entries of every path not in `keep`; answers how many went. */
   retain(keep: ReadonlySet<string>): Promise<number>;
 }
@@ -365,6 +375,7 @@ export class VideoThumbnailGenerator implements ThumbnailGenerator {
     this.rank = new Map(paths.map((path, i) => [path, i]));
     this.lookups.hint(this.rank);
     this.decodes.hint(this.rank);
+    this.backEnd.inView?.(paths);
   }
 
   private updateWaiting(): void {
@@ -378,8 +389,9 @@ export class VideoThumbnailGenerator implements ThumbnailGenerator {
       this.stats.active++;
       this.stats.peak = Math.max(this.stats.peak, this.stats.active);
       this.decode(job).then(
-        ({ png, kept }) => {
+        ({ png, kept, url }) => {
           this.stats.decoded++;
+          if (url) adoptPngUrl(png, url);
           this.finish(job, () => job.resolve(png), "done");
           kept?.then(
             () => this.stats.stored++,
@@ -410,15 +422,17 @@ export class VideoThumbnailGenerator implements ThumbnailGenerator {
   /** The store's thumbnail when it was made from the file as it is now, else a place in the decode queue. */
   private async lookUp(job: Job): Promise<void> {
     const key = keyOf(job.request);
-    const { version, stored } = await this.backEnd
+    const { version, stored, url } = await this.backEnd
       .lookUp(job.path, key)
       .catch((): LookedUp => ({ version: null, stored: undefined }));
     job.version = version === null ? null : keptVersion(version, key);
     if (job.version !== null && stored?.version === job.version) {
       this.stats.fromStore++;
+      if (url) adoptPngUrl(stored.png, url);
       this.answer(job, () => job.resolve(stored.png), "done");
       return;
     }
+    url?.revoke();
     this.decodes.push(job);
     this.updateWaiting();
   }

@@ -11,6 +11,15 @@ const post = (answer: WorkerAnswer, transfer: Transferable[] = []) =>
 
 // One canvas, drawn on again for frame after frame.
 let canvas: OffscreenCanvas | null = null;
+/** The blob each PNG was encoded as, so that its address is made with no copy of the bytes. */
+const encoded = new WeakMap<Uint8Array, Blob>();
+
+/** The paths on screen, as the page last said: their pictures come with an image address. */
+let inView = new Set<string>();
+
+/** An image address for `png`, made here so that the page does none of that work as a picture lands. */
+const addressOf = (png: Uint8Array) =>
+  URL.createObjectURL(encoded.get(png) ?? new Blob([png as Uint8Array<ArrayBuffer>], { type: "image/png" }));
 
 /** What `paint` draws at `width` by `height` as PNG bytes. */
 async function encode(
@@ -27,7 +36,9 @@ async function encode(
   paint(context);
   // The picture is taken as the call is made: the canvas may be drawn on again before it answers.
   const blob = await canvas.convertToBlob({ type: "image/png" });
-  return new Uint8Array(await blob.arrayBuffer());
+  const png = new Uint8Array(await blob.arrayBuffer());
+  encoded.set(png, blob);
+  return png;
 }
 
 /** The frame scaled to `width` by `height` (a video's frame comes at its own size) as PNG bytes. */
@@ -39,11 +50,16 @@ function encodeFrame(frame: ImageBitmap | VideoFrame, width: number, height: num
   }
 }
 
-/** Hands `png` to the page and keeps it as the thumbnail of `path` at `version`, when that is known. */
+/**
+ * Hands `png` to the page, with an image address of it for a path on screen, and keeps it as the
+ * thumbnail of `path` at `version`, when that is known.
+ */
 function answerMade(id: number, path: string, version: string | null, png: Uint8Array): void {
   // The store takes its copy when its batch is written; the page gets this one.
   const handed = version === null ? png : png.slice();
-  post({ id, op: "made", png: handed }, [handed.buffer as ArrayBuffer]);
+  post({ id, op: "made", png: handed, url: inView.has(path) ? addressOf(png) : undefined }, [
+    handed.buffer as ArrayBuffer,
+  ]);
   if (version !== null) {
     store.put(path, { version, png }).then(
       () => post({ id, op: "kept", ok: true }),
@@ -77,7 +93,8 @@ async function handle(request: WorkerRequest): Promise<void> {
       ]);
       // Only bytes that will be used go over, and they are handed over, not copied.
       if (version !== null && stored?.version === keptVersion(version, request.key)) {
-        post({ id, op: "lookedUp", version, stored }, [stored.png.buffer as ArrayBuffer]);
+        const url = inView.has(request.path) ? addressOf(stored.png) : undefined;
+        post({ id, op: "lookedUp", version, stored, url }, [stored.png.buffer as ArrayBuffer]);
       } else post({ id, op: "lookedUp", version });
       return;
     }
@@ -114,6 +131,12 @@ async function handle(request: WorkerRequest): Promise<void> {
     }
     case "cancel":
       decoding.get(request.of)?.abort();
+      return;
+    case "inView":
+      inView = new Set(request.paths);
+      return;
+    case "revoke":
+      for (const url of request.urls) URL.revokeObjectURL(url);
       return;
     case "retain":
       post({ id, op: "retained", dropped: await store.retain(new Set(request.keep)) });

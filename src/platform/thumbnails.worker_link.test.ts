@@ -81,4 +81,38 @@ describe("a decode asked of the thumbnail worker", () => {
     expect(await made).toBeNull();
     expect(received[1]).toMatchObject({ op: "cancel", of: received[0].id });
   });
+
+  it("hands over the worker's image address while that worker runs, and lets go of one no one waits for", async () => {
+    let fail = () => {};
+    let answerLate = () => {};
+    const { link, received } = fakeWorker((message, answer, end) => {
+      fail = end;
+      if (message.op !== "decode") return;
+      // The first decode is answered only after the page gave up on it.
+      if (message.path === "/late.mp4")
+        answerLate = () => answer({ id: message.id, op: "made", png, url: "blob:late" });
+      else answer({ id: message.id, op: "made", png, url: "blob:a" });
+    });
+    const stop = new AbortController();
+    const late = link.decodeFile("/late.mp4", "/media/late.mp4", request, null, stop.signal);
+    await vi.waitFor(() => expect(received).toHaveLength(1));
+    stop.abort();
+    expect(await late).toBeNull();
+    answerLate();
+    await vi.waitFor(() =>
+      expect(received).toContainEqual(expect.objectContaining({ op: "revoke", urls: ["blob:late"] })),
+    );
+
+    const made = await link.decodeFile("/a.mp4", "/media/a.mp4", request, null, new AbortController().signal);
+    expect(made?.url?.href).toBe("blob:a");
+    expect(made?.url?.live()).toBe(true);
+    made?.url?.revoke();
+    expect(received.at(-1)).toMatchObject({ op: "revoke", urls: ["blob:a"] });
+    // Once the worker is gone, so are its addresses: the page makes its own.
+    fail();
+    await vi.waitFor(() => expect(made?.url?.live()).toBe(false));
+    const sent = received.length;
+    made?.url?.revoke();
+    expect(received).toHaveLength(sent);
+  });
 });

@@ -1,5 +1,6 @@
 import type { ThumbnailRequest } from "./thumbnails";
 import type { StoredThumbnail } from "./thumbnails.store";
+import type { MadeUrl } from "./thumbnails.urls";
 import type { FrameCanvas, LookedUp, Made, ThumbnailBackEnd } from "./thumbnails.video";
 
 /** What the page asks of the thumbnail worker; each answer carries the request's `id`. */
@@ -16,22 +17,31 @@ export type WorkerRequest =
       height: number;
     }
   /** The frame of the file at `url` (resolved as for "lookUp"), read and decoded in the worker. */
-  | ({ id: number; op: "decode"; path: string; url: string; base: string; version: string | null } & Pick<
-      ThumbnailRequest,
-      "timeMs" | "maxWidth" | "maxHeight"
-    >)
+  | ({
+      id: number;
+      op: "decode";
+      path: string;
+      url: string;
+      base: string;
+      version: string | null;
+    } & Pick<ThumbnailRequest, "timeMs" | "maxWidth" | "maxHeight">)
   /** The page no longer waits for that decode. */
   | { id: number; op: "cancel"; of: number }
+  /** The paths on screen now: the worker makes image addresses for their pictures. */
+  | { id: number; op: "inView"; paths: string[] }
+  /** Addresses the worker made that the page no longer uses. */
+  | { id: number; op: "revoke"; urls: string[] }
   | { id: number; op: "retain"; keep: string[] };
 
 /**
  * A "make" or "decode" with a version is answered twice: "made" with the bytes, then "kept". The worker says
- * "ready" (id 0) once it runs.
+ * "ready" (id 0) once it runs. Bytes come with an image address of the worker's for them (`url`), which the
+ * page lets go of with "revoke".
  */
 export type WorkerAnswer =
   | { id: 0; op: "ready" }
-  | { id: number; op: "lookedUp"; version: string | null; stored?: StoredThumbnail }
-  | { id: number; op: "made"; png: Uint8Array }
+  | { id: number; op: "lookedUp"; version: string | null; stored?: StoredThumbnail; url?: string }
+  | { id: number; op: "made"; png: Uint8Array; url?: string }
   /** A "decode" the worker could not do: the page's element is to try the file. */
   | { id: number; op: "declined"; why: string }
   | { id: number; op: "kept"; ok: boolean }
@@ -78,6 +88,8 @@ export class ThumbnailWorker implements ThumbnailBackEnd {
   private running: Promise<boolean> | undefined;
   private setRunning: (running: boolean) => void = () => {};
   private nextId = 0;
+  /** Counts the workers lost: an address lives as long as the worker that made it. */
+  private generation = 0;
   private readonly pending = new Map<number, Pending>();
   private readonly keeping = new Map<number, (ok: boolean) => void>();
   /** The page's address, which the worker resolves media addresses against: its own is its script's. */
@@ -105,7 +117,8 @@ export class ThumbnailWorker implements ThumbnailBackEnd {
         base: this.base,
         key,
       });
-      return answer?.op === "lookedUp" ? { version: answer.version, stored: answer.stored } : miss;
+      if (answer?.op !== "lookedUp") return miss;
+      return { version: answer.version, stored: answer.stored, url: this.madeUrl(answer.url) };
     } finally {
       this.urls.release(path);
     }
@@ -151,11 +164,26 @@ export class ThumbnailWorker implements ThumbnailBackEnd {
         `No thumbnail for ${path}: ${answer?.op === "failed" ? answer.error : "the worker ended"}`,
       );
     }
-    return this.made(id, answer.png, version);
+    return this.made(id, answer, version);
+  }
+
+  /** An address the worker made, for as long as that worker runs. */
+  private madeUrl(href: string | undefined): MadeUrl | undefined {
+    if (href === undefined) return undefined;
+    const generation = this.generation;
+    const live = () => this.generation === generation && !!this.worker;
+    return {
+      href,
+      live,
+      revoke: () => {
+        if (live())
+          this.worker!.postMessage({ id: ++this.nextId, op: "revoke", urls: [href] } satisfies WorkerRequest);
+      },
+    };
   }
 
   /** The bytes made for request `id`, and, with a version, the outcome of their write that comes later. */
-  private made(id: number, png: Uint8Array, version: string | null): Made {
+  private made(id: number, { png, url }: { png: Uint8Array; url?: string }, version: string | null): Made {
     // Its "kept" comes in a later message, once this has returned.
     const kept =
       version === null
@@ -165,7 +193,7 @@ export class ThumbnailWorker implements ThumbnailBackEnd {
           );
     // Its outcome is read once the thumbnail has been answered.
     kept?.catch(() => {});
-    return { png, kept };
+    return { png, kept, url: this.madeUrl(url) };
   }
 
   async decodeFile(
@@ -194,10 +222,23 @@ export class ThumbnailWorker implements ThumbnailBackEnd {
         maxWidth,
         maxHeight,
       });
-      return answer?.op === "made" ? this.made(id, answer.png, version) : null;
+      return answer?.op === "made" ? this.made(id, answer, version) : null;
     } finally {
       signal.removeEventListener("abort", cancel);
     }
+  }
+
+  inView(paths: readonly string[]): void {
+    // Sent as the worker runs, ahead of whatever is asked of it later.
+    void this.started().then(
+      (running) =>
+        running &&
+        this.worker?.postMessage({
+          id: ++this.nextId,
+          op: "inView",
+          paths: [...paths],
+        } satisfies WorkerRequest),
+    );
   }
 
   async retain(keep: ReadonlySet<string>): Promise<number> {
@@ -244,10 +285,14 @@ export class ThumbnailWorker implements ThumbnailBackEnd {
     }
     const pending = this.pending.get(answer.id);
     this.pending.delete(answer.id);
-    pending?.(answer);
+    if (pending) pending(answer);
+    // An answer no one waits for any longer: its address goes at once.
+    else if ((answer.op === "made" || answer.op === "lookedUp") && answer.url !== undefined)
+      this.madeUrl(answer.url)?.revoke();
   }
 
   private lost(): void {
+    this.generation++;
     this.worker?.terminate();
     this.worker = null;
     this.running = Promise.resolve(false);

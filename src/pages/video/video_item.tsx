@@ -1,34 +1,18 @@
 import { ButtonBase } from "@mui/material";
-import { useCallback, useSyncExternalStore } from "react";
+import { useLayoutEffect, useRef } from "react";
 import type { VideoFile } from "../../data/video_file";
 import { sp, textStyle, textStyleWhite } from "../../helpers/common";
 import { getFormattedDuration, getRowHeight, getWidth } from "../../helpers/functions";
 import { useBuildContext } from "../../platform/navigation";
 import { platform } from "../../platform/services";
-import { Loading } from "../../widgets/loading";
+import { pngUrl } from "../../platform/thumbnails.urls";
+import { spinner, spinnerSize } from "../../widgets/loading";
 import { MoreOptionsButton, moreOptionsWidth, RowEnd } from "../../widgets/more_options";
 
 /** A length in milliseconds as a clock text; a length that is absent or not whole shows as "--:--". */
 export function lengthText(duration: string | undefined): string {
   if (duration === undefined || !/^\d+$/.test(duration)) return "--:--";
   return getFormattedDuration(duration);
-}
-
-const imageUrls = new WeakMap<Uint8Array, string>();
-// A thumbnail lives as long as its record; when the record goes, so does its image address.
-const revokeWhenCollected =
-  typeof FinalizationRegistry === "function"
-    ? new FinalizationRegistry<string>((url) => URL.revokeObjectURL(url))
-    : undefined;
-
-/** The thumbnail's PNG bytes as an image address, made once per byte array. */
-function pngUrl(bytes: Uint8Array): string {
-  let url = imageUrls.get(bytes);
-  if (url !== undefined) return url;
-  url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: "image/png" }));
-  revokeWhenCollected?.register(bytes, url);
-  imageUrls.set(bytes, url);
-  return url;
 }
 
 export interface VideoItemProps {
@@ -40,24 +24,7 @@ export interface VideoItemProps {
   record?: VideoFile;
 }
 
-const noSubscription = () => () => {};
-
 const nameLineHeight = 1.4;
-
-/** The record's thumbnail, drawn again when the generator answers for its path. */
-function useThumbnail(record: VideoFile | undefined, given: Uint8Array | undefined): Uint8Array | undefined {
-  const path = record?.path;
-  const subscribe = useCallback(
-    (changed: () => void) => {
-      const thumbnails = platform().thumbnails;
-      if (path === undefined || !thumbnails.onAnswered) return () => {};
-      return thumbnails.onAnswered(path, changed);
-    },
-    [path],
-  );
-  const landed = useSyncExternalStore(record ? subscribe : noSubscription, () => record?.thumbnail);
-  return landed ?? given;
-}
 
 interface ThumbnailBoxProps {
   record: VideoFile | undefined;
@@ -68,52 +35,95 @@ interface ThumbnailBoxProps {
 }
 
 /**
- * The picture with the length on it. It alone watches the record's thumbnail, so a picture that
- * lands builds this box again, not the row's button, name and more-options button around it.
+ * The picture with the length on it: the spinner until the record's thumbnail lands, then the
+ * picture. A landing sets the image's address and shows it once decoded, with no build, in one
+ * change of the box, whose fixed size and containment keep its layout and paint to itself.
  */
 function ThumbnailBox({ record, given, length, width, rowHeight }: ThumbnailBoxProps) {
-  const thumbnail = useThumbnail(record, given);
+  const frame = useRef<HTMLDivElement>(null);
+  const waiting = useRef<HTMLDivElement>(null);
+  const image = useRef<HTMLImageElement>(null);
+  const thumbnail = record?.thumbnail ?? given;
+  const shown = thumbnail !== undefined;
+  const path = record?.path;
+  useLayoutEffect(() => {
+    if (shown || record === undefined || path === undefined) return;
+    let live = true;
+    let showing: Uint8Array | undefined;
+    const show = () => {
+      const bytes = record.thumbnail;
+      const picture = image.current;
+      if (bytes === undefined || bytes === showing || !picture) return;
+      showing = bytes;
+      picture.src = pngUrl(bytes);
+      // Until it is decoded the spinner stays: no frame draws an empty box, or the picture half made.
+      const reveal = () => {
+        if (!live || showing !== bytes || !frame.current || !waiting.current) return;
+        frame.current.style.height = "";
+        waiting.current.hidden = true;
+        picture.hidden = false;
+      };
+      (typeof picture.decode === "function" ? picture.decode() : Promise.resolve()).then(reveal, reveal);
+    };
+    // It may have landed between this build and now.
+    if (record.thumbnail !== undefined) show();
+    const stop = platform().thumbnails.onAnswered?.(path, show);
+    return () => {
+      live = false;
+      stop?.();
+    };
+  }, [record, path, shown]);
   return (
     <div
       style={{
-        position: "relative",
         width,
-        height: thumbnail ? undefined : "100%",
-        display: "flex",
+        height: "100%",
         flexShrink: 0,
         // Drawn first, but read after the name: the row is named by what it shows, the video's name.
         order: -1,
+        contain: "strict",
       }}
     >
-      {thumbnail ? (
-        <img
-          src={pngUrl(thumbnail)}
-          alt=""
-          // A tall picture is cropped to the row, so that the length badge stays on it.
-          style={{
-            width,
-            height: "auto",
-            maxHeight: rowHeight,
-            objectFit: "cover",
-            display: "block",
-          }}
-        />
-      ) : (
-        <Loading />
-      )}
-      <span
+      <div
+        ref={frame}
         style={{
-          ...textStyleWhite,
-          position: "absolute",
-          right: 0,
-          bottom: 0,
-          padding: 4,
-          lineHeight: 1,
-          backgroundColor: "rgba(0, 0, 0, 0.5)",
+          position: "relative",
+          display: "flex",
+          alignItems: "center",
+          justifyContent: "center",
+          height: shown ? undefined : "100%",
         }}
       >
-        {length}
-      </span>
+        {/* The spinner is no image element: the row's one image is its picture. */}
+        <div
+          ref={waiting}
+          role="img"
+          aria-label="Loading"
+          hidden={shown}
+          style={{ width: spinnerSize, height: spinnerSize, background: `url(${spinner})` }}
+        />
+        <img
+          ref={image}
+          src={thumbnail ? pngUrl(thumbnail) : undefined}
+          alt=""
+          hidden={!shown}
+          // A tall picture is cropped to the row, so that the length badge stays on it.
+          style={{ width, height: "auto", maxHeight: rowHeight, objectFit: "cover" }}
+        />
+        <span
+          style={{
+            ...textStyleWhite,
+            position: "absolute",
+            right: 0,
+            bottom: 0,
+            padding: 4,
+            lineHeight: 1,
+            backgroundColor: "rgba(0, 0, 0, 0.5)",
+          }}
+        >
+          {length}
+        </span>
+      </div>
     </div>
   );
 }

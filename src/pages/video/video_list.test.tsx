@@ -110,6 +110,37 @@ describe("the folder screen's rows", () => {
     ).toBeInTheDocument();
   });
 
+  it("lays a picture that lands while the screen is open out as one that was there when it was built", async () => {
+    // The element tree with attributes sorted: the order an attribute was set in does not show.
+    const shape = (element: Element): string =>
+      `<${element.tagName} ${[...element.attributes]
+        .map((a) => `${a.name}=${a.value}`)
+        .sort()
+        .join(
+          " ",
+        )}>${[...element.children].map(shape).join("")}${element.children.length ? "" : element.textContent}`;
+    const files = videos(2);
+    const first = renderOverFakes(<VideoList directory={folder(files)} />);
+    for (const file of files)
+      void first.fakes.thumbnails
+        .thumbnail(file.path!, thumbnailRequest)
+        .then((bytes) => (file.thumbnail = bytes));
+    await act(async () => {
+      first.fakes.thumbnails.deliver("/videos/clip 1.mp4", new Uint8Array([0x89, 0x50]));
+      await Promise.resolve();
+    });
+    const row = screen.getByRole("button", { name: /clip 1\.mp4/ });
+    await waitFor(() => expect(within(row).queryByRole("img", { name: "Loading" })).toBeNull());
+    const landed = shape(row);
+    first.unmount();
+    renderOverFakes(<VideoList directory={folder(files)} />);
+    expect(shape(screen.getByRole("button", { name: /clip 1\.mp4/ }))).toBe(landed);
+    // The other row still waits, with its indicator and no picture shown.
+    const other = screen.getByRole("button", { name: /clip 2\.mp4/ });
+    expect(within(other).getByRole("img", { name: "Loading" })).toBeVisible();
+    expect(other.querySelector("img")).not.toBeVisible();
+  });
+
   it("builds only the rows in view of a long folder and tells the generator which paths those are", () => {
     const files = videos(500);
     const { fakes, unmount } = renderOverFakes(<VideoList directory={folder(files)} />);
