@@ -26,7 +26,8 @@ import type { BenchSection } from "./run";
 
 const runs = 15;
 const slowdown = 4;
-const screenRuns = 3;
+// Taps on the folder of 500: the median of 3 moved from 194 to 331 ms between runs of one build.
+const screenRuns = 7;
 /** First starts over the folder of 500, each in a fresh browser context (an empty store). */
 const thumbnailRuns = 3;
 /** Fresh pages of the 5,000-video tab: each costs a page load, and a busy machine varies much. */
