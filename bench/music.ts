@@ -168,14 +168,22 @@ async function openMusic(browser: Browser, url: string, firstRow: string) {
   };
 }
 
-interface TraceEvent {
+export interface TraceEvent {
   name: string;
   ph: string;
   pid: number;
   tid: number;
   ts: number;
   dur?: number;
-  args?: { name?: string };
+  args?: { name?: string; src_func?: string; data?: { type?: string } };
+}
+
+/** The complete events of a trace's renderer main thread. */
+export function mainThreadEvents(trace: Buffer): TraceEvent[] {
+  const { traceEvents } = JSON.parse(trace.toString()) as { traceEvents: TraceEvent[] };
+  const main = traceEvents.find((e) => e.name === "thread_name" && e.args?.name === "CrRendererMain");
+  if (!main) throw new Error("no renderer main thread in the trace");
+  return traceEvents.filter((e) => e.pid === main.pid && e.tid === main.tid && e.ph === "X");
 }
 
 /**
@@ -183,10 +191,7 @@ interface TraceEvent {
  * that run a request of the benchmark's own driver (an evaluation, a poll) are left out.
  */
 export function mainThreadTasks(trace: Buffer, withoutDevTools = false): number[] {
-  const { traceEvents } = JSON.parse(trace.toString()) as { traceEvents: TraceEvent[] };
-  const main = traceEvents.find((e) => e.name === "thread_name" && e.args?.name === "CrRendererMain");
-  if (!main) throw new Error("no renderer main thread in the trace");
-  const onMain = traceEvents.filter((e) => e.pid === main.pid && e.tid === main.tid && e.ph === "X");
+  const onMain = mainThreadEvents(trace);
   const tasks = onMain.filter((e) => e.name === "ThreadControllerImpl::RunTask");
   const driver = withoutDevTools
     ? onMain
@@ -210,18 +215,8 @@ export function mainThreadTasks(trace: Buffer, withoutDevTools = false): number[
 
 /** The audio element's time updates in a trace: each is one position report of the player. */
 export function timeUpdates(trace: Buffer): number {
-  const { traceEvents } = JSON.parse(trace.toString()) as {
-    traceEvents: (TraceEvent & { args?: { data?: { type?: string } } })[];
-  };
-  const main = traceEvents.find((e) => e.name === "thread_name" && e.args?.name === "CrRendererMain");
-  if (!main) throw new Error("no renderer main thread in the trace");
-  return traceEvents.filter(
-    (e) =>
-      e.pid === main.pid &&
-      e.tid === main.tid &&
-      e.ph === "X" &&
-      e.name === "EventDispatch" &&
-      e.args?.data?.type === "timeupdate",
+  return mainThreadEvents(trace).filter(
+    (e) => e.name === "EventDispatch" && e.args?.data?.type === "timeupdate",
   ).length;
 }
 
@@ -231,12 +226,7 @@ export function timeUpdates(trace: Buffer): number {
  * rest is the media element's and the browser's own periodic work.
  */
 export function reportAndFrameMs(trace: Buffer): number {
-  const { traceEvents } = JSON.parse(trace.toString()) as {
-    traceEvents: (TraceEvent & { args?: { data?: { type?: string }; src_func?: string } })[];
-  };
-  const main = traceEvents.find((e) => e.name === "thread_name" && e.args?.name === "CrRendererMain");
-  if (!main) throw new Error("no renderer main thread in the trace");
-  const onMain = traceEvents.filter((e) => e.pid === main.pid && e.tid === main.tid && e.ph === "X");
+  const onMain = mainThreadEvents(trace);
   const updates = onMain
     .filter((e) => e.name === "EventDispatch" && e.args?.data?.type === "timeupdate")
     .map((e) => e.ts);
@@ -369,19 +359,8 @@ async function aheadCost(
 }
 
 function mainTasksWithSource(trace: Buffer): { ms: number; ts: number; source: string }[] {
-  const { traceEvents } = JSON.parse(trace.toString()) as {
-    traceEvents: (TraceEvent & { args?: { src_func?: string } })[];
-  };
-  const main = traceEvents.find((e) => e.name === "thread_name" && e.args?.name === "CrRendererMain");
-  if (!main) throw new Error("no renderer main thread in the trace");
-  return traceEvents
-    .filter(
-      (e) =>
-        e.pid === main.pid &&
-        e.tid === main.tid &&
-        e.ph === "X" &&
-        e.name === "ThreadControllerImpl::RunTask",
-    )
+  return mainThreadEvents(trace)
+    .filter((e) => e.name === "ThreadControllerImpl::RunTask")
     .map((e) => ({ ms: (e.dur ?? 0) / 1000, ts: e.ts, source: e.args?.src_func ?? "" }));
 }
 

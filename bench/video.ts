@@ -13,7 +13,7 @@
 // Run alone with `npx tsx bench/video.ts` after `npx vite build`; `npm run bench` runs it too.
 import { writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { mainThreadTasks } from "./music";
+import { mainThreadEvents, mainThreadTasks } from "./music";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Browser, Page } from "playwright-core";
@@ -116,20 +116,7 @@ const thumbnailsInView = () => {
  * thumbnail worker's answers, each a picture that lands (or a store's look-up).
  */
 function longestAnswerTask(trace: Buffer): number {
-  const { traceEvents } = JSON.parse(trace.toString()) as {
-    traceEvents: {
-      name: string;
-      ph: string;
-      pid: number;
-      tid: number;
-      ts: number;
-      dur?: number;
-      args?: { name?: string };
-    }[];
-  };
-  const main = traceEvents.find((e) => e.name === "thread_name" && e.args?.name === "CrRendererMain");
-  if (!main) throw new Error("no renderer main thread in the trace");
-  const onMain = traceEvents.filter((e) => e.pid === main.pid && e.tid === main.tid && e.ph === "X");
+  const onMain = mainThreadEvents(trace);
   const messages = onMain
     .filter((e) => e.name === "HandlePostMessage")
     .map((e) => e.ts)
