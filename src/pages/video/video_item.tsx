@@ -147,7 +147,6 @@ export function VideoItem({ callback, displayName, duration, thumbnail: given, r
         margin: "4px 12px",
         display: "flex",
         alignItems: "flex-start",
-        contentVisibility: "auto",
       }}
     >
       <ButtonBase
