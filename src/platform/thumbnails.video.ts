@@ -558,9 +558,10 @@ export class VideoThumbnailGenerator implements ThumbnailGenerator {
           once: true,
           signal,
         });
-        // The element tells of its data, and of a seek's end, before the frame is painted: under
-        // load it may still have none then, or the frame from before the seek. Its frame is taken
-        // once a frame has been presented since, the first one asked for before the file is set.
+        // The element tells of its data, and of a seek's end, before it has painted that frame:
+        // under load it may have no frame yet, or still the one from before the seek. The frame is
+        // taken once one has been presented since; the first is asked for before the file is set,
+        // so that its report cannot come before the ask.
         const first = presented(video, this.doc, signal);
         video.addEventListener(
           "loadeddata",
