@@ -8,7 +8,8 @@
 //     from opening the 500-video folder on a first start to every thumbnail in view shown; the
 //     longest main-thread task while its 500 thumbnails are made, the longest of those that take in
 //     the worker's answers, and beside them the same opening with no thumbnail made (its media
-//     held back); the decodes on a second start.
+//     held back) and a bare page whose one line of text changes ten times a second (the browser's
+//     own frame at that pace); the decodes on a second start.
 // PELLORAN_BENCH_TRACES=DIR keeps each first start's trace there, for a look at its long tasks.
 // Run alone with `npx tsx bench/video.ts` after `npx vite build`; `npm run bench` runs it too.
 import { writeFileSync } from "node:fs";
@@ -60,6 +61,9 @@ export interface VideoScreenFigures {
   /** The anchor: the same opening with no thumbnail made, the first 3 s from its first rows. */
   longestTaskWithoutThumbnailsMs: number;
   longestTasksWithoutThumbnailsMs: number[];
+  /** The anchor of the browser's own: a page whose one line of text changes ten times a second. */
+  longestTaskOfBarePageMs: number;
+  longestTasksOfBarePageMs: number[];
   p99TaskWhileThumbnailsMs: number;
   tasksOver16Ms: number;
   decodedOnSecondStart: number;
@@ -224,6 +228,27 @@ async function openingWithoutThumbnails(browser: Browser, url: string, windowMs 
   }
 }
 
+/**
+ * The browser's own floor for a task at this pace: a page of one line of text that a timer rewrites
+ * every 100 ms; the longest main-thread task over `windowMs`, each a frame that draws one line again.
+ */
+async function barePageLongestTask(browser: Browser, windowMs = 3000): Promise<number> {
+  const page = await phoneTab(browser);
+  try {
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: slowdown });
+    await page.setContent(
+      "<p id=line>0</p><script>let i = 0; setInterval(() => (line.textContent = String(++i)), 100);</script>",
+    );
+    await page.waitForTimeout(500);
+    await browser.startTracing(page, { categories: ["devtools.timeline", "toplevel"] });
+    await new Promise((resolve) => setTimeout(resolve, windowMs));
+    return Math.max(...mainThreadTasks(await browser.stopTracing(), true));
+  } finally {
+    await page.context().close();
+  }
+}
+
 /** A phone page, CPU slowed, with a probe that marks the first time `selector` matches after a click. */
 async function slowedPage(browser: Browser, selector: string) {
   const page = await phoneTab(browser);
@@ -271,12 +296,14 @@ export async function benchVideoScreens(): Promise<VideoScreenFigures> {
     const folderTaps: number[] = [];
     const opens: FirstStart[] = [];
     const anchors: number[] = [];
+    const bare: number[] = [];
     let second: ThumbnailStats;
     try {
       let page: Page | undefined;
       for (let i = 0; i < thumbnailRuns; i++) {
         await page?.context().close();
         anchors.push(await openingWithoutThumbnails(browser, long.url));
+        bare.push(await barePageLongestTask(browser));
         const run = await firstStart(browser, long.url);
         opens.push(run.figures);
         page = run.page;
@@ -344,6 +371,8 @@ export async function benchVideoScreens(): Promise<VideoScreenFigures> {
       longestAnswerTasksMs: opens.map((o) => o.longestAnswer),
       longestTaskWithoutThumbnailsMs: median(anchors),
       longestTasksWithoutThumbnailsMs: anchors,
+      longestTaskOfBarePageMs: median(bare),
+      longestTasksOfBarePageMs: bare,
       p99TaskWhileThumbnailsMs: median(opens.map((o) => o.p99)),
       tasksOver16Ms: median(opens.map((o) => o.over16)),
       decodedOnSecondStart: second.decoded,
@@ -563,6 +592,11 @@ const section: BenchSection = {
       [
         `  anchor: the same opening with no thumbnail made, longest task of its first 3 s (runs: ${f.longestTasksWithoutThumbnailsMs.map(formatMs).join(", ")})`,
         formatMs(f.longestTaskWithoutThumbnailsMs),
+        "",
+      ],
+      [
+        `  anchor: a bare page whose one line of text changes every 100 ms, longest task of 3 s (runs: ${f.longestTasksOfBarePageMs.map(formatMs).join(", ")})`,
+        formatMs(f.longestTaskOfBarePageMs),
         "",
       ],
       [
