@@ -58,6 +58,9 @@ export interface VideoScreenFigures {
   /** Of those tasks, the longest that take in the worker's answers (each a picture that lands). */
   longestAnswerTaskMs: number;
   longestAnswerTasksMs: number[];
+  /** The longest task from a second after the first rows, the screen's opening over. */
+  longestSettledTaskMs: number;
+  longestSettledTasksMs: number[];
   /** The anchor: the same opening with no thumbnail made, the first 3 s from its first rows. */
   longestTaskWithoutThumbnailsMs: number;
   longestTasksWithoutThumbnailsMs: number[];
@@ -146,11 +149,15 @@ interface FirstStart {
   longest: number;
   /** The longest of the tasks that take in the worker's answers. */
   longestAnswer: number;
+  /** The longest task once the screen has settled: from `settledAfterMs` on. */
+  longestSettled: number;
   p99: number;
   over16: number;
 }
 
 const folderRow = "[aria-label='Clip folder 0001 500']";
+/** The screen's opening (its slide and first pictures) is over by then. */
+const settledAfterMs = 1000;
 const firstVideo = ".pelloran-page:not([inert]) [aria-label^='Clip 00001.']";
 
 /**
@@ -178,6 +185,7 @@ async function firstStart(browser: Browser, url: string): Promise<{ page: Page; 
   const keepIn = process.env.PELLORAN_BENCH_TRACES;
   if (keepIn) writeFileSync(path.join(keepIn, `thumbnails-${Date.now()}.json`), trace);
   const tasks = mainThreadTasks(trace, true);
+  const settled = mainThreadTasks(trace, true, settledAfterMs);
   const { offPage, onPage } = await thumbnailStats(page);
   // Their writes to the store come in batches: all of them in before the next start.
   await pollFromHere(
@@ -199,6 +207,7 @@ async function firstStart(browser: Browser, url: string): Promise<{ page: Page; 
       onPage,
       longest: sorted[0],
       longestAnswer: longestAnswerTask(trace),
+      longestSettled: Math.max(...settled),
       p99: sorted[Math.floor(sorted.length / 100)],
       over16: tasks.filter((t) => t > 16).length,
     },
@@ -369,6 +378,8 @@ export async function benchVideoScreens(): Promise<VideoScreenFigures> {
       longestTasksWhileThumbnailsMs: opens.map((o) => o.longest),
       longestAnswerTaskMs: median(opens.map((o) => o.longestAnswer)),
       longestAnswerTasksMs: opens.map((o) => o.longestAnswer),
+      longestSettledTaskMs: median(opens.map((o) => o.longestSettled)),
+      longestSettledTasksMs: opens.map((o) => o.longestSettled),
       longestTaskWithoutThumbnailsMs: median(anchors),
       longestTasksWithoutThumbnailsMs: anchors,
       longestTaskOfBarePageMs: median(bare),
@@ -587,6 +598,11 @@ const section: BenchSection = {
       [
         `  of them, the longest that takes in a worker's answer, a picture landing (runs: ${f.longestAnswerTasksMs.map(formatMs).join(", ")})`,
         formatMs(f.longestAnswerTaskMs),
+        "",
+      ],
+      [
+        `  of them, the longest from ${settledAfterMs / 1000} s after the first rows, the screen's opening over (runs: ${f.longestSettledTasksMs.map(formatMs).join(", ")})`,
+        formatMs(f.longestSettledTaskMs),
         "",
       ],
       [
