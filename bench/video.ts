@@ -8,7 +8,8 @@
 //     from opening the 500-video folder on a first start to every thumbnail in view shown; the
 //     longest main-thread task while its 500 thumbnails are made, the longest of those that take in
 //     the worker's answers, and beside them the same opening with no thumbnail made (its media
-//     held back); the decodes on a second start.
+//     held back) and a bare page whose one line of text changes ten times a second (the browser's
+//     own frame at that pace); the decodes on a second start.
 // PELLORAN_BENCH_TRACES=DIR keeps each first start's trace there, for a look at its long tasks.
 // Run alone with `npx tsx bench/video.ts` after `npx vite build`; `npm run bench` runs it too.
 import { writeFileSync } from "node:fs";
@@ -57,9 +58,15 @@ export interface VideoScreenFigures {
   /** Of those tasks, the longest that take in the worker's answers (each a picture that lands). */
   longestAnswerTaskMs: number;
   longestAnswerTasksMs: number[];
+  /** The longest task from a second after the first rows, the screen's opening over. */
+  longestSettledTaskMs: number;
+  longestSettledTasksMs: number[];
   /** The anchor: the same opening with no thumbnail made, the first 3 s from its first rows. */
   longestTaskWithoutThumbnailsMs: number;
   longestTasksWithoutThumbnailsMs: number[];
+  /** The anchor of the browser's own: a page whose one line of text changes ten times a second. */
+  longestTaskOfBarePageMs: number;
+  longestTasksOfBarePageMs: number[];
   p99TaskWhileThumbnailsMs: number;
   tasksOver16Ms: number;
   decodedOnSecondStart: number;
@@ -142,11 +149,15 @@ interface FirstStart {
   longest: number;
   /** The longest of the tasks that take in the worker's answers. */
   longestAnswer: number;
+  /** The longest task once the screen has settled: from `settledAfterMs` on. */
+  longestSettled: number;
   p99: number;
   over16: number;
 }
 
 const folderRow = "[aria-label='Clip folder 0001 500']";
+/** The screen's opening (its slide and first pictures) is over by then. */
+const settledAfterMs = 1000;
 const firstVideo = ".pelloran-page:not([inert]) [aria-label^='Clip 00001.']";
 
 /**
@@ -174,6 +185,7 @@ async function firstStart(browser: Browser, url: string): Promise<{ page: Page; 
   const keepIn = process.env.PELLORAN_BENCH_TRACES;
   if (keepIn) writeFileSync(path.join(keepIn, `thumbnails-${Date.now()}.json`), trace);
   const tasks = mainThreadTasks(trace, true);
+  const settled = mainThreadTasks(trace, true, settledAfterMs);
   const { offPage, onPage } = await thumbnailStats(page);
   // Their writes to the store come in batches: all of them in before the next start.
   await pollFromHere(
@@ -195,6 +207,7 @@ async function firstStart(browser: Browser, url: string): Promise<{ page: Page; 
       onPage,
       longest: sorted[0],
       longestAnswer: longestAnswerTask(trace),
+      longestSettled: Math.max(...settled),
       p99: sorted[Math.floor(sorted.length / 100)],
       over16: tasks.filter((t) => t > 16).length,
     },
@@ -219,6 +232,27 @@ async function openingWithoutThumbnails(browser: Browser, url: string, windowMs 
     await new Promise((resolve) => setTimeout(resolve, windowMs));
     const tasks = mainThreadTasks(await browser.stopTracing(), true);
     return Math.max(...tasks);
+  } finally {
+    await page.context().close();
+  }
+}
+
+/**
+ * The browser's own floor for a task at this pace: a page of one line of text that a timer rewrites
+ * every 100 ms; the longest main-thread task over `windowMs`, each a frame that draws one line again.
+ */
+async function barePageLongestTask(browser: Browser, windowMs = 3000): Promise<number> {
+  const page = await phoneTab(browser);
+  try {
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: slowdown });
+    await page.setContent(
+      "<p id=line>0</p><script>let i = 0; setInterval(() => (line.textContent = String(++i)), 100);</script>",
+    );
+    await page.waitForTimeout(500);
+    await browser.startTracing(page, { categories: ["devtools.timeline", "toplevel"] });
+    await new Promise((resolve) => setTimeout(resolve, windowMs));
+    return Math.max(...mainThreadTasks(await browser.stopTracing(), true));
   } finally {
     await page.context().close();
   }
@@ -271,12 +305,14 @@ export async function benchVideoScreens(): Promise<VideoScreenFigures> {
     const folderTaps: number[] = [];
     const opens: FirstStart[] = [];
     const anchors: number[] = [];
+    const bare: number[] = [];
     let second: ThumbnailStats;
     try {
       let page: Page | undefined;
       for (let i = 0; i < thumbnailRuns; i++) {
         await page?.context().close();
         anchors.push(await openingWithoutThumbnails(browser, long.url));
+        bare.push(await barePageLongestTask(browser));
         const run = await firstStart(browser, long.url);
         opens.push(run.figures);
         page = run.page;
@@ -342,8 +378,12 @@ export async function benchVideoScreens(): Promise<VideoScreenFigures> {
       longestTasksWhileThumbnailsMs: opens.map((o) => o.longest),
       longestAnswerTaskMs: median(opens.map((o) => o.longestAnswer)),
       longestAnswerTasksMs: opens.map((o) => o.longestAnswer),
+      longestSettledTaskMs: median(opens.map((o) => o.longestSettled)),
+      longestSettledTasksMs: opens.map((o) => o.longestSettled),
       longestTaskWithoutThumbnailsMs: median(anchors),
       longestTasksWithoutThumbnailsMs: anchors,
+      longestTaskOfBarePageMs: median(bare),
+      longestTasksOfBarePageMs: bare,
       p99TaskWhileThumbnailsMs: median(opens.map((o) => o.p99)),
       tasksOver16Ms: median(opens.map((o) => o.over16)),
       decodedOnSecondStart: second.decoded,
@@ -561,8 +601,18 @@ const section: BenchSection = {
         "",
       ],
       [
+        `  of them, the longest from ${settledAfterMs / 1000} s after the first rows, the screen's opening over (runs: ${f.longestSettledTasksMs.map(formatMs).join(", ")})`,
+        formatMs(f.longestSettledTaskMs),
+        "",
+      ],
+      [
         `  anchor: the same opening with no thumbnail made, longest task of its first 3 s (runs: ${f.longestTasksWithoutThumbnailsMs.map(formatMs).join(", ")})`,
         formatMs(f.longestTaskWithoutThumbnailsMs),
+        "",
+      ],
+      [
+        `  anchor: a bare page whose one line of text changes every 100 ms, longest task of 3 s (runs: ${f.longestTasksOfBarePageMs.map(formatMs).join(", ")})`,
+        formatMs(f.longestTaskOfBarePageMs),
         "",
       ],
       [

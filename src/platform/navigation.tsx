@@ -276,8 +276,6 @@ function PageFrame({
         // A covered page skips its rendering, which keeps its scroll offsets and costs no style
         // recalculation of its elements, where a hidden visibility would restyle them all.
         contentVisibility: painted ? "visible" : "hidden",
-        // A pushed page keeps the layer of its slide, so the slide's end draws nothing again.
-        willChange: animateIn ? "transform, opacity" : undefined,
         outline: "none",
       }}
     >
