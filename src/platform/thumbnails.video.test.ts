@@ -17,9 +17,14 @@ class FakeVideo extends EventTarget {
   currentTime = 0;
   videoWidth = 0;
   videoHeight = 0;
+  readyState = 0;
   error: { message: string } | null = null;
   released = false;
   url = "";
+  /** The frame presented last (1, 2, ... for this file), 0 before the first. */
+  shown = 0;
+  private callbacks = new Map<number, () => void>();
+  private nextCallback = 0;
   constructor(private readonly opened: FakeVideo[]) {
     super();
   }
@@ -28,16 +33,34 @@ class FakeVideo extends EventTarget {
     this.url = url;
     this.released = false;
     this.videoWidth = this.videoHeight = 0;
+    this.shown = 0;
     this.opened.push(this);
   }
   removeAttribute(): void {
     this.released = true;
+    this.readyState = 0;
   }
   load(): void {}
-  decode(width: number, height: number): void {
+  requestVideoFrameCallback(callback: () => void): number {
+    this.callbacks.set(++this.nextCallback, callback);
+    return this.nextCallback;
+  }
+  cancelVideoFrameCallback(handle: number): void {
+    this.callbacks.delete(handle);
+  }
+  /** The element has its data; as under load, its frame may be presented only later. */
+  decode(width: number, height: number, { presented = true } = {}): void {
     this.videoWidth = width;
     this.videoHeight = height;
+    this.readyState = 2;
     this.dispatchEvent(new Event("loadeddata"));
+    if (presented) this.present();
+  }
+  present(): void {
+    this.shown++;
+    const due = [...this.callbacks.values()];
+    this.callbacks.clear();
+    for (const callback of due) callback();
   }
   fail(): void {
     this.error = { message: "unsupported" };
@@ -48,22 +71,29 @@ class FakeVideo extends EventTarget {
 function setup(options: Omit<VideoThumbnailOptions, "doc"> = {}) {
   const opened: FakeVideo[] = [];
   const drawn: { width: number; height: number }[] = [];
-  const doc = {
+  /** The frame of its element each drawing took. */
+  const frames: number[] = [];
+  const doc = Object.assign(new EventTarget(), {
     createElement: (tag: string) => {
       if (tag === "video") return new FakeVideo(opened);
       const canvas = {
         width: 0,
         height: 0,
-        getContext: () => ({ drawImage: () => drawn.push({ width: canvas.width, height: canvas.height }) }),
+        getContext: () => ({
+          drawImage: (video: FakeVideo) => {
+            frames.push(video.shown);
+            drawn.push({ width: canvas.width, height: canvas.height });
+          },
+        }),
         toBlob: (done: (blob: Pick<Blob, "arrayBuffer">) => void) =>
           done({ arrayBuffer: () => Promise.resolve(new Uint8Array([0x89, 0x50]).buffer) }),
       };
       return canvas;
     },
-  } as unknown as Document;
+  }) as unknown as Document;
   const generator = new VideoThumbnailGenerator((path) => `/media${path}`, { ...options, doc });
   const live = () => [...new Set(opened)].filter((v) => !v.released);
-  return { generator, opened, live, drawn };
+  return { generator, opened, live, drawn, frames, doc };
 }
 
 /** A few tasks go by: the generator does its work a step a task. */
@@ -108,6 +138,55 @@ describe("VideoThumbnailGenerator", () => {
     expect(generator.stats).toMatchObject({ done: 1, failed: 1 });
     // Each file's address is let go of once, whatever its outcome.
     expect(letGo).toEqual(["/broken.mp4", "/good.mp4"]);
+  });
+
+  // Under load the element says it has data, or has sought, before it has painted that frame:
+  // drawn then, the picture is blank or the one from before the seek.
+  it.each([
+    ["at the start", 0],
+    ["further in", 1500],
+  ])("takes the element's frame %s only once one has been presented since", async (_, timeMs) => {
+    const { generator, opened, frames } = setup({ decoders: 1 });
+    const answer = generator.thumbnail("/a.mp4", { ...request, timeMs });
+    let answered = false;
+    void answer.then(() => (answered = true));
+    await settle();
+    const video = opened[0];
+    video.decode(320, 180, { presented: false });
+    await settle();
+    if (timeMs > 0) {
+      // The first frame, then the seek, which ends before its frame is painted.
+      video.present();
+      await settle();
+      expect(video.currentTime).toBe(timeMs / 1000);
+      video.dispatchEvent(new Event("seeked"));
+      await settle();
+    }
+    expect({ answered, frames }).toEqual({ answered: false, frames: [] });
+    video.present();
+    await expect(answer).resolves.toEqual(new Uint8Array([0x89, 0x50]));
+    expect(frames).toEqual([timeMs > 0 ? 2 : 1]);
+  });
+
+  it("takes the frame once the element has one where the page is hidden and reports no frames", async () => {
+    vi.useFakeTimers();
+    try {
+      const { generator, opened, frames, doc } = setup({ decoders: 1 });
+      const answer = generator.thumbnail("/a.mp4", request);
+      let answered = false;
+      void answer.then(() => (answered = true));
+      await vi.advanceTimersByTimeAsync(10);
+      opened[0].decode(320, 180, { presented: false });
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(answered).toBe(false);
+      Object.defineProperty(doc, "visibilityState", { value: "hidden" });
+      doc.dispatchEvent(new Event("visibilitychange"));
+      await vi.advanceTimersByTimeAsync(100);
+      await expect(answer).resolves.toEqual(new Uint8Array([0x89, 0x50]));
+      expect(frames).toHaveLength(1);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("fails a file that gives no frame in time, and one without a picture", async () => {
@@ -383,6 +462,7 @@ describe("frames read by the back end itself", () => {
     await settle();
     expect(run.opened[0].currentTime).toBe(1.5);
     run.opened[0].dispatchEvent(new Event("seeked"));
+    run.opened[0].present();
     await expect(b).resolves.toEqual(new Uint8Array([0x89, 0x50]));
     await cFailed;
     expect(run.generator.stats).toMatchObject({ offPage: 1, onPage: 1, decoded: 2, failed: 1 });

@@ -558,13 +558,24 @@ export class VideoThumbnailGenerator implements ThumbnailGenerator {
           once: true,
           signal,
         });
+        // The element tells of its data, and of a seek's end, before it has painted that frame:
+        // under load it may have no frame yet, or still the one from before the seek. The frame is
+        // taken once one has been presented since; the first is asked for before the file is set,
+        // so that its report cannot come before the ask.
+        const first = presented(video, this.doc, signal);
         video.addEventListener(
           "loadeddata",
           () => {
-            const at = request.timeMs / 1000;
-            if (at <= 0 || Math.abs(video.currentTime - at) < 0.001) return resolve();
-            video.addEventListener("seeked", () => resolve(), { once: true, signal });
-            video.currentTime = at;
+            void first.then(() => {
+              const at = request.timeMs / 1000;
+              if (at <= 0 || Math.abs(video.currentTime - at) < 0.001) return resolve();
+              const next = presented(video, this.doc, signal);
+              const sought = new Promise<void>((done) =>
+                video.addEventListener("seeked", () => done(), { once: true, signal }),
+              );
+              video.currentTime = at;
+              void Promise.all([next, sought]).then(() => resolve());
+            });
           },
           { once: true, signal },
         );
@@ -589,6 +600,58 @@ export class VideoThumbnailGenerator implements ThumbnailGenerator {
       if (!released) releaseFile();
       if (reusable) this.free.push(decoder);
     }
+  }
+}
+
+/** How often an element is looked at for a frame where the browser does not report presented frames. */
+const framePollMs = 50;
+
+/**
+ * Settles once the element has presented a frame after this call: as the browser reports it where it
+ * does, which is with the page's rendering; in a hidden page, which renders nothing, or where the
+ * browser has no reports, once the element has a frame to give at all. Never settles once `signal`
+ * is aborted.
+ */
+function presented(video: HTMLVideoElement, doc: Document, signal: AbortSignal): Promise<void> {
+  return new Promise((resolve) => {
+    const reports = typeof video.requestVideoFrameCallback === "function";
+    let poll: ReturnType<typeof globalThis.setTimeout> | undefined;
+    const stop = () => {
+      if (handle !== undefined) video.cancelVideoFrameCallback(handle);
+      globalThis.clearTimeout(poll);
+      doc.removeEventListener("visibilitychange", look);
+      signal.removeEventListener("abort", stop);
+    };
+    const done = () => {
+      stop();
+      resolve();
+    };
+    function look() {
+      globalThis.clearTimeout(poll);
+      poll = undefined;
+      if (signal.aborted || (reports && doc.visibilityState !== "hidden")) return;
+      if (hasFrame(video)) done();
+      else poll = globalThis.setTimeout(look, framePollMs);
+    }
+    const handle = reports ? video.requestVideoFrameCallback(done) : undefined;
+    signal.addEventListener("abort", stop, { once: true });
+    if (reports) doc.addEventListener("visibilitychange", look);
+    look();
+  });
+}
+
+/** `HTMLMediaElement.HAVE_CURRENT_DATA`: the element has the frame at its position. */
+const haveCurrentData = 2;
+
+/** Whether the element has a decoded frame to give now. */
+function hasFrame(video: HTMLVideoElement): boolean {
+  if (video.readyState < haveCurrentData) return false;
+  if (typeof VideoFrame !== "function") return true;
+  try {
+    new VideoFrame(video, { timestamp: 0 }).close();
+    return true;
+  } catch {
+    return false;
   }
 }
 
