@@ -42,12 +42,14 @@ export async function pageScript(entry: string, name: string): Promise<string> {
 }
 
 /**
- * Until the pages and sheets have ended their transitions (what loops for good, a spinner, aside):
- * what a test reads of the screen is then what stays on it.
+ * Until the pages and sheets have ended their transitions (what loops for good, a spinner, aside)
+ * and the fonts under way have come, as text set in them lays out anew: what a test reads of the
+ * screen is then what stays on it.
  */
 export function settled(page: Page): Promise<unknown> {
   return page.waitForFunction(
     () =>
+      document.fonts.status === "loaded" &&
       document.querySelectorAll(".pelloran-page-leaving").length === 0 &&
       document
         .getAnimations()
