@@ -187,12 +187,13 @@ export function mainThreadEvents(trace: Buffer): TraceEvent[] {
 }
 
 /**
- * The renderer main thread's tasks in a trace, as durations in ms. With `withoutDevTools`, tasks
+ * The renderer main thread's tasks in a trace (or in its main-thread events, read once by
+ * `mainThreadEvents`), as durations in ms. With `withoutDevTools`, tasks
  * that run a request of the benchmark's own driver (an evaluation, a poll) are left out; with
  * `fromMs`, those that start in the trace's first `fromMs`.
  */
-export function mainThreadTasks(trace: Buffer, withoutDevTools = false, fromMs = 0): number[] {
-  const onMain = mainThreadEvents(trace);
+export function mainThreadTasks(trace: Buffer | TraceEvent[], withoutDevTools = false, fromMs = 0): number[] {
+  const onMain = Array.isArray(trace) ? trace : mainThreadEvents(trace);
   const all = onMain.filter((e) => e.name === "ThreadControllerImpl::RunTask");
   const start = Math.min(...all.map((e) => e.ts));
   const tasks = all.filter((e) => e.ts - start >= fromMs * 1000);

@@ -14,7 +14,7 @@
 // Run alone with `npx tsx bench/video.ts` after `npx vite build`; `npm run bench` runs it too.
 import { writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { mainThreadEvents, mainThreadTasks } from "./music";
+import { mainThreadEvents, mainThreadTasks, type TraceEvent } from "./music";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Browser, Page } from "playwright-core";
@@ -119,11 +119,10 @@ const thumbnailsInView = () => {
 };
 
 /**
- * The longest main-thread task of a trace that takes in a message from a worker: here, the
+ * The longest main-thread task that takes in a message from a worker: here, the
  * thumbnail worker's answers, each a picture that lands (or a store's look-up).
  */
-function longestAnswerTask(trace: Buffer): number {
-  const onMain = mainThreadEvents(trace);
+function longestAnswerTask(onMain: TraceEvent[]): number {
   const messages = onMain
     .filter((e) => e.name === "HandlePostMessage")
     .map((e) => e.ts)
@@ -184,8 +183,10 @@ async function firstStart(browser: Browser, url: string): Promise<{ page: Page; 
   const trace = await browser.stopTracing();
   const keepIn = process.env.PELLORAN_BENCH_TRACES;
   if (keepIn) writeFileSync(path.join(keepIn, `thumbnails-${Date.now()}.json`), trace);
-  const tasks = mainThreadTasks(trace, true);
-  const settled = mainThreadTasks(trace, true, settledAfterMs);
+  // Read once: a trace of the whole making is tens of megabytes.
+  const onMain = mainThreadEvents(trace);
+  const tasks = mainThreadTasks(onMain, true);
+  const settled = mainThreadTasks(onMain, true, settledAfterMs);
   const { offPage, onPage } = await thumbnailStats(page);
   // Their writes to the store come in batches: all of them in before the next start.
   await pollFromHere(
@@ -206,7 +207,7 @@ async function firstStart(browser: Browser, url: string): Promise<{ page: Page; 
       offPage,
       onPage,
       longest: sorted[0],
-      longestAnswer: longestAnswerTask(trace),
+      longestAnswer: longestAnswerTask(onMain),
       longestSettled: Math.max(...settled),
       p99: sorted[Math.floor(sorted.length / 100)],
       over16: tasks.filter((t) => t > 16).length,
@@ -228,10 +229,7 @@ async function openingWithoutThumbnails(browser: Browser, url: string, windowMs 
     await page.locator(folderRow).tap();
     await page.locator(firstVideo).waitFor();
     await page.evaluate(() => (window as unknown as { benchProbe: { rest(): void } }).benchProbe.rest());
-    await browser.startTracing(page, { categories: ["devtools.timeline", "toplevel"] });
-    await new Promise((resolve) => setTimeout(resolve, windowMs));
-    const tasks = mainThreadTasks(await browser.stopTracing(), true);
-    return Math.max(...tasks);
+    return await longestTaskOver(browser, page, windowMs);
   } finally {
     await page.context().close();
   }
@@ -242,20 +240,30 @@ async function openingWithoutThumbnails(browser: Browser, url: string, windowMs 
  * every 100 ms; the longest main-thread task over `windowMs`, each a frame that draws one line again.
  */
 async function barePageLongestTask(browser: Browser, windowMs = 3000): Promise<number> {
-  const page = await phoneTab(browser);
+  const page = await slowedDown(await phoneTab(browser));
   try {
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send("Emulation.setCPUThrottlingRate", { rate: slowdown });
     await page.setContent(
       "<p id=line>0</p><script>let i = 0; setInterval(() => (line.textContent = String(++i)), 100);</script>",
     );
     await page.waitForTimeout(500);
-    await browser.startTracing(page, { categories: ["devtools.timeline", "toplevel"] });
-    await new Promise((resolve) => setTimeout(resolve, windowMs));
-    return Math.max(...mainThreadTasks(await browser.stopTracing(), true));
+    return await longestTaskOver(browser, page, windowMs);
   } finally {
     await page.context().close();
   }
+}
+
+/** The longest main-thread task of `page` over the next `windowMs`, the driver's own left out. */
+async function longestTaskOver(browser: Browser, page: Page, windowMs: number): Promise<number> {
+  await browser.startTracing(page, { categories: ["devtools.timeline", "toplevel"] });
+  await new Promise((resolve) => setTimeout(resolve, windowMs));
+  return Math.max(...mainThreadTasks(await browser.stopTracing(), true));
+}
+
+/** `page` with its CPU slowed to a phone's pace. */
+async function slowedDown(page: Page): Promise<Page> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: slowdown });
+  return page;
 }
 
 /** A phone page, CPU slowed, with a probe that marks the first time `selector` matches after a click. */
@@ -288,9 +296,7 @@ async function slowedPage(browser: Browser, selector: string) {
     Object.assign(window, { benchProbe: { rest: () => probe.disconnect(), watch } });
     watch();
   }, selector);
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send("Emulation.setCPUThrottlingRate", { rate: slowdown });
-  return page;
+  return slowedDown(page);
 }
 
 const marksOf = (page: Page) =>
