@@ -1,8 +1,9 @@
-import { generateThumbnail } from "../helpers/functions";
+import { requestThumbnail } from "../helpers/functions";
 import { reportError } from "../platform/errors";
+import type { AnswerSink } from "../platform/thumbnails.answer";
 import { textOf, type JsonObject } from "./fields";
 
-export class VideoFile {
+export class VideoFile implements AnswerSink<Uint8Array> {
   // Given whole to the constructor, each field stored once: a scan makes thousands in one go.
   constructor(
     public album?: string,
@@ -25,12 +26,7 @@ export class VideoFile {
     const path = textOf(object.path, "path");
     const file = new VideoFile();
     // Not awaited: the bytes land in the record whenever they come; a failure leaves it absent.
-    generateThumbnail(path as string).then(
-      (bytes) => {
-        file.thumbnail = bytes;
-      },
-      (error: unknown) => reportError(error, `thumbnail of ${path}`),
-    );
+    requestThumbnail(path as string, file);
     file.displayName = textOf(object.displayName, "displayName");
     file.artist = textOf(object.artist, "artist");
     file.dateAdded = textOf(object.dateAdded, "dateAdded");
@@ -39,5 +35,15 @@ export class VideoFile {
     file.path = path;
     file.duration = textOf(object.duration, "duration");
     return file;
+  }
+
+  /** The thumbnail's bytes, as they land. */
+  fulfilled(png: Uint8Array): void {
+    this.thumbnail = png;
+  }
+
+  /** No thumbnail could be made: reported, and the record stays without one. */
+  rejected(error: unknown): void {
+    reportError(error, `thumbnail of ${this.path}`);
   }
 }

@@ -2,6 +2,7 @@ import type { ReactNode } from "react";
 import type { BuildContext } from "../platform/navigation";
 import { platform } from "../platform/services";
 import type { ThumbnailRequest } from "../platform/thumbnails";
+import type { AnswerSink } from "../platform/thumbnails.answer";
 import { blackColor } from "./common";
 
 export function navigate(context: BuildContext, view: ReactNode): void {
@@ -75,4 +76,18 @@ export const thumbnailRequest: ThumbnailRequest = {
 
 export function generateThumbnail(path: string): Promise<Uint8Array> {
   return platform().thumbnails.thumbnail(path, thumbnailRequest);
+}
+
+/**
+ * Asks for the thumbnail of `path`, its outcome given to `sink`: through no promise where the
+ * generator offers it, as a scan of thousands would make one (and two handlers) per file.
+ */
+export function requestThumbnail(path: string, sink: AnswerSink<Uint8Array>): void {
+  const thumbnails = platform().thumbnails;
+  if (thumbnails.request) thumbnails.request(path, thumbnailRequest, sink);
+  else
+    thumbnails.thumbnail(path, thumbnailRequest).then(
+      (png) => sink.fulfilled(png),
+      (error: unknown) => sink.rejected(error),
+    );
 }

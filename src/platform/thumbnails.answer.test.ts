@@ -122,4 +122,57 @@ describe("Answer", () => {
     expect(await all).toEqual([1, 2]);
     expect(Object.prototype.toString.call(made)).toBe("[object Promise]");
   });
+
+  it.each([
+    ["fulfilled after it is given", (made: Answer<number>) => made.resolve(1), false, "got 1"],
+    [
+      "rejected after it is given",
+      (made: Answer<number>) => made.reject(new Error("no frame")),
+      false,
+      "lost no frame",
+    ],
+    ["fulfilled before it is given", (made: Answer<number>) => made.resolve(1), true, "got 1"],
+    [
+      "rejected before it is given",
+      (made: Answer<number>) => made.reject(new Error("no frame")),
+      true,
+      "lost no frame",
+    ],
+  ])("gives a sink the outcome as a handler gets it, %s", async (_, settle, before, outcome) => {
+    const run = async (give: (made: Answer<number>, log: (entry: unknown) => void) => void) => {
+      const entries: unknown[] = [];
+      const log = (entry: unknown): void => void entries.push(entry);
+      const made = new Answer<number>();
+      if (before) settle(made);
+      void made.then(
+        (v) => log(`first ${v}`),
+        () => log("first failed"),
+      );
+      give(made, log);
+      void made.then(
+        (v) => log(`last ${v}`),
+        () => log("last failed"),
+      );
+      queueMicrotask(() => log("other"));
+      if (!before) settle(made);
+      log("after");
+      await drain();
+      return entries;
+    };
+    const handled = await run((made, log) => {
+      void made.then(
+        (v) => log(`got ${v}`),
+        (e: unknown) => log(`lost ${(e as Error).message}`),
+      );
+    });
+    // A rejection given to a sink is taken: none is reported.
+    const sunk = await run((made, log) =>
+      made.deliver({
+        fulfilled: (v) => log(`got ${v}`),
+        rejected: (e) => log(`lost ${(e as Error).message}`),
+      }),
+    );
+    expect(sunk).toEqual(handled);
+    expect(sunk).toContain(outcome);
+  });
 });

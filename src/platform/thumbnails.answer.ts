@@ -1,9 +1,16 @@
 type OnFulfilled<T, R> = ((value: T) => R | PromiseLike<R>) | null | undefined;
 type OnRejected<R> = ((reason: unknown) => R | PromiseLike<R>) | null | undefined;
 
+/** Takes an answer's outcome, for a caller that keeps no promise of it (see `Answer.deliver`). */
+export interface AnswerSink<T> {
+  fulfilled(value: T): void;
+  rejected(reason: unknown): void;
+}
+
 interface Reaction {
   onFulfilled: OnFulfilled<unknown, unknown>;
   onRejected: OnRejected<unknown>;
+  /** The answer `then` returned, or `delivered` where the handler is a sink's. */
   next: Answer<unknown>;
 }
 
@@ -68,6 +75,26 @@ export class Answer<T> implements Promise<T> {
       this.next = next;
     } else (this.more ??= []).push({ onFulfilled: fulfil, onRejected, next });
     return next as Answer<A | B>;
+  }
+
+  /**
+   * Gives the outcome to `sink` as `then` gives it to a handler, in a microtask once settled, but
+   * with no answer made for it to return: a scan that asks for thousands keeps none of those.
+   */
+  deliver(sink: AnswerSink<T>): void {
+    if (this.unhandled) {
+      this.unhandled.catch(() => {});
+      this.unhandled = undefined;
+    }
+    const fulfil = sink as unknown as OnFulfilled<unknown, unknown>;
+    if (this.state !== pending) {
+      const { state, value } = this;
+      queueMicrotask(() => react({ onFulfilled: fulfil, onRejected: null, next: delivered }, state, value));
+    } else if (!this.next) {
+      this.onFulfilled = fulfil;
+      this.onRejected = null;
+      this.next = delivered;
+    } else (this.more ??= []).push({ onFulfilled: fulfil, onRejected: null, next: delivered });
   }
 
   catch<B = never>(onRejected?: ((reason: unknown) => B | PromiseLike<B>) | null): Promise<T | B> {
@@ -160,6 +187,17 @@ export class Answer<T> implements Promise<T> {
 }
 
 function react(reaction: Reaction, state: 1 | 2, value: unknown): void {
+  if (reaction.next === delivered) {
+    const sink = reaction.onFulfilled as unknown as AnswerSink<unknown>;
+    // A sink that throws fails as a handler would, with no answer to take it: reported, unhandled.
+    try {
+      if (state === fulfilled) sink.fulfilled(value);
+      else sink.rejected(value);
+    } catch (error) {
+      void Promise.reject(error as Error);
+    }
+    return;
+  }
   const handler = state === fulfilled ? reaction.onFulfilled : reaction.onRejected;
   if (typeof handler !== "function") {
     if (state === fulfilled) reaction.next.resolve(value);
@@ -175,3 +213,6 @@ function react(reaction: Reaction, state: 1 | 2, value: unknown): void {
   }
   reaction.next.resolve(result);
 }
+
+/** Stands for the answer that a sink's reaction has none of. */
+const delivered = new Answer<unknown>();

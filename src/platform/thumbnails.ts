@@ -1,3 +1,5 @@
+import type { AnswerSink } from "./thumbnails.answer";
+
 export interface ThumbnailRequest {
   format: "png";
   maxWidth: number;
@@ -10,6 +12,11 @@ export interface ThumbnailRequest {
 /** Makes one still image of a video. */
 export interface ThumbnailGenerator {
   thumbnail(path: string, request: ThumbnailRequest): Promise<Uint8Array>;
+  /**
+   * Where the generator offers it: asks as `thumbnail` does, its outcome given to `sink` as a
+   * handler of that answer would get it, with no answer made: for a scan that asks for thousands.
+   */
+  request?(path: string, request: ThumbnailRequest, sink: AnswerSink<Uint8Array>): void;
   /**
    * Where the generator offers it: calls `listener` each time a request for `path` has been answered, after the requester's own
    * handlers of that answer have run. Answers the call that stops listening.

@@ -382,6 +382,44 @@ describe("the generator's queue", () => {
     expect(order).toEqual(["5", "2", "3", "0", "1", "4"]);
   });
 
+  it("takes in a scan's requests through sinks, in the order asked and ordered by a hint as any", async () => {
+    const run = setup({ decoders: 1 });
+    const landed: string[] = [];
+    const sink = (name: string) => ({
+      fulfilled: () => landed.push(name),
+      rejected: () => landed.push(`${name} failed`),
+    });
+    const decodeNext = async (fail = false) => {
+      const video = run.live()[0];
+      order.push(video.url.replace("/media/v/", "").replace(".mp4", ""));
+      if (fail) video.fail();
+      else video.decode(320, 180);
+      // The answer, then the next step's start.
+      for (let i = 0; i < 3; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+    };
+    const order: string[] = [];
+    // More than the generator makes jobs of in one step, each time.
+    for (let i = 0; i < 600; i++) run.generator.request(`/v/${i}.mp4`, request, sink(String(i)));
+    expect(run.generator.stats).toMatchObject({ waiting: 600, active: 0 });
+    await settle();
+    // While 0 is decoded, a hint names one not yet made a job.
+    run.generator.inView(["/v/599.mp4"]);
+    await decodeNext();
+    await decodeNext();
+    await decodeNext(true);
+    expect(order).toEqual(["0", "599", "1"]);
+    expect(landed).toEqual(["0", "599", "1 failed"]);
+    // A request for a promise comes after those taken in before it.
+    for (let i = 600; i < 900; i++) run.generator.request(`/v/${i}.mp4`, request, sink(String(i)));
+    void run.generator.thumbnail("/v/900.mp4", request).then(() => landed.push("900"));
+    run.generator.request("/v/901.mp4", request, sink("901"));
+    while (order.length < 902) await decodeNext();
+    expect(order.slice(-4)).toEqual(["898", "899", "900", "901"]);
+    await settle();
+    expect(landed.slice(-3)).toEqual(["899", "900", "901"]);
+    expect(run.generator.stats).toMatchObject({ done: 901, failed: 1, waiting: 0 });
+  });
+
   it("tells a path's listeners after the requester has its answer, made or failed", async () => {
     const run = setup({ decoders: 2 });
     const record: { thumbnail?: Uint8Array } = {};

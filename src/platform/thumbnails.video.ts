@@ -1,5 +1,5 @@
 import { AnswerListeners, fit, type ThumbnailGenerator, type ThumbnailRequest } from "./thumbnails";
-import { Answer } from "./thumbnails.answer";
+import { Answer, type AnswerSink } from "./thumbnails.answer";
 import { adoptPngUrl, type MadeUrl } from "./thumbnails.urls";
 import { IndexedDbThumbnailStore, type StoredThumbnail, type ThumbnailStore } from "./thumbnails.store";
 import { entityTag, keptVersion, ThumbnailWorker, type MediaLeases } from "./thumbnails.worker_link";
@@ -259,6 +259,9 @@ class JobQueue {
 /** Store checks under way at once: each is a HEAD request and one read. */
 const lookupsAtOnce = 4;
 
+/** Requests taken in by `request` that each step of the work makes jobs of, so that no step is long. */
+const jobsMadeAStep = 256;
+
 /**
  * Video frames as PNG: read from the file by the back end where it can, else drawn from a hidden
  * video element. Requests queue so that a scan of thousands of videos keeps only a few decoders
@@ -290,6 +293,11 @@ export class VideoThumbnailGenerator implements ThumbnailGenerator {
   private rank = new Map<string, number>();
   /** Every path asked for, as asked: a set is made of them only when the store is swept. */
   private requested: string[] = [];
+  /** Requests taken in by `request` and not yet made jobs, in the order they came, from `incomingHead` on. */
+  private incomingPaths: string[] = [];
+  private incomingRequests: ThumbnailRequest[] = [];
+  private incomingSinks: AnswerSink<Uint8Array>[] = [];
+  private incomingHead = 0;
   private readonly listeners = new AnswerListeners();
   private sweepTimer: ReturnType<typeof globalThis.setTimeout> | undefined;
   private pumpScheduled = false;
@@ -329,19 +337,55 @@ export class VideoThumbnailGenerator implements ThumbnailGenerator {
   }
 
   thumbnail(path: string, request: ThumbnailRequest): Promise<Uint8Array> {
-    // A scan asks for thousands in the task that lists them: each costs a push, no more.
-    this.stats.firstRequestAt ??= performance.now();
-    this.requested.push(path);
-    if (this.sweepTimer !== undefined) {
-      globalThis.clearTimeout(this.sweepTimer);
-      this.sweepTimer = undefined;
-    }
+    this.takeIn(path);
+    // Those taken in before go first.
+    this.makeJobs(Infinity);
     // The job is the answer: no promise is made until the caller asks for its outcome.
     const job = new Job(path, request, this.seq++);
     (this.keeping ? this.lookups : this.decodes).push(job);
     this.stats.waiting++;
     if (!this.pumpScheduled) this.pumpSoon();
     return job;
+  }
+
+  request(path: string, request: ThumbnailRequest, sink: AnswerSink<Uint8Array>): void {
+    // A scan asks for thousands in the task that lists them: each costs a few pushes here, and
+    // becomes a job in a later step of the work.
+    this.takeIn(path);
+    this.incomingPaths.push(path);
+    this.incomingRequests.push(request);
+    this.incomingSinks.push(sink);
+    this.stats.waiting++;
+    if (!this.pumpScheduled) this.pumpSoon();
+  }
+
+  private takeIn(path: string): void {
+    this.stats.firstRequestAt ??= performance.now();
+    this.requested.push(path);
+    if (this.sweepTimer !== undefined) {
+      globalThis.clearTimeout(this.sweepTimer);
+      this.sweepTimer = undefined;
+    }
+  }
+
+  /** Makes jobs of up to `count` of the requests taken in, in the order they came. */
+  private makeJobs(count: number): void {
+    const paths = this.incomingPaths;
+    if (this.incomingHead >= paths.length) return;
+    const end = Math.min(paths.length, this.incomingHead + count);
+    const queue = this.keeping ? this.lookups : this.decodes;
+    for (let i = this.incomingHead; i < end; i++) {
+      const job = new Job(paths[i], this.incomingRequests[i], this.seq++);
+      job.deliver(this.incomingSinks[i]);
+      queue.push(job);
+    }
+    this.incomingHead = end;
+    if (end === paths.length) {
+      this.incomingPaths = [];
+      this.incomingRequests = [];
+      this.incomingSinks = [];
+      this.incomingHead = 0;
+    }
   }
 
   /**
@@ -372,6 +416,8 @@ export class VideoThumbnailGenerator implements ThumbnailGenerator {
   }
 
   inView(paths: readonly string[]): void {
+    // The hint orders every request, those taken in too.
+    this.makeJobs(Infinity);
     this.rank = new Map(paths.map((path, i) => [path, i]));
     this.lookups.hint(this.rank);
     this.decodes.hint(this.rank);
@@ -379,10 +425,12 @@ export class VideoThumbnailGenerator implements ThumbnailGenerator {
   }
 
   private updateWaiting(): void {
-    this.stats.waiting = this.lookups.length + this.decodes.length;
+    this.stats.waiting =
+      this.lookups.length + this.decodes.length + this.incomingPaths.length - this.incomingHead;
   }
 
   private pump(): void {
+    this.makeJobs(jobsMadeAStep);
     // One start a task: a decode's element or a lookup's request costs a few milliseconds each.
     if (this.stats.active < this.decoders && this.decodes.length > 0) {
       const job = this.decodes.take()!;
