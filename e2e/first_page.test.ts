@@ -82,11 +82,20 @@ describeInBrowser("the first page in Chromium", () => {
 
   it("builds the Music tab ahead while idle, where neither the eye, the keyboard nor a screen reader finds it", async () => {
     const page = await phoneTab(browser);
+    const fonts: string[] = [];
+    page.on("request", (request) => {
+      if (request.resourceType() === "font") fonts.push(new URL(request.url()).pathname);
+    });
     try {
       await page.goto(service.url);
       await page.waitForFunction(() => document.getElementById("music-page-0") !== null, null, {
         timeout: 30_000,
       });
+      // The icon font is asked for in the same idle moment, before any screen shows one of its glyphs.
+      expect(fonts.some((path) => /my_icons-.*\.ttf$/.test(path))).toBe(true);
+      expect(
+        await page.locator(".pelloran-page:not([inert])").getByRole("button", { name: "Back" }).count(),
+      ).toBe(0);
       expect(await page.getByRole("heading", { level: 1 }).allInnerTexts()).toEqual(["VIDEO"]);
       expect(await page.getByRole("tab", { name: "SONGS" }).count()).toBe(0);
       expect(await page.locator("#music-page-0").evaluate((e) => e.checkVisibility())).toBe(false);

@@ -2,6 +2,17 @@ import type { CSSProperties } from "react";
 
 export const myIcons = { back: 0xe803, openLock: 0xe844, play: 0xe889 } as const;
 
+/**
+ * Loads the icon font ahead: a screen that first shows one of its glyphs then neither hides it
+ * while the font comes (the font blocks) nor lays its text out again once it has come.
+ */
+export function loadIconFont(): void {
+  if (typeof document === "undefined" || !("fonts" in document)) return;
+  document.fonts.load("24px MyIcons").catch(() => {
+    // Its glyphs load when first shown.
+  });
+}
+
 /** One glyph of the app's icon font "MyIcons". */
 export function MyIcon({
   codePoint,

@@ -17,6 +17,7 @@ import { useLookup } from "../../platform/provider";
 import { Video } from "../video/video";
 import { musicNotePath } from "../../widgets/icon_paths";
 import { PlainIcon } from "../../widgets/plain_icon";
+import { loadIconFont } from "../../widgets/my_icons";
 import { preloadable, preloadAll, whenIdle } from "../../widgets/preloadable";
 import { useRipple } from "../../widgets/ripple";
 import { Themed } from "../../widgets/themed";
@@ -126,6 +127,7 @@ export function Home() {
       .getVideoPath()
       .catch((error: unknown) => reportError(error, "video scan"));
     whenIdle(() => {
+      loadIconFont();
       // Only code that did load is built ahead: a failed load is left to the tap, which shows it.
       void preloadAll()
         .then(() => Promise.all([import("../music/music"), import("../../helpers/theme")]))
