@@ -389,7 +389,7 @@ describeInBrowser("the thumbnail generator in Chromium", () => {
       await page.goto(service.url);
       const demo = (await scanOf(service)).find((f) => f.folderName === "Demo Clips")!;
       await page.getByRole("button", { name: `Demo Clips ${demo.files.length}` }).click();
-      const rows = page.locator(".pelloran-page:not([inert]) [role='button'][aria-label*=', ']");
+      const rows = page.locator(".pelloran-page:not([inert]) button[aria-label*=', ']");
       await rows.first().waitFor();
       expect(await page.getByRole("img", { name: "Loading" }).count()).toBe(demo.files.length);
       release();
@@ -403,7 +403,7 @@ describeInBrowser("the thumbnail generator in Chromium", () => {
       // Laid out as the pictures of a screen built with them: opened again, every box is the same.
       const boxes = () =>
         page.evaluate(() =>
-          [...document.querySelectorAll(".pelloran-page:not([inert]) [role='button'][aria-label*=', ']")].map(
+          [...document.querySelectorAll(".pelloran-page:not([inert]) button[aria-label*=', ']")].map(
             (row) => {
               const box = (e: Element | null) => {
                 const r = e!.getBoundingClientRect();

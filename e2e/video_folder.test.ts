@@ -254,7 +254,7 @@ describeInBrowser("a long video folder in Chromium", () => {
       await page.getByRole("button", { name: `Long ${count}` }).click();
       await page.getByRole("heading", { level: 1, name: "Long" }).waitFor();
       await page.getByText(`${count} VIDEOS`).waitFor();
-      const rows = page.locator(".pelloran-page:not([inert]) [role='button'][aria-label^='Clip ']");
+      const rows = page.locator(".pelloran-page:not([inert]) button[aria-label^='Clip ']");
       expect(await rows.count()).toBeLessThan(30);
       const rowHeight = 915 * 0.12;
       expect((await rows.first().locator("..").boundingBox())!.height).toBeCloseTo(rowHeight, 0);

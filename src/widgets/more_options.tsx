@@ -1,6 +1,10 @@
 import { IconButton } from "@mui/material";
 import type { SyntheticEvent } from "react";
+import { moreVertPath } from "./icon_paths";
 import { MoreVert } from "./icons";
+import "./more_options.css";
+import { PlainIcon } from "./plain_icon";
+import { RippleButton } from "./ripple_button";
 
 export { moreOptionsWidth, RowEnd } from "./row_end";
 
@@ -20,3 +24,13 @@ export function MoreOptionsButton({ color = "#bdbdbd", size = 21 }: { color?: st
     </IconButton>
   );
 }
+
+/**
+ * The same three dots at 21 px in grey, drawn by a plain button and a style sheet: a list builds
+ * its rows by the dozen, and the toolkit's styled button made that build several times longer.
+ */
+export const plainMoreOptions = (
+  <RippleButton className="pelloran-more" label="More options" onClick={stop} center focusRipple own>
+    <PlainIcon path={moreVertPath} />
+  </RippleButton>
+);

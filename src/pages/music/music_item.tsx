@@ -1,9 +1,7 @@
-import { memo, type SyntheticEvent } from "react";
+import { memo } from "react";
 import { unknownArtist } from "../../helpers/common";
-import { RowEnd } from "../../widgets/more_options";
-import { moreVertPath } from "../../widgets/icon_paths";
-import { PlainIcon } from "../../widgets/plain_icon";
-import { RippleButton } from "./ripple_button";
+import { plainMoreOptions, RowEnd } from "../../widgets/more_options";
+import { RippleButton } from "../../widgets/ripple_button";
 import "./music_item.css";
 
 export interface MusicItemProps {
@@ -19,15 +17,6 @@ export interface MusicItemProps {
   /** The row's height in logical pixels. */
   height: number;
 }
-
-const nothing = (event: SyntheticEvent) => event.stopPropagation();
-
-/** Three vertical dots that show the press feedback and do nothing else. */
-const moreOptions = (
-  <RippleButton className="pelloran-more" label="More options" onClick={nothing} center focusRipple own>
-    <PlainIcon path={moreVertPath} />
-  </RippleButton>
-);
 
 /**
  * One song: title over artist, with the more-options button over the row's end. Memoised: only
@@ -58,7 +47,7 @@ export const MusicItem = memo(function MusicItem({
         </div>{" "}
         <div className="pelloran-artist">{subtitle}</div>
       </RippleButton>
-      <RowEnd>{moreOptions}</RowEnd>
+      <RowEnd>{plainMoreOptions}</RowEnd>
     </div>
   );
 });

@@ -1,4 +1,3 @@
-import { ButtonBase } from "@mui/material";
 import { useLayoutEffect, useRef } from "react";
 import type { VideoFile } from "../../data/video_file";
 import { sp, textStyle, textStyleWhite } from "../../helpers/common";
@@ -7,7 +6,9 @@ import { useBuildContext } from "../../platform/navigation";
 import { platform } from "../../platform/services";
 import { pngUrl } from "../../platform/thumbnails.urls";
 import { spinner, spinnerSize } from "../../widgets/loading";
-import { MoreOptionsButton, moreOptionsWidth, RowEnd } from "../../widgets/more_options";
+import { plainMoreOptions, RowEnd } from "../../widgets/more_options";
+import { RippleButton } from "../../widgets/ripple_button";
+import "./video_item.css";
 
 /** A length in milliseconds as a clock text; a length that is absent or not whole shows as "--:--". */
 export function lengthText(duration: string | undefined): string {
@@ -149,19 +150,7 @@ export function VideoItem({ callback, displayName, duration, thumbnail: given, r
         alignItems: "flex-start",
       }}
     >
-      <ButtonBase
-        component="div"
-        onClick={callback}
-        aria-label={`${displayName ?? ""}, ${length}`}
-        sx={{
-          flex: 1,
-          height: "100%",
-          display: "flex",
-          alignItems: "flex-start",
-          justifyContent: "flex-start",
-          paddingRight: `${moreOptionsWidth}px`,
-        }}
-      >
+      <RippleButton className="pelloran-video" onClick={callback} label={`${displayName ?? ""}, ${length}`}>
         {/* The name comes first in the text, as in the row's name, and a space before the length. */}
         <div
           style={{
@@ -190,10 +179,8 @@ export function VideoItem({ callback, displayName, duration, thumbnail: given, r
           width={thumbWidth}
           rowHeight={rowHeight}
         />
-      </ButtonBase>
-      <RowEnd top={6}>
-        <MoreOptionsButton color="#bdbdbd" size={21} />
-      </RowEnd>
+      </RippleButton>
+      <RowEnd top={6}>{plainMoreOptions}</RowEnd>
     </div>
   );
 }

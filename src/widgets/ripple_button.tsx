@@ -1,6 +1,5 @@
 import type { MouseEvent, ReactNode } from "react";
-import { useRipple } from "../../widgets/ripple";
-import "./ripple_button.css";
+import { useRipple } from "./ripple";
 
 export interface RippleButtonProps {
   className: string;
