@@ -393,9 +393,11 @@ describeInBrowser("the thumbnail generator in Chromium", () => {
       await rows.first().waitFor();
       expect(await page.getByRole("img", { name: "Loading" }).count()).toBe(demo.files.length);
       release();
-      // Without leaving the screen, every row gets its picture.
+      // Without leaving the screen, every row gets its picture, shown once it is decoded.
       await page.waitForFunction(
-        (n) => document.querySelectorAll(".pelloran-page:not([inert]) img[src^='blob:']").length === n,
+        (n) =>
+          document.querySelectorAll(".pelloran-page:not([inert]) img[src^='blob:']:not([hidden])").length ===
+          n,
         demo.files.length,
         { timeout: 20_000 },
       );
