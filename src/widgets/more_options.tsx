@@ -6,7 +6,7 @@ import "./more_options.css";
 import { PlainIcon } from "./plain_icon";
 import { RippleButton } from "./ripple_button";
 
-export { moreOptionsWidth, RowEnd } from "./row_end";
+export { RowEnd } from "./row_end";
 
 const stop = (event: SyntheticEvent) => event.stopPropagation();
 

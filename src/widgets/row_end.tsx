@@ -1,9 +1,6 @@
 import type { ReactNode } from "react";
 import "./row_end.css";
 
-/** The width the more-options button takes at its default icon size: the icon and the toolkit's 8 px padding. */
-export const moreOptionsWidth = 21 + 16;
-
 /**
  * Lays a control over the right end of a row whose button spans the whole row, so that a tap
  * anywhere but on the control is the row's. The control is no child of the row's button: a
