@@ -195,8 +195,9 @@ export function mainThreadEvents(trace: Buffer): TraceEvent[] {
 export function mainThreadTasks(trace: Buffer | TraceEvent[], withoutDevTools = false, fromMs = 0): number[] {
   const onMain = Array.isArray(trace) ? trace : mainThreadEvents(trace);
   const all = onMain.filter((e) => e.name === "ThreadControllerImpl::RunTask");
-  const start = Math.min(...all.map((e) => e.ts));
-  const tasks = all.filter((e) => e.ts - start >= fromMs * 1000);
+  // Folded, not spread: a trace of a whole making holds more tasks than a call takes arguments.
+  const start = all.reduce((first, e) => Math.min(first, e.ts), Infinity);
+  const tasks = fromMs > 0 ? all.filter((e) => e.ts - start >= fromMs * 1000) : all;
   const driver = withoutDevTools
     ? onMain
         .filter((e) => JSON.stringify(e.args ?? {}).includes("DevToolsSession"))

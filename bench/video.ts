@@ -208,7 +208,7 @@ async function firstStart(browser: Browser, url: string): Promise<{ page: Page; 
       onPage,
       longest: sorted[0],
       longestAnswer: longestAnswerTask(onMain),
-      longestSettled: Math.max(...settled),
+      longestSettled: settled.reduce((a, b) => Math.max(a, b), 0),
       p99: sorted[Math.floor(sorted.length / 100)],
       over16: tasks.filter((t) => t > 16).length,
     },

@@ -60,20 +60,7 @@ export class Answer<T> implements Promise<T> {
     onRejected?: ((reason: unknown) => B | PromiseLike<B>) | null,
   ): Promise<A | B> {
     const next = new Answer<A | B>() as Answer<unknown>;
-    const fulfil = onFulfilled as OnFulfilled<unknown, unknown>;
-    if (this.unhandled) {
-      // Handled after all, as a late handler on a promise marks it.
-      this.unhandled.catch(() => {});
-      this.unhandled = undefined;
-    }
-    if (this.state !== pending) {
-      const { state, value } = this;
-      queueMicrotask(() => react({ onFulfilled: fulfil, onRejected, next }, state, value));
-    } else if (!this.next) {
-      this.onFulfilled = fulfil;
-      this.onRejected = onRejected;
-      this.next = next;
-    } else (this.more ??= []).push({ onFulfilled: fulfil, onRejected, next });
+    this.addReaction(onFulfilled as OnFulfilled<unknown, unknown>, onRejected, next);
     return next as Answer<A | B>;
   }
 
@@ -82,19 +69,28 @@ export class Answer<T> implements Promise<T> {
    * with no answer made for it to return: a scan that asks for thousands keeps none of those.
    */
   deliver(sink: AnswerSink<T>): void {
+    this.addReaction(sink as unknown as OnFulfilled<unknown, unknown>, null, delivered);
+  }
+
+  /** Runs the reaction once settled, in a microtask; the first is held inline, with no object made for it. */
+  private addReaction(
+    onFulfilled: OnFulfilled<unknown, unknown>,
+    onRejected: OnRejected<unknown>,
+    next: Answer<unknown>,
+  ): void {
     if (this.unhandled) {
+      // Handled after all, as a late handler on a promise marks it.
       this.unhandled.catch(() => {});
       this.unhandled = undefined;
     }
-    const fulfil = sink as unknown as OnFulfilled<unknown, unknown>;
     if (this.state !== pending) {
       const { state, value } = this;
-      queueMicrotask(() => react({ onFulfilled: fulfil, onRejected: null, next: delivered }, state, value));
+      queueMicrotask(() => react({ onFulfilled, onRejected, next }, state, value));
     } else if (!this.next) {
-      this.onFulfilled = fulfil;
-      this.onRejected = null;
-      this.next = delivered;
-    } else (this.more ??= []).push({ onFulfilled: fulfil, onRejected: null, next: delivered });
+      this.onFulfilled = onFulfilled;
+      this.onRejected = onRejected;
+      this.next = next;
+    } else (this.more ??= []).push({ onFulfilled, onRejected, next });
   }
 
   catch<B = never>(onRejected?: ((reason: unknown) => B | PromiseLike<B>) | null): Promise<T | B> {

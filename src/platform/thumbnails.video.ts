@@ -695,12 +695,9 @@ const haveCurrentData = 2;
 function hasFrame(video: HTMLVideoElement): boolean {
   if (video.readyState < haveCurrentData) return false;
   if (typeof VideoFrame !== "function") return true;
-  try {
-    new VideoFrame(video, { timestamp: 0 }).close();
-    return true;
-  } catch {
-    return false;
-  }
+  const frame = frameOf(video);
+  frame?.close();
+  return frame !== null;
 }
 
 /** The element's frame as a picture of its own, or null where the browser cannot give one. */

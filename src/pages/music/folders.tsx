@@ -5,12 +5,10 @@ import { useBuildContext } from "../../platform/navigation";
 import { useSelect } from "../../platform/provider";
 import { FolderRow } from "../../widgets/folder_row";
 import { Loading } from "../../widgets/loading";
-import { MoreOptionsButton } from "../../widgets/more_options";
+import { plainMoreOptions } from "../../widgets/more_options";
 import { VirtualList } from "../../widgets/virtual_list";
 import { MusicList } from "./music_list";
 import { barHeight, isBarShown } from "./songs";
-
-const moreOptions = <MoreOptionsButton />;
 
 /** One folder of the FOLDERS page: its name and its number of files. */
 export const MusicDirectory = memo(function MusicDirectory({
@@ -22,7 +20,7 @@ export const MusicDirectory = memo(function MusicDirectory({
   count: string;
   callback: () => void;
 }) {
-  return <FolderRow name={name} count={count} callback={callback} trailing={moreOptions} />;
+  return <FolderRow name={name} count={count} callback={callback} trailing={plainMoreOptions} />;
 });
 
 /** The FOLDERS page: every folder of the music library, in the scanner's order. */
