@@ -1,6 +1,6 @@
 import { act, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { StrictMode, useState } from "react";
+import { StrictMode, useState, type ReactNode } from "react";
 import { navigate, pop } from "../helpers/functions";
 import { installFakes } from "./fakes";
 import { Navigator, useBackHandler, useBuildContext } from "./navigation";
@@ -81,6 +81,44 @@ describe("the page stack", () => {
     expect(screen.queryByText("fallback")).toBeNull();
     expect(screen.getByRole("button", { name: "open broken" })).toBeInTheDocument();
     quiet.mockRestore();
+  });
+
+  it("builds no page again when another page is pushed over it or a page's slide ends", async () => {
+    installFakes();
+    const builds: string[] = [];
+    const slides: (() => void)[] = [];
+    const animate = vi.fn(() => {
+      const finished = new Promise<void>((resolve) => slides.push(resolve));
+      return { finished, cancel: () => {} } as unknown as Animation;
+    });
+    Object.defineProperty(HTMLElement.prototype, "animate", { value: animate, configurable: true });
+    const endSlides = async () => {
+      slides.splice(0).forEach((end) => end());
+      await Promise.resolve();
+    };
+    const context = { current: null as ReturnType<typeof useBuildContext> | null };
+    function View({ name }: { name: string }) {
+      builds.push(name);
+      context.current = useBuildContext();
+      return <p>{name}</p>;
+    }
+    function Frame({ children }: { children: ReactNode }) {
+      builds.push("frame");
+      return <div>{children}</div>;
+    }
+    try {
+      render(<Navigator home={<View name="home" />} frame={(view) => <Frame>{view}</Frame>} />);
+      act(() => navigate(context.current!, <View name="first" />));
+      expect(builds).toEqual(["home", "frame", "first"]);
+      // The slide of the first page ends: the home page under it leaves the paint.
+      await act(endSlides);
+      expect(screen.getByText("home").closest(".pelloran-page")).toHaveStyle({ contentVisibility: "hidden" });
+      act(() => navigate(context.current!, <View name="second" />));
+      await act(endSlides);
+      expect(builds).toEqual(["home", "frame", "first", "frame", "second"]);
+    } finally {
+      delete (HTMLElement.prototype as { animate?: unknown }).animate;
+    }
   });
 
   it("pops the top page on the back key, one per press, never the home page", async () => {

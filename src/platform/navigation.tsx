@@ -1,6 +1,7 @@
 import {
   Component,
   createContext,
+  memo,
   useContext,
   useEffect,
   useLayoutEffect,
@@ -133,6 +134,23 @@ class PageErrorBoundary extends Component<{ fallback: ReactNode; children: React
   }
 }
 
+/**
+ * A page's view in its frame and error boundary. Built again only when the view itself changes: a
+ * page pushed, or the page below it leaving the paint, re-renders the frames around the pages,
+ * never what they hold.
+ */
+const PageContent = memo(function PageContent({
+  view,
+  fallback,
+  frame,
+}: {
+  view: ReactNode;
+  fallback: ReactNode;
+  frame: ((view: ReactNode) => ReactNode) | undefined;
+}) {
+  return <PageErrorBoundary fallback={fallback}>{frame ? frame(view) : view}</PageErrorBoundary>;
+});
+
 export function Navigator({
   home,
   fallback = null,
@@ -174,9 +192,7 @@ export function Navigator({
               animateIn={page.key !== 0}
               onEntered={() => setEnteredKey(page.key)}
             >
-              <PageErrorBoundary fallback={fallback}>
-                {frame && page.key !== 0 ? frame(page.view) : page.view}
-              </PageErrorBoundary>
+              <PageContent view={page.view} fallback={fallback} frame={page.key !== 0 ? frame : undefined} />
             </PageFrame>
           </PageKeyContext.Provider>
         );
