@@ -9,6 +9,7 @@ import {
   launchBrowser,
   phonePage,
   samplesDir,
+  settled,
   startService,
   type RunningService,
 } from "./harness";
@@ -261,9 +262,7 @@ describeInBrowser("a long video folder in Chromium", () => {
 
       // To the end: the last row stands fully in view, 4 above the list's end. Measured once the
       // page has slid into place: the two boxes are read in different frames.
-      await page
-        .locator(".pelloran-page:not([inert])")
-        .evaluate((element) => Promise.all(element.getAnimations().map((slide) => slide.finished)));
+      await settled(page);
       const list = page.locator(".pelloran-page:not([inert]) div[style*='overflow-y: auto']");
       await list.evaluate((element) => element.scrollTo(0, element.scrollHeight));
       const last = page.getByRole("button", { name: new RegExp(`^${name(count)}`) });

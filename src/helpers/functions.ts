@@ -86,7 +86,7 @@ export function requestThumbnail(path: string, sink: AnswerSink<Uint8Array>): vo
   const thumbnails = platform().thumbnails;
   if (thumbnails.request) thumbnails.request(path, thumbnailRequest, sink);
   else
-    thumbnails.thumbnail(path, thumbnailRequest).then(
+    generateThumbnail(path).then(
       (png) => sink.fulfilled(png),
       (error: unknown) => sink.rejected(error),
     );

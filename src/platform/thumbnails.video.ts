@@ -341,8 +341,7 @@ export class VideoThumbnailGenerator implements ThumbnailGenerator {
     // Those taken in before go first.
     this.makeJobs(Infinity);
     // The job is the answer: no promise is made until the caller asks for its outcome.
-    const job = new Job(path, request, this.seq++);
-    (this.keeping ? this.lookups : this.decodes).push(job);
+    const job = this.enqueue(path, request);
     this.stats.waiting++;
     if (!this.pumpScheduled) this.pumpSoon();
     return job;
@@ -368,16 +367,20 @@ export class VideoThumbnailGenerator implements ThumbnailGenerator {
     }
   }
 
+  /** A job for the request, queued behind those asked before it: a store check first where kept. */
+  private enqueue(path: string, request: ThumbnailRequest): Job {
+    const job = new Job(path, request, this.seq++);
+    (this.keeping ? this.lookups : this.decodes).push(job);
+    return job;
+  }
+
   /** Makes jobs of up to `count` of the requests taken in, in the order they came. */
   private makeJobs(count: number): void {
     const paths = this.incomingPaths;
     if (this.incomingHead >= paths.length) return;
     const end = Math.min(paths.length, this.incomingHead + count);
-    const queue = this.keeping ? this.lookups : this.decodes;
     for (let i = this.incomingHead; i < end; i++) {
-      const job = new Job(paths[i], this.incomingRequests[i], this.seq++);
-      job.deliver(this.incomingSinks[i]);
-      queue.push(job);
+      this.enqueue(paths[i], this.incomingRequests[i]).deliver(this.incomingSinks[i]);
     }
     this.incomingHead = end;
     if (end === paths.length) {
