@@ -13,6 +13,18 @@ const wrapped = [
   { name: "Audio", message: "Use the audio player from src/platform/audio_player." },
 ];
 
+// Each facility of src/platform has one face, its index.ts; what lies behind it is its own. Browser
+// tests, benchmarks and service tests also drive two real implementations directly.
+const face = {
+  regex: "^#/platform/(?!media_store/http$|audio/player\\.html$)[^/]+/.+",
+  message: "Import the facility's face (#/platform/NAME), not its internals.",
+};
+const faceInSrc = { ...face, regex: "^#/platform/[^/]+/.+" };
+const noClimbing = {
+  regex: "^\\.\\./\\.\\./",
+  message: "Use the #/ alias for what lies outside this folder.",
+};
+
 export default tseslint.config(
   { ignores: ["dist", "node_modules", "samples", "coverage", "src/assets"] },
   js.configs.recommended,
@@ -50,12 +62,27 @@ export default tseslint.config(
     },
   },
   {
+    files: ["src/**/*.{ts,tsx}"],
+    ignores: ["src/platform/**"],
+    rules: { "no-restricted-imports": ["error", { patterns: [faceInSrc, noClimbing] }] },
+  },
+  {
+    files: ["src/platform/**/*.{ts,tsx}"],
+    rules: { "no-restricted-imports": ["error", { patterns: [noClimbing] }] },
+  },
+  {
+    files: ["e2e/**/*.ts", "bench/**/*.ts", "service/**/*.ts"],
+    rules: { "no-restricted-imports": ["error", { patterns: [face] }] },
+  },
+  {
     // The probing shared by the service and the browser's worker sees files through a byte source only.
     files: ["src/scan/**/*.ts"],
     rules: {
       "no-restricted-imports": [
         "error",
-        { patterns: [{ group: ["node:*"], message: "src/scan runs in browsers too." }] },
+        {
+          patterns: [{ group: ["node:*"], message: "src/scan runs in browsers too." }, faceInSrc, noClimbing],
+        },
       ],
       "no-restricted-globals": [
         "error",

@@ -82,6 +82,7 @@ export default defineConfig({
     }),
     precompress(),
   ],
+  resolve: { tsconfigPaths: true },
   worker: {
     // Module workers, so that a worker's code that is seldom needed can load when it first is.
     format: "es",

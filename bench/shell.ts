@@ -20,7 +20,7 @@ import { findChromium, launchBrowser, phoneTab, startService } from "../e2e/supp
 import { median } from "./measure";
 import { benchLibrary } from "./library";
 import type { BenchSection } from "./run";
-import type { ThumbnailStats } from "../src/platform/thumbnails.video";
+import type { ThumbnailStats } from "#/platform/thumbnails";
 
 const run = promisify(execFile);
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");

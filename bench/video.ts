@@ -22,7 +22,7 @@ import { launchBrowser, phoneTab, withService } from "../e2e/support";
 import { benchLibrary } from "./library";
 import { formatMs, linkedLibrary, median, printTable } from "./measure";
 import { launchBrowser as launch, repoRoot, startService } from "../e2e/support";
-import type { ThumbnailStats } from "../src/platform/thumbnails.video";
+import type { ThumbnailStats } from "#/platform/thumbnails";
 import type { BenchSection } from "./run";
 
 const runs = 15;

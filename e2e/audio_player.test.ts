@@ -4,7 +4,7 @@ import { promisify } from "node:util";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
-import type { AudioPlaylistPlayer, PlayerState, Result } from "../src/platform/audio_player";
+import type { AudioPlaylistPlayer, PlayerState, Result } from "#/platform/audio";
 import {
   describeInBrowser,
   launchBrowser,

@@ -1,7 +1,7 @@
 // Loaded into a blank page on the service's origin: the real player, with what it reports and
 // what it asks of the Media Session kept for the test to read.
-import type { PlayerState } from "../src/platform/audio_player";
-import { HtmlAudioPlaylistPlayer } from "../src/platform/audio_player.html";
+import type { PlayerState } from "#/platform/audio";
+import { HtmlAudioPlaylistPlayer } from "#/platform/audio/player.html";
 
 type Handler = (details: MediaSessionActionDetails) => void;
 

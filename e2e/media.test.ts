@@ -2,7 +2,7 @@ import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSy
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
-import { HttpMediaStore } from "../src/platform/media_store.http";
+import { HttpMediaStore } from "#/platform/media_store/http";
 import { describeInBrowser, launchBrowser, samplesDir, startService, type RunningService } from "./harness";
 
 interface Folder {

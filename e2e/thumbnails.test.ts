@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
 import type { Browser, Page } from "playwright-core";
-import type { ThumbnailStats } from "../src/platform/thumbnails.video";
+import type { ThumbnailStats } from "#/platform/thumbnails";
 import {
   describeInBrowser,
   launchBrowser,

@@ -1,6 +1,6 @@
 import type { Browser, Page } from "playwright-core";
 import path from "node:path";
-import type { VideoController } from "../src/platform/video_controller";
+import type { VideoController } from "#/platform/video";
 import {
   describeInBrowser,
   launchBrowser,
@@ -38,7 +38,7 @@ describeInBrowser("the video element controller in Chromium", () => {
     [service, browser, script] = await Promise.all([
       startService(),
       launchBrowser(),
-      pageScript("src/platform/video_controller.html.ts", "PelloranVideo"),
+      pageScript("src/platform/video/controller.html.ts", "PelloranVideo"),
     ]);
   });
   afterAll(async () => {

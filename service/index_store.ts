@@ -2,7 +2,7 @@ import { mkdirSync, renameSync, rmSync, statSync } from "node:fs";
 import { createRequire } from "node:module";
 import { join } from "node:path";
 import type sqliteModule from "node-sqlite3-wasm";
-import type { MediaKind, Probe } from "../src/scan";
+import type { MediaKind, Probe } from "#/scan";
 import { readKept, stampOf, writeKept, type KeptAnswers } from "./kept";
 
 /** What was read of one file, kept by path: reused while the file's size and modification time stay. */

@@ -1,8 +1,8 @@
 import { MemoryIndex } from "./index_store";
 import { Library, ScanError, type LibraryDeps } from "./library";
-import type { Probe } from "../src/scan";
+import type { Probe } from "#/scan";
 import { MemoryStorage } from "./storage.memory";
-import { folderList } from "../src/scan/records";
+import { folderList } from "#/scan/records";
 
 interface Folder {
   folderName: string;

@@ -1,6 +1,6 @@
 import { dirname, resolve, sep } from "node:path";
-import type { Probe } from "../src/scan";
-import { folderListJson, isListed, type ScannedFile } from "../src/scan/records";
+import type { Probe } from "#/scan";
+import { folderListJson, isListed, type ScannedFile } from "#/scan/records";
 import { kindOf, type MediaKind } from "./kinds";
 import { keptFile, MemoryIndex, type IndexStore, type KeptFile, type StoredFile } from "./index_store";
 import { answerBuffer, etagOf, KeptComparison, listingOf, type KeptAnswers } from "./kept";

@@ -1,7 +1,7 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { parseBuffer } from "music-metadata";
-import { parserTypeOf, PARSER_HEAD } from "../src/scan/containers";
+import { parserTypeOf, PARSER_HEAD } from "#/scan/containers";
 
 const samples = join(import.meta.dirname, "..", "samples");
 const read = (path: string) => new Uint8Array(readFileSync(join(samples, path)));

@@ -1,7 +1,7 @@
 // The probe of a file on this machine's disk: the shared probe over a file-descriptor reader.
 import { closeSync, constants, fstatSync, openSync, readSync } from "node:fs";
 import { basename } from "node:path";
-import { probeSource, type ByteSource, type Probe } from "../src/scan";
+import { probeSource, type ByteSource, type Probe } from "#/scan";
 import { fsPath } from "./fs_names";
 
 export type { Probe };

@@ -2,7 +2,7 @@ import { availableParallelism } from "node:os";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { Worker } from "node:worker_threads";
 import { workerBuildOptions } from "./bundle.mjs";
-import type { Probe } from "../src/scan";
+import type { Probe } from "#/scan";
 
 export type { Probe };
 

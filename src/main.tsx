@@ -1,7 +1,7 @@
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
-import { installBrowserPlatform } from "./platform/browser";
-import { installGlobalErrorReport, reportError } from "./platform/errors";
+import { installBrowserPlatform } from "#/platform/browser";
+import { installGlobalErrorReport, reportError } from "#/platform/errors";
 import { Pelloran } from "./pelloran";
 
 installGlobalErrorReport();

@@ -1,13 +1,13 @@
 import { act, render, screen } from "@testing-library/react";
 import { StrictMode } from "react";
-import { MusicBloc } from "./bloc/music_bloc";
-import { VideoBloc } from "./bloc/video_bloc";
-import { navigate } from "./helpers/functions";
-import { installFakes } from "./platform/fakes";
-import { useBuildContext } from "./platform/navigation";
-import { useLookup, useWatch } from "./platform/provider";
+import { MusicBloc } from "#/bloc/music_bloc";
+import { VideoBloc } from "#/bloc/video_bloc";
+import { navigate } from "#/helpers/functions";
+import { installFakes } from "#/platform/fakes";
+import { useBuildContext } from "#/platform/navigation";
+import { useLookup, useWatch } from "#/platform/state";
 import { Pelloran } from "./pelloran";
-import { renderApp, videoScan } from "./test/harness";
+import { renderApp, videoScan } from "#/test/harness";
 
 // A stand-in for the Video tab that hands the test its context and the objects it reaches.
 const seen: { context?: ReturnType<typeof useBuildContext>; video?: VideoBloc; music?: MusicBloc }[] = [];
@@ -18,7 +18,7 @@ function Probe({ tag }: { tag: string }) {
   seen.push({ context, video, music: tag === "page" ? lookup(MusicBloc) : undefined });
   return <p>{`${tag}: ${video.videoDirectory.length} folders`}</p>;
 }
-vi.mock("./pages/video/video", () => ({ Video: () => <Probe tag="tab" /> }));
+vi.mock("#/pages/video/video", () => ({ Video: () => <Probe tag="tab" /> }));
 
 describe("Pelloran", () => {
   beforeEach(() => {

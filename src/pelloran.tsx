@@ -1,14 +1,14 @@
 import { useEffect, type ReactNode } from "react";
-import { MusicBloc } from "./bloc/music_bloc";
-import { VideoBloc } from "./bloc/video_bloc";
-import { setSystemInterface } from "./helpers/functions";
-import { Home } from "./pages/home/home";
-import { Loading } from "./widgets/loading";
-import { Navigator } from "./platform/navigation";
-import { MultiProvider, provide } from "./platform/provider";
-import { useScreenSize } from "./platform/screen";
-import { platform } from "./platform/services";
-import { Themed } from "./widgets/themed";
+import { MusicBloc } from "#/bloc/music_bloc";
+import { VideoBloc } from "#/bloc/video_bloc";
+import { setSystemInterface } from "#/helpers/functions";
+import { Home } from "#/pages/home/home";
+import { Loading } from "#/widgets/loading";
+import { Navigator } from "#/platform/navigation";
+import { MultiProvider, provide } from "#/platform/state";
+import { useScreenSize } from "#/platform/screen";
+import { platform } from "#/platform";
+import { Themed } from "#/widgets/themed";
 import "./assets/app.css";
 
 export const title = "Pelloran";

@@ -1,8 +1,8 @@
-import { installFakes, type Fakes } from "../platform/fakes";
-import { PlatformError } from "../platform/media_store";
-import type { PlayAllRequest, PlayerState } from "../platform/audio_player";
-import type { FakeAudioPlayer } from "../platform/audio_player.fake";
-import { AheadDecode, elementBounds, holdDecode } from "../platform/media_store.decode";
+import { installFakes, type Fakes } from "#/platform/fakes";
+import { PlatformError } from "#/platform/media_store";
+import type { PlayAllRequest, PlayerState } from "#/platform/audio";
+import type { FakeAudioPlayer } from "#/platform/fakes";
+import { AheadDecode, elementBounds, holdDecode } from "#/platform/media_store";
 import { MusicBloc } from "./music_bloc";
 
 const song = (path: string, artist?: string) => ({

@@ -1,12 +1,12 @@
-import { ChangeNotifier } from "../platform/change_notifier";
-import { platform } from "../platform/services";
-import { PlatformError } from "../platform/media_store";
-import { readAnswer } from "../platform/media_store.decode";
-import type { AudioPlaylistPlayer, NotificationEntry, PlayerState } from "../platform/audio_player";
-import { readObject } from "../data/fields";
-import { MusicDirectoryModel } from "../data/music_directory";
-import type { MusicFile } from "../data/music_file";
-import { getFormattedDuration } from "../helpers/functions";
+import { ChangeNotifier } from "#/platform/state";
+import { platform } from "#/platform";
+import { PlatformError } from "#/platform/media_store";
+import { readAnswer } from "#/platform/media_store";
+import type { AudioPlaylistPlayer, NotificationEntry, PlayerState } from "#/platform/audio";
+import { readObject } from "#/data/fields";
+import { MusicDirectoryModel } from "#/data/music_directory";
+import type { MusicFile } from "#/data/music_file";
+import { getFormattedDuration } from "#/helpers/functions";
 
 /** The music library and the playback it drives. */
 export class MusicBloc extends ChangeNotifier {

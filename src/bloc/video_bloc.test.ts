@@ -1,6 +1,6 @@
-import { installFakes, type Fakes } from "../platform/fakes";
-import { PlatformError } from "../platform/media_store";
-import { videoScan } from "../test/harness";
+import { installFakes, type Fakes } from "#/platform/fakes";
+import { PlatformError } from "#/platform/media_store";
+import { videoScan } from "#/test/harness";
 import { VideoBloc } from "./video_bloc";
 
 describe("VideoBloc.getVideoPath", () => {

@@ -1,9 +1,9 @@
-import { ChangeNotifier } from "../platform/change_notifier";
-import { PlatformError } from "../platform/media_store";
-import { readAnswer } from "../platform/media_store.decode";
-import { platform } from "../platform/services";
-import { readObject } from "../data/fields";
-import { VideoDirectoryModel } from "../data/video_directory";
+import { ChangeNotifier } from "#/platform/state";
+import { PlatformError } from "#/platform/media_store";
+import { readAnswer } from "#/platform/media_store";
+import { platform } from "#/platform";
+import { readObject } from "#/data/fields";
+import { VideoDirectoryModel } from "#/data/video_directory";
 
 /** The video folders of the device. */
 export class VideoBloc extends ChangeNotifier {

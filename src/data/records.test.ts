@@ -1,5 +1,5 @@
-import { installFakes, type Fakes } from "../platform/fakes";
-import { setErrorSink } from "../platform/errors";
+import { installFakes, type Fakes } from "#/platform/fakes";
+import { setErrorSink } from "#/platform/errors";
 import type { JsonObject } from "./fields";
 import { MusicDirectoryModel } from "./music_directory";
 import { MusicFile } from "./music_file";

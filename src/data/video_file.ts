@@ -1,6 +1,6 @@
-import { requestThumbnail } from "../helpers/functions";
-import { reportError } from "../platform/errors";
-import type { AnswerSink } from "../platform/thumbnails.answer";
+import { requestThumbnail } from "#/helpers/functions";
+import { reportError } from "#/platform/errors";
+import type { AnswerSink } from "#/platform/thumbnails";
 import { textOf, type JsonObject } from "./fields";
 
 export class VideoFile implements AnswerSink<Uint8Array> {

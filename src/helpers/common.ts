@@ -1,5 +1,5 @@
 import type { CSSProperties } from "react";
-import { cssColor } from "../platform/system_ui";
+import { cssColor } from "#/platform/system_ui";
 
 // Names in scripts the font lacks (Greek, CJK) fall back to a sans-serif, not the browser's serif.
 export const fontFamily = "BrandonText, sans-serif";

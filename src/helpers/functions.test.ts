@@ -1,6 +1,6 @@
-import { installFakes } from "../platform/fakes";
-import { NavigationStack, type BuildContext } from "../platform/navigation";
-import { ScreenSize } from "../platform/screen";
+import { installFakes } from "#/platform/fakes";
+import { NavigationStack, type BuildContext } from "#/platform/navigation";
+import { ScreenSize } from "#/platform/screen";
 import { getFormattedDuration, getHeight, getWidth, setSystemInterface } from "./functions";
 
 describe("getFormattedDuration", () => {

@@ -1,8 +1,8 @@
 import type { ReactNode } from "react";
-import type { BuildContext } from "../platform/navigation";
-import { platform } from "../platform/services";
-import type { ThumbnailRequest } from "../platform/thumbnails";
-import type { AnswerSink } from "../platform/thumbnails.answer";
+import type { BuildContext } from "#/platform/navigation";
+import { platform } from "#/platform";
+import type { ThumbnailRequest } from "#/platform/thumbnails";
+import type { AnswerSink } from "#/platform/thumbnails";
 import { blackColor } from "./common";
 
 export function navigate(context: BuildContext, view: ReactNode): void {

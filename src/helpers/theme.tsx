@@ -1,6 +1,6 @@
 import { createTheme, ThemeProvider } from "@mui/material/styles";
 import type { ReactNode } from "react";
-import { cssColor } from "../platform/system_ui";
+import { cssColor } from "#/platform/system_ui";
 import { blackColor, fontFamily } from "./common";
 
 // The toolkit's theme and its provider live apart from the shared styles: the first page is drawn

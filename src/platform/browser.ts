@@ -1,17 +1,21 @@
-import { BrowserWakeLock } from "./wake_lock";
-import { HtmlAudioPlaylistPlayer } from "./audio_player.html";
-import { realClock } from "./clock";
-import { ChoosingMediaStore } from "./device/choosing_store";
-import { leasedAudioPlayer, leasedThumbnails, leasedVideoController } from "./device/leases";
-import { offlineShell } from "./device/offline";
-import { browserHistory } from "./history";
-import { lazyDeviceStore } from "./lazy_device";
-import { HttpMediaStore } from "./media_store.http";
-import { browserScreen } from "./screen.browser";
-import { installPlatform } from "./services";
-import { BrowserSystemUi } from "./system_ui.browser";
-import { browserThumbnails } from "./thumbnails.video";
-import { HtmlVideoController } from "./video_controller.html";
+import { BrowserWakeLock } from "#/platform/wake_lock/wake_lock";
+import { HtmlAudioPlaylistPlayer } from "#/platform/audio/player.html";
+import { realClock } from "#/platform/clock/clock";
+import { ChoosingMediaStore } from "#/platform/media_store/device/choosing_store";
+import {
+  leasedAudioPlayer,
+  leasedThumbnails,
+  leasedVideoController,
+} from "#/platform/media_store/device/leases";
+import { offlineShell } from "#/platform/media_store/device/offline";
+import { browserHistory } from "#/platform/navigation/history";
+import { lazyDeviceStore } from "#/platform/media_store/lazy_device";
+import { HttpMediaStore } from "#/platform/media_store/http";
+import { browserScreen } from "#/platform/screen/screen.browser";
+import { installPlatform } from "#/platform";
+import { BrowserSystemUi } from "#/platform/system_ui/system_ui.browser";
+import { browserThumbnails } from "#/platform/thumbnails/video";
+import { HtmlVideoController } from "#/platform/video/controller.html";
 
 /**
  * The library service where one answers at this origin, else the folders granted on this device,
@@ -19,7 +23,7 @@ import { HtmlVideoController } from "./video_controller.html";
  */
 function browserMediaStore(): ChoosingMediaStore {
   const { device, folders, loaded } = lazyDeviceStore(() =>
-    import("./device/browser_device").then((module) => module.browserDeviceStore()),
+    import("#/platform/media_store/device/browser_device").then((module) => module.browserDeviceStore()),
   );
   const store = new ChoosingMediaStore({
     service: new HttpMediaStore(),

@@ -1,13 +1,13 @@
-import { MemoryHistory } from "./history";
-import { ScreenSize } from "./screen";
-import { installPlatform, type Platform } from "./services";
-import { SystemUiState } from "./system_ui";
-import { realClock } from "./clock";
-import { FakeMediaStore } from "./media_store.fake";
-import { FakeThumbnailGenerator } from "./thumbnails.fake";
-import { FakeAudioPlayer } from "./audio_player.fake";
-import { FakeVideoControllers } from "./video_controller.fake";
-import { FakeWakeLock } from "./wake_lock.fake";
+import { MemoryHistory } from "#/platform/navigation/history";
+import { ScreenSize } from "#/platform/screen/screen";
+import { installPlatform, type Platform } from "#/platform";
+import { SystemUiState } from "#/platform/system_ui/system_ui";
+import { realClock } from "#/platform/clock/clock";
+import { FakeMediaStore } from "#/platform/media_store/fake";
+import { FakeThumbnailGenerator } from "#/platform/thumbnails/fake";
+import { FakeAudioPlayer } from "#/platform/audio/player.fake";
+import { FakeVideoControllers } from "#/platform/video/controller.fake";
+import { FakeWakeLock } from "#/platform/wake_lock/wake_lock.fake";
 
 export interface Fakes {
   mediaStore: FakeMediaStore;
@@ -53,3 +53,6 @@ export function installFakes(): Fakes {
   installPlatform(platform);
   return { ...fakes, platform };
 }
+
+export type { FakeAudioPlayer } from "./audio/player.fake";
+export type { FakeVideoController } from "./video/controller.fake";

@@ -1,7 +1,7 @@
 import { act, render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { installFakes, type Fakes } from "../platform/fakes";
-import { Pelloran } from "../pelloran";
+import { installFakes, type Fakes } from "#/platform/fakes";
+import { Pelloran } from "#/pelloran";
 
 /** The scan answer for `folders`: each folder with that many files named "<folder> <n>.mp4". */
 export function videoScan(folders: Record<string, number>): string {

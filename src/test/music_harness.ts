@@ -1,7 +1,7 @@
 import { act, screen, waitFor } from "@testing-library/react";
-import type { PlayAllRequest, PlayerState } from "../platform/audio_player";
-import type { FakeAudioPlayer } from "../platform/audio_player.fake";
-import type { MediaFailureCause } from "../platform/errors";
+import type { PlayAllRequest, PlayerState } from "#/platform/audio";
+import type { FakeAudioPlayer } from "#/platform/fakes";
+import type { MediaFailureCause } from "#/platform/errors";
 import { renderApp } from "./harness";
 
 export interface SongSpec {

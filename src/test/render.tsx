@@ -2,12 +2,12 @@ import { ThemeProvider } from "@mui/material";
 import { render } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import type { ReactNode } from "react";
-import { MusicBloc } from "../bloc/music_bloc";
-import { VideoBloc } from "../bloc/video_bloc";
-import { appTheme } from "../helpers/theme";
-import { installFakes } from "../platform/fakes";
-import { Navigator } from "../platform/navigation";
-import { MultiProvider, provide } from "../platform/provider";
+import { MusicBloc } from "#/bloc/music_bloc";
+import { VideoBloc } from "#/bloc/video_bloc";
+import { appTheme } from "#/helpers/theme";
+import { installFakes } from "#/platform/fakes";
+import { Navigator } from "#/platform/navigation";
+import { MultiProvider, provide } from "#/platform/state";
 
 /**
  * Mounts `view` as the home page of a page stack over fresh fakes, with both state objects

@@ -2,8 +2,8 @@
 import { endOpenActs } from "./act_guard";
 import "@testing-library/jest-dom/vitest";
 import { cleanup } from "@testing-library/react";
-import { setErrorSink } from "../platform/errors";
-import { preloadAll } from "../widgets/preloadable";
+import { setErrorSink } from "#/platform/errors";
+import { preloadAll } from "#/widgets/preloadable";
 
 // Every test starts from a clean state, whatever the one before it left behind.
 afterEach(async () => {

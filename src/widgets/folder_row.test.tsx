@@ -1,5 +1,5 @@
 import { act, screen, within } from "@testing-library/react";
-import { renderOverFakes } from "../test/render";
+import { renderOverFakes } from "#/test/render";
 import { FolderRow } from "./folder_row";
 import { MoreOptionsButton } from "./more_options";
 

@@ -1,6 +1,6 @@
 import type { ReactNode } from "react";
-import { getRowHeight } from "../helpers/functions";
-import { useBuildContext } from "../platform/navigation";
+import { getRowHeight } from "#/helpers/functions";
+import { useBuildContext } from "#/platform/navigation";
 import "./folder_row.css";
 import { folderPath } from "./icon_paths";
 import { PlainIcon } from "./plain_icon";

@@ -1,4 +1,4 @@
-import spinnerImage from "../assets/ajax-loader.gif";
+import spinnerImage from "#/assets/ajax-loader.gif";
 
 /** The animated spinner's address and its own size, for a view that draws it itself. */
 export const spinner: string = spinnerImage;

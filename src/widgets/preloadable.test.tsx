@@ -1,8 +1,8 @@
 import { act, render, screen } from "@testing-library/react";
 import { useState } from "react";
-import { deferred } from "../platform/deferred";
-import { setErrorSink } from "../platform/errors";
-import { installFakes } from "../platform/fakes";
+import { deferred } from "#/helpers/deferred";
+import { setErrorSink } from "#/platform/errors";
+import { installFakes } from "#/platform/fakes";
 import { preloadable } from "./preloadable";
 
 function Greeting({ name }: { name: string }) {

@@ -1,6 +1,6 @@
 import { lazy, Suspense, type ComponentType, type ReactNode } from "react";
-import { reportError } from "../platform/errors";
-import { platform } from "../platform/services";
+import { reportError } from "#/platform/errors";
+import { platform } from "#/platform";
 import { Loading } from "./loading";
 
 export interface Preloadable<P extends object> {

@@ -1,5 +1,5 @@
 import { useRef, useState, type FocusEvent, type KeyboardEvent, type ReactNode } from "react";
-import { platform } from "../platform/services";
+import { platform } from "#/platform";
 import "./ripple.css";
 
 // The touch feedback of the toolkit's buttons, drawn without its code: a circle that grows from

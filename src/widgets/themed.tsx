@@ -6,5 +6,5 @@ import { preloadable } from "./preloadable";
  * with the first screen that is drawn with the toolkit, or earlier while the app is idle.
  */
 export const Themed = preloadable<{ children: ReactNode }>(() =>
-  import("../helpers/theme").then((module) => module.AppTheme),
+  import("#/helpers/theme").then((module) => module.AppTheme),
 );

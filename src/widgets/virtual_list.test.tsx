@@ -1,6 +1,6 @@
 import { act, screen } from "@testing-library/react";
 import { useState } from "react";
-import { renderOverFakes } from "../test/render";
+import { renderOverFakes } from "#/test/render";
 import { useMeasuredHeight, VirtualList } from "./virtual_list";
 
 /** Resize observers whose reports the test gives: `report(height)` reaches every one observing. */

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from "react";
-import { useBuildContext } from "../platform/navigation";
+import { useBuildContext } from "#/platform/navigation";
 import "./virtual_list.css";
 
 export interface VirtualListProps {

@@ -1,7 +1,7 @@
 import { Button } from "@mui/material";
 import { useRef } from "react";
-import { reportError } from "../../platform/errors";
-import type { DeviceFolders } from "../../platform/device/folders";
+import { reportError } from "#/platform/errors";
+import type { DeviceFolders } from "#/platform/media_store";
 
 // The folder input has no typed property for picking folders.
 const folderInput = { webkitdirectory: "", directory: "" };

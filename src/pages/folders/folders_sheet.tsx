@@ -1,8 +1,8 @@
 import { Button, Drawer } from "@mui/material";
-import { fontFamily, sp } from "../../helpers/common";
-import { useNotifier } from "../../platform/change_notifier";
-import type { DeviceFolders } from "../../platform/device/folders";
-import { reportError } from "../../platform/errors";
+import { fontFamily, sp } from "#/helpers/common";
+import { useNotifier } from "#/platform/state";
+import type { DeviceFolders } from "#/platform/media_store";
+import { reportError } from "#/platform/errors";
 import { AddFolderButton } from "./add_folder";
 import { keepingText } from "./texts";
 

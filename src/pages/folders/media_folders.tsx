@@ -1,13 +1,13 @@
-import { DeleteOutlineOutlined as DeleteOutline } from "../../widgets/icons";
-import { Folder } from "../../widgets/icons";
+import { DeleteOutlineOutlined as DeleteOutline } from "#/widgets/icons";
+import { Folder } from "#/widgets/icons";
 import { AppBar, Button, IconButton, Toolbar } from "@mui/material";
-import { appBarTitle, fontFamily, sp, textStyle } from "../../helpers/common";
-import { pop, setSystemInterface } from "../../helpers/functions";
-import { useNotifier } from "../../platform/change_notifier";
-import type { DeviceFolder, DeviceFolders } from "../../platform/device/folders";
-import { reportError } from "../../platform/errors";
-import { useBuildContext } from "../../platform/navigation";
-import { BackButton } from "../../widgets/back_button";
+import { appBarTitle, fontFamily, sp, textStyle } from "#/helpers/common";
+import { pop, setSystemInterface } from "#/helpers/functions";
+import { useNotifier } from "#/platform/state";
+import type { DeviceFolder, DeviceFolders } from "#/platform/media_store";
+import { reportError } from "#/platform/errors";
+import { useBuildContext } from "#/platform/navigation";
+import { BackButton } from "#/widgets/back_button";
 import { AddFolderButton } from "./add_folder";
 import { keepingText, stateText } from "./texts";
 

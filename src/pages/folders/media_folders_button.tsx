@@ -1,11 +1,11 @@
-import { PermMedia } from "../../widgets/icons";
+import { PermMedia } from "#/widgets/icons";
 import { IconButton } from "@mui/material";
 import { useRef } from "react";
-import { navigate } from "../../helpers/functions";
-import { useNotifier } from "../../platform/change_notifier";
-import { deviceFolders } from "../../platform/device/access";
-import type { DeviceFolders } from "../../platform/device/folders";
-import { useBuildContext } from "../../platform/navigation";
+import { navigate } from "#/helpers/functions";
+import { useNotifier } from "#/platform/state";
+import { deviceFolders } from "#/platform/media_store";
+import type { DeviceFolders } from "#/platform/media_store";
+import { useBuildContext } from "#/platform/navigation";
 import { FoldersSheet } from "./folders_sheet";
 import { MediaFolders } from "./media_folders";
 

@@ -1,4 +1,4 @@
-import type { DeviceFolder, DeviceFolders } from "../../platform/device/folders";
+import type { DeviceFolder, DeviceFolders } from "#/platform/media_store";
 
 export function stateText(folder: DeviceFolder): string {
   switch (folder.state) {

@@ -1,6 +1,6 @@
 import { waitFor } from "@testing-library/react";
-import { renderApp } from "../../test/harness";
-import { setErrorSink } from "../../platform/errors";
+import { renderApp } from "#/test/harness";
+import { setErrorSink } from "#/platform/errors";
 
 describe("Home", () => {
   it("starts on the Video tab with one video scan and nothing of the Music tab mounted", () => {

@@ -8,28 +8,28 @@ import {
   useSyncExternalStore,
   type ReactNode,
 } from "react";
-import tvIcon from "../../assets/tv.png";
-import { MusicBloc } from "../../bloc/music_bloc";
-import { VideoBloc } from "../../bloc/video_bloc";
-import { deviceFolders, watchDeviceFolders } from "../../platform/device/access";
-import { reportError } from "../../platform/errors";
-import { useLookup } from "../../platform/provider";
-import { Video } from "../video/video";
-import { musicNotePath } from "../../widgets/icon_paths";
-import { PlainIcon } from "../../widgets/plain_icon";
-import { loadIconFont } from "../../widgets/my_icons";
-import { preloadable, preloadAll, whenIdle } from "../../widgets/preloadable";
-import { useRipple } from "../../widgets/ripple";
-import { Themed } from "../../widgets/themed";
+import tvIcon from "#/assets/tv.png";
+import { MusicBloc } from "#/bloc/music_bloc";
+import { VideoBloc } from "#/bloc/video_bloc";
+import { deviceFolders, watchDeviceFolders } from "#/platform/media_store";
+import { reportError } from "#/platform/errors";
+import { useLookup } from "#/platform/state";
+import { Video } from "#/pages/video/video";
+import { musicNotePath } from "#/widgets/icon_paths";
+import { PlainIcon } from "#/widgets/plain_icon";
+import { loadIconFont } from "#/widgets/my_icons";
+import { preloadable, preloadAll, whenIdle } from "#/widgets/preloadable";
+import { useRipple } from "#/widgets/ripple";
+import { Themed } from "#/widgets/themed";
 import "./home.css";
 
 // The Music tab's code comes when first needed; the app fetches it while idle, so the tap never waits.
-const Music = preloadable(() => import("../music/music").then((module) => module.Music));
+const Music = preloadable(() => import("#/pages/music/music").then((module) => module.Music));
 
 // The folder controls belong to the device store, which is chosen only where no library service
 // answers: their code comes then, with the toolkit's theme they are drawn in.
 const MediaFoldersButton = lazy(() =>
-  Promise.all([import("../folders/media_folders_button"), Themed.preload()]).then(([module]) => ({
+  Promise.all([import("#/pages/folders/media_folders_button"), Themed.preload()]).then(([module]) => ({
     default: module.MediaFoldersButton,
   })),
 );
@@ -130,7 +130,7 @@ export function Home() {
       loadIconFont();
       // Only code that did load is built ahead: a failed load is left to the tap, which shows it.
       void preloadAll()
-        .then(() => Promise.all([import("../music/music"), import("../../helpers/theme")]))
+        .then(() => Promise.all([import("#/pages/music/music"), import("#/helpers/theme")]))
         .then(
           () => {
             if (mounted.current) setMusicAhead(true);

@@ -1,12 +1,12 @@
 import { memo, useMemo } from "react";
-import { MusicBloc } from "../../bloc/music_bloc";
-import { getRowHeight, navigate, setSystemInterface } from "../../helpers/functions";
-import { useBuildContext } from "../../platform/navigation";
-import { useSelect } from "../../platform/provider";
-import { FolderRow } from "../../widgets/folder_row";
-import { Loading } from "../../widgets/loading";
-import { plainMoreOptions } from "../../widgets/more_options";
-import { VirtualList } from "../../widgets/virtual_list";
+import { MusicBloc } from "#/bloc/music_bloc";
+import { getRowHeight, navigate, setSystemInterface } from "#/helpers/functions";
+import { useBuildContext } from "#/platform/navigation";
+import { useSelect } from "#/platform/state";
+import { FolderRow } from "#/widgets/folder_row";
+import { Loading } from "#/widgets/loading";
+import { plainMoreOptions } from "#/widgets/more_options";
+import { VirtualList } from "#/widgets/virtual_list";
 import { MusicList } from "./music_list";
 import { barHeight, isBarShown } from "./songs";
 

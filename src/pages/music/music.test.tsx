@@ -1,5 +1,5 @@
 import { screen, within } from "@testing-library/react";
-import { musicScan, renderMusicApp } from "../../test/music_harness";
+import { musicScan, renderMusicApp } from "#/test/music_harness";
 
 const library = musicScan({
   Alpha: ["A1 by Ann", "A2 by Ann"],

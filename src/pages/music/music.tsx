@@ -1,15 +1,15 @@
 import { memo, useCallback, useRef, useState, type TouchEvent, type WheelEvent } from "react";
-import { MusicBloc } from "../../bloc/music_bloc";
-import { sp, textStyle } from "../../helpers/common";
-import { reportError } from "../../platform/errors";
-import { useAfterFirstLayout } from "../../platform/first_layout";
-import { useLookup, useSelect } from "../../platform/provider";
-import { PlainAppBar } from "../../widgets/plain_app_bar";
+import { MusicBloc } from "#/bloc/music_bloc";
+import { sp, textStyle } from "#/helpers/common";
+import { reportError } from "#/platform/errors";
+import { useAfterFirstLayout } from "#/platform/screen";
+import { useLookup, useSelect } from "#/platform/state";
+import { PlainAppBar } from "#/widgets/plain_app_bar";
 import { Folders } from "./folders";
 import { MusicPlayer } from "./music_player";
 import { MusicTabs } from "./music_tabs";
 import { isBarShown, Songs } from "./songs";
-import { useMeasuredHeight } from "../../widgets/virtual_list";
+import { useMeasuredHeight } from "#/widgets/virtual_list";
 
 const labels = ["SONGS", "FOLDERS"] as const;
 

@@ -1,7 +1,7 @@
 import { memo } from "react";
-import { unknownArtist } from "../../helpers/common";
-import { plainMoreOptions, RowEnd } from "../../widgets/more_options";
-import { RippleButton } from "../../widgets/ripple_button";
+import { unknownArtist } from "#/helpers/common";
+import { plainMoreOptions, RowEnd } from "#/widgets/more_options";
+import { RippleButton } from "#/widgets/ripple_button";
 import "./music_item.css";
 
 export interface MusicItemProps {

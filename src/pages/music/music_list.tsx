@@ -1,12 +1,12 @@
 import { AppBar, Toolbar } from "@mui/material";
-import { MusicBloc } from "../../bloc/music_bloc";
-import type { MusicDirectoryModel } from "../../data/music_directory";
-import { appBarTitle } from "../../helpers/common";
-import { pop, setSystemInterface } from "../../helpers/functions";
-import { useBuildContext } from "../../platform/navigation";
-import { useSelect } from "../../platform/provider";
-import { BackButton } from "../../widgets/back_button";
-import { MoreOptionsButton } from "../../widgets/more_options";
+import { MusicBloc } from "#/bloc/music_bloc";
+import type { MusicDirectoryModel } from "#/data/music_directory";
+import { appBarTitle } from "#/helpers/common";
+import { pop, setSystemInterface } from "#/helpers/functions";
+import { useBuildContext } from "#/platform/navigation";
+import { useSelect } from "#/platform/state";
+import { BackButton } from "#/widgets/back_button";
+import { MoreOptionsButton } from "#/widgets/more_options";
 import { MusicPlayer } from "./music_player";
 import { isBarShown, Songs } from "./songs";
 

@@ -1,5 +1,5 @@
 import { within } from "@testing-library/react";
-import { musicScan, renderMusicApp } from "../../test/music_harness";
+import { musicScan, renderMusicApp } from "#/test/music_harness";
 
 const library = musicScan({ F: ["One by Ann", "Two by Ann", "Three by Ann", "Four by Ann"] });
 

@@ -1,14 +1,14 @@
-import { Clear } from "../../widgets/icons";
-import { Pause } from "../../widgets/icons";
-import { SkipNext } from "../../widgets/icons";
+import { Clear } from "#/widgets/icons";
+import { Pause } from "#/widgets/icons";
+import { SkipNext } from "#/widgets/icons";
 import { IconButton } from "@mui/material";
 import { memo, useLayoutEffect, useRef, type MouseEvent } from "react";
-import { MusicBloc } from "../../bloc/music_bloc";
-import { fontFamily, sp, textStyle } from "../../helpers/common";
-import { getFormattedDuration, getRowHeight } from "../../helpers/functions";
-import { useBuildContext } from "../../platform/navigation";
-import { useLookup, useSelect } from "../../platform/provider";
-import { MyIcon, myIcons } from "../../widgets/my_icons";
+import { MusicBloc } from "#/bloc/music_bloc";
+import { fontFamily, sp, textStyle } from "#/helpers/common";
+import { getFormattedDuration, getRowHeight } from "#/helpers/functions";
+import { useBuildContext } from "#/platform/navigation";
+import { useLookup, useSelect } from "#/platform/state";
+import { MyIcon, myIcons } from "#/widgets/my_icons";
 
 const ellipsis = { overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" } as const;
 

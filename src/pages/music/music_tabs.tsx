@@ -1,5 +1,5 @@
 import { memo, useRef, type KeyboardEvent } from "react";
-import { RippleButton } from "../../widgets/ripple_button";
+import { RippleButton } from "#/widgets/ripple_button";
 import "./music_tabs.css";
 
 export interface MusicTabsProps {

@@ -1,11 +1,11 @@
 import { useMemo, useRef } from "react";
-import { MusicBloc } from "../../bloc/music_bloc";
-import type { MusicFile } from "../../data/music_file";
-import { getRowHeight, setSystemInterface } from "../../helpers/functions";
-import { useBuildContext } from "../../platform/navigation";
-import { useLookup, useSelect, type Lookup } from "../../platform/provider";
-import { Loading } from "../../widgets/loading";
-import { VirtualList } from "../../widgets/virtual_list";
+import { MusicBloc } from "#/bloc/music_bloc";
+import type { MusicFile } from "#/data/music_file";
+import { getRowHeight, setSystemInterface } from "#/helpers/functions";
+import { useBuildContext } from "#/platform/navigation";
+import { useLookup, useSelect, type Lookup } from "#/platform/state";
+import { Loading } from "#/widgets/loading";
+import { VirtualList } from "#/widgets/virtual_list";
 import { MusicItem } from "./music_item";
 
 const playingColor = "#2196f3";

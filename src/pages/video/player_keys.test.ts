@@ -1,4 +1,4 @@
-import type { FocusKind } from "../../platform/keys";
+import type { FocusKind } from "#/platform/navigation";
 import { playerKeyAction, seekValueText, sliderKeyTarget } from "./player_keys";
 
 describe("the seek slider's keys", () => {

@@ -1,4 +1,4 @@
-import type { PageKey } from "../../platform/keys";
+import type { PageKey } from "#/platform/navigation";
 
 /** How far an arrow key moves the video, in milliseconds. */
 export const arrowSeekMs = 5000;

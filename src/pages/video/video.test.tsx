@@ -1,6 +1,6 @@
 import { act } from "@testing-library/react";
-import type { VideoDirectoryModel } from "../../data/video_directory";
-import { renderApp } from "../../test/harness";
+import type { VideoDirectoryModel } from "#/data/video_directory";
+import { renderApp } from "#/test/harness";
 
 // The folder screen itself is tested with its own page; here it only says which record it got.
 vi.mock("./video_list", () => ({

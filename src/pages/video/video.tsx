@@ -1,15 +1,15 @@
 import { memo, useMemo } from "react";
-import { VideoBloc } from "../../bloc/video_bloc";
-import type { VideoDirectoryModel } from "../../data/video_directory";
-import { sp, textStyle } from "../../helpers/common";
-import { getRowHeight, navigate, setSystemInterface } from "../../helpers/functions";
-import { useBuildContext } from "../../platform/navigation";
-import { useSelect } from "../../platform/provider";
-import { FolderRow } from "../../widgets/folder_row";
-import { Loading } from "../../widgets/loading";
-import { PlainAppBar } from "../../widgets/plain_app_bar";
-import { useMeasuredHeight, VirtualList } from "../../widgets/virtual_list";
-import { preloadable } from "../../widgets/preloadable";
+import { VideoBloc } from "#/bloc/video_bloc";
+import type { VideoDirectoryModel } from "#/data/video_directory";
+import { sp, textStyle } from "#/helpers/common";
+import { getRowHeight, navigate, setSystemInterface } from "#/helpers/functions";
+import { useBuildContext } from "#/platform/navigation";
+import { useSelect } from "#/platform/state";
+import { FolderRow } from "#/widgets/folder_row";
+import { Loading } from "#/widgets/loading";
+import { PlainAppBar } from "#/widgets/plain_app_bar";
+import { useMeasuredHeight, VirtualList } from "#/widgets/virtual_list";
+import { preloadable } from "#/widgets/preloadable";
 
 const VideoList = preloadable(() => import("./video_list").then((module) => module.VideoList));
 

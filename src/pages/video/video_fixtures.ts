@@ -1,5 +1,5 @@
-import { VideoDirectoryModel } from "../../data/video_directory";
-import { VideoFile } from "../../data/video_file";
+import { VideoDirectoryModel } from "#/data/video_directory";
+import { VideoFile } from "#/data/video_file";
 
 /** A scan record made by hand, so no thumbnail request goes out while it is built. */
 export function video(name: string, fields: Partial<VideoFile> = {}): VideoFile {

@@ -1,13 +1,13 @@
 import { useLayoutEffect, useRef } from "react";
-import type { VideoFile } from "../../data/video_file";
-import { sp, textStyle, textStyleWhite } from "../../helpers/common";
-import { getFormattedDuration, getRowHeight, getWidth } from "../../helpers/functions";
-import { useBuildContext } from "../../platform/navigation";
-import { platform } from "../../platform/services";
-import { pngUrl } from "../../platform/thumbnails.urls";
-import { spinner, spinnerSize } from "../../widgets/loading";
-import { plainMoreOptions, RowEnd } from "../../widgets/more_options";
-import { RippleButton } from "../../widgets/ripple_button";
+import type { VideoFile } from "#/data/video_file";
+import { sp, textStyle, textStyleWhite } from "#/helpers/common";
+import { getFormattedDuration, getRowHeight, getWidth } from "#/helpers/functions";
+import { useBuildContext } from "#/platform/navigation";
+import { platform } from "#/platform";
+import { pngUrl } from "#/platform/thumbnails";
+import { spinner, spinnerSize } from "#/widgets/loading";
+import { plainMoreOptions, RowEnd } from "#/widgets/more_options";
+import { RippleButton } from "#/widgets/ripple_button";
 import "./video_item.css";
 
 /** A length in milliseconds as a clock text; a length that is absent or not whole shows as "--:--". */

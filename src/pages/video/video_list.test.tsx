@@ -1,8 +1,8 @@
 import { act, screen, waitFor, within } from "@testing-library/react";
-import { deferred } from "../../platform/deferred";
-import { setErrorSink } from "../../platform/errors";
-import { thumbnailRequest } from "../../helpers/functions";
-import { renderOverFakes } from "../../test/render";
+import { deferred } from "#/helpers/deferred";
+import { setErrorSink } from "#/platform/errors";
+import { thumbnailRequest } from "#/helpers/functions";
+import { renderOverFakes } from "#/test/render";
 import { folder, video, videos } from "./video_fixtures";
 import { VideoList } from "./video_list";
 

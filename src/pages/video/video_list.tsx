@@ -1,18 +1,18 @@
 import { AppBar, Toolbar } from "@mui/material";
 import { useCallback, useEffect, useRef } from "react";
-import { MusicBloc } from "../../bloc/music_bloc";
-import type { VideoDirectoryModel } from "../../data/video_directory";
-import type { VideoFile } from "../../data/video_file";
-import { appBarTitle, sp } from "../../helpers/common";
-import { getRowHeight, navigate, pop, setSystemInterface } from "../../helpers/functions";
-import { reportError } from "../../platform/errors";
-import { useBuildContext } from "../../platform/navigation";
-import { useLookup } from "../../platform/provider";
-import { platform } from "../../platform/services";
-import { BackButton } from "../../widgets/back_button";
-import { VirtualList } from "../../widgets/virtual_list";
+import { MusicBloc } from "#/bloc/music_bloc";
+import type { VideoDirectoryModel } from "#/data/video_directory";
+import type { VideoFile } from "#/data/video_file";
+import { appBarTitle, sp } from "#/helpers/common";
+import { getRowHeight, navigate, pop, setSystemInterface } from "#/helpers/functions";
+import { reportError } from "#/platform/errors";
+import { useBuildContext } from "#/platform/navigation";
+import { useLookup } from "#/platform/state";
+import { platform } from "#/platform";
+import { BackButton } from "#/widgets/back_button";
+import { VirtualList } from "#/widgets/virtual_list";
 import { VideoItem } from "./video_item";
-import { preloadable } from "../../widgets/preloadable";
+import { preloadable } from "#/widgets/preloadable";
 
 const VideoPlayerWidget = preloadable(() =>
   import("./video_player").then((module) => module.VideoPlayerWidget),

@@ -1,11 +1,11 @@
 import { act, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { StrictMode } from "react";
-import type { VideoFile } from "../../data/video_file";
-import { setErrorSink } from "../../platform/errors";
-import { installFakes } from "../../platform/fakes";
-import type { FakeVideoController } from "../../platform/video_controller.fake";
-import { renderOverFakes } from "../../test/render";
+import type { VideoFile } from "#/data/video_file";
+import { setErrorSink } from "#/platform/errors";
+import { installFakes } from "#/platform/fakes";
+import type { FakeVideoController } from "#/platform/fakes";
+import { renderOverFakes } from "#/test/render";
 import { folder, videos } from "./video_fixtures";
 import { VideoList } from "./video_list";
 import { _VideoPlayerWidgetState } from "./video_player";

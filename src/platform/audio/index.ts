@@ -1,0 +1,8 @@
+export type {
+  AudioPlaylistPlayer,
+  NotificationEntry,
+  PlayAllRequest,
+  PlayerState,
+  Result,
+  Unsubscribe,
+} from "./player";

@@ -1,0 +1,2 @@
+export { installGlobalErrorReport, reportError, setErrorSink } from "./errors";
+export type { MediaFailureCause } from "./errors";

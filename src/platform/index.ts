@@ -1,0 +1,34 @@
+import type { AudioPlaylistPlayer } from "./audio";
+import type { Clock } from "./clock";
+import type { HistoryAdapter } from "./navigation";
+import type { MediaStore } from "./media_store";
+import type { ScreenSize } from "./screen";
+import type { SystemUi } from "./system_ui";
+import type { ThumbnailGenerator } from "./thumbnails";
+import type { VideoControllerFactory } from "./video";
+import type { ScreenWakeLock } from "./wake_lock";
+
+/** The platform facilities the app runs on: the browser's in the app, fakes in tests. */
+export interface Platform {
+  mediaStore: MediaStore;
+  thumbnails: ThumbnailGenerator;
+  createAudioPlayer: () => AudioPlaylistPlayer;
+  createVideoController: VideoControllerFactory;
+  systemUi: SystemUi;
+  screen: ScreenSize;
+  clock: Clock;
+  history: HistoryAdapter;
+  /** Keeps the screen on while a video plays. */
+  wakeLock: ScreenWakeLock;
+}
+
+let current: Platform | null = null;
+
+export function installPlatform(next: Platform): void {
+  current = next;
+}
+
+export function platform(): Platform {
+  if (!current) throw new Error("No platform installed: call installPlatform first");
+  return current;
+}

@@ -1,0 +1,164 @@
+// The device store's persistent part, in IndexedDB: the granted folders' handles, and what was read
+// of each file, keyed by folder, path, size and lastModified. Used from the page and from the worker.
+import type { Probe } from "#/scan";
+
+const NAME = "pelloran-device";
+/** Raised when what a cached file holds changes shape: the upgrade drops the old entries. */
+const VERSION = 1;
+const FOLDERS = "folders";
+const FILES = "files";
+
+export interface StoredFolder {
+  id: string;
+  /** The folder's own name, the first part of its files' paths. */
+  name: string;
+  // A FileSystemDirectoryHandle: stored as it is, IndexedDB keeps its grant with it.
+  handle: object;
+  addedAt: number;
+}
+
+export interface CachedFile {
+  size: number;
+  lastModified: number;
+  probe: Probe;
+}
+
+/** Why the folders cannot be kept: no IndexedDB at all (some private windows), or no room left. */
+export class StorageUnavailable extends Error {
+  constructor(
+    readonly reason: "unavailable" | "full",
+    options?: ErrorOptions,
+  ) {
+    super(reason === "full" ? "The browser's storage is full" : "The browser keeps no storage here", options);
+    this.name = "StorageUnavailable";
+  }
+}
+
+function request<T>(req: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error ?? new Error("IndexedDB request failed"));
+  });
+}
+
+function done(tx: IDBTransaction): Promise<void> {
+  return new Promise((resolve, reject) => {
+    tx.oncomplete = () => resolve();
+    tx.onabort = () => reject(asStorageError(tx.error));
+    tx.onerror = () => reject(asStorageError(tx.error));
+  });
+}
+
+function asStorageError(error: unknown): Error {
+  if (error instanceof DOMException && error.name === "QuotaExceededError")
+    return new StorageUnavailable("full", { cause: error });
+  return error instanceof Error ? error : new Error("IndexedDB transaction failed");
+}
+
+/** Keys of one folder's cached files: the folder's id, a separator no path holds, the path. */
+const fileKey = (folder: string, path: string) => `${folder}\u0000${path}`;
+const folderRange = (folder: string) => IDBKeyRange.bound(`${folder}\u0000`, `${folder}\u0001`, false, true);
+
+function isCachedFile(value: unknown): value is CachedFile {
+  if (typeof value !== "object" || value === null) return false;
+  const v = value as Partial<CachedFile>;
+  return (
+    typeof v.size === "number" &&
+    typeof v.lastModified === "number" &&
+    typeof v.probe === "object" &&
+    v.probe !== null &&
+    ("media" in v.probe || "failed" in v.probe)
+  );
+}
+
+export class DeviceDb {
+  private constructor(private readonly db: IDBDatabase) {
+    // Another tab's newer version asks this one to step aside.
+    db.onversionchange = () => db.close();
+  }
+
+  static async open(factory: IDBFactory | undefined = globalThis.indexedDB): Promise<DeviceDb> {
+    if (!factory) throw new StorageUnavailable("unavailable");
+    let req: IDBOpenDBRequest;
+    try {
+      req = factory.open(NAME, VERSION);
+    } catch (error) {
+      throw new StorageUnavailable("unavailable", { cause: error });
+    }
+    req.onupgradeneeded = () => {
+      const db = req.result;
+      if (!db.objectStoreNames.contains(FOLDERS)) db.createObjectStore(FOLDERS, { keyPath: "id" });
+      // What a file held is rebuilt from the files themselves; the granted folders are kept.
+      if (db.objectStoreNames.contains(FILES)) db.deleteObjectStore(FILES);
+      db.createObjectStore(FILES);
+    };
+    try {
+      return new DeviceDb(await request(req));
+    } catch (error) {
+      throw error instanceof DOMException && error.name === "QuotaExceededError"
+        ? new StorageUnavailable("full", { cause: error })
+        : new StorageUnavailable("unavailable", { cause: error });
+    }
+  }
+
+  close(): void {
+    this.db.close();
+  }
+
+  async folders(): Promise<StoredFolder[]> {
+    const tx = this.db.transaction(FOLDERS, "readonly");
+    const all = (await request(tx.objectStore(FOLDERS).getAll())) as unknown[];
+    return all
+      .filter((f): f is StoredFolder => {
+        const v = f as Partial<StoredFolder>;
+        return (
+          typeof v.id === "string" &&
+          typeof v.name === "string" &&
+          typeof v.handle === "object" &&
+          v.handle !== null
+        );
+      })
+      .sort((a, b) => a.addedAt - b.addedAt);
+  }
+
+  async putFolder(folder: StoredFolder): Promise<void> {
+    const tx = this.db.transaction(FOLDERS, "readwrite");
+    tx.objectStore(FOLDERS).put(folder);
+    await done(tx);
+  }
+
+  /** Forgets the folder and everything read of its files. */
+  async removeFolder(id: string): Promise<void> {
+    const tx = this.db.transaction([FOLDERS, FILES], "readwrite");
+    tx.objectStore(FOLDERS).delete(id);
+    tx.objectStore(FILES).delete(folderRange(id));
+    await done(tx);
+  }
+
+  /** What was read of one folder's files, by path. A damaged entry is left out: read again. */
+  async cachedFiles(folder: string): Promise<Map<string, CachedFile>> {
+    const tx = this.db.transaction(FILES, "readonly");
+    const store = tx.objectStore(FILES);
+    const range = folderRange(folder);
+    const [keys, values] = await Promise.all([
+      request(store.getAllKeys(range)),
+      request(store.getAll(range) as IDBRequest<unknown[]>),
+    ]);
+    const found = new Map<string, CachedFile>();
+    const prefix = folder.length + 1;
+    keys.forEach((key, i) => {
+      const value = values[i];
+      if (typeof key === "string" && isCachedFile(value)) found.set(key.slice(prefix), value);
+    });
+    return found;
+  }
+
+  /** Stores what was read, and drops what is no longer there, in one transaction. */
+  async updateFiles(folder: string, put: Map<string, CachedFile>, removed: Iterable<string>): Promise<void> {
+    const tx = this.db.transaction(FILES, "readwrite");
+    const store = tx.objectStore(FILES);
+    for (const path of removed) store.delete(fileKey(folder, path));
+    for (const [path, file] of put) store.put(file, fileKey(folder, path));
+    await done(tx);
+  }
+}

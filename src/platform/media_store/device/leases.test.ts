@@ -1,0 +1,77 @@
+import { FakeAudioPlayer } from "#/platform/audio/player.fake";
+import { ObjectUrls } from "./device_store";
+import { leasedAudioPlayer, leasedThumbnails, leasedVideoController } from "./leases";
+import { FakeVideoControllers } from "#/platform/video/controller.fake";
+
+function setUp() {
+  let made = 0;
+  const api = {
+    createObjectURL: vi.fn(() => `blob:${++made}`),
+    revokeObjectURL: vi.fn(),
+  };
+  const files = new Map([
+    ["/M/a.mp3", new Blob(["a"])],
+    ["/M/b.mp3", new Blob(["b"])],
+  ]);
+  const urls = new ObjectUrls((path) => files.get(path), api);
+  return { urls, api };
+}
+
+describe("object URLs of granted files", () => {
+  it("makes one address per file while it is leased, and revokes it when the last lease ends", () => {
+    const { urls, api } = setUp();
+    const first = urls.acquire("/M/a.mp3");
+    expect(urls.acquire("/M/a.mp3")).toBe(first);
+    urls.release("/M/a.mp3");
+    expect(api.revokeObjectURL).not.toHaveBeenCalled();
+    urls.release("/M/a.mp3");
+    expect(api.revokeObjectURL).toHaveBeenCalledWith(first);
+    expect(urls.size).toBe(0);
+    // A path that is not listed gets an address that fails to load, and no lease.
+    expect(urls.acquire("/M/none.mp3")).toBe("blob:missing");
+    expect(urls.size).toBe(0);
+  });
+
+  it("leases the playing song's address, and ends it at the next song and at the release", async () => {
+    const { urls, api } = setUp();
+    let urlFor: (path: string) => string = () => "";
+    const player = leasedAudioPlayer(urls, (given) => ((urlFor = given), new FakeAudioPlayer()));
+    const a = urlFor("/M/a.mp3");
+    urlFor("/M/b.mp3");
+    expect(api.revokeObjectURL).toHaveBeenCalledWith(a);
+    await player.release();
+    expect(urls.size).toBe(0);
+  });
+
+  it("ends a video controller's lease when it is disposed of, once", async () => {
+    const { urls } = setUp();
+    const controllers = new FakeVideoControllers();
+    const controller = leasedVideoController(urls, "/M/a.mp3", () => controllers.create("/M/a.mp3"));
+    expect(urls.size).toBe(1);
+    await controller.dispose();
+    await controller.dispose();
+    expect(urls.size).toBe(0);
+  });
+
+  it("holds a thumbnail decode's lease from the address it took until the generator lets go of the file", () => {
+    const { urls } = setUp();
+    const request = { format: "png", maxWidth: 128, maxHeight: 0, timeMs: 0, quality: 100 } as const;
+    let done: (path: string) => void = () => {};
+    const generator = leasedThumbnails(urls, (urlFor, letGo) => {
+      done = letGo;
+      return {
+        thumbnail: (path: string, _request: unknown) => {
+          urlFor(path);
+          return new Promise<Uint8Array>(() => {});
+        },
+      };
+    });
+    void generator.thumbnail("/M/a.mp3", request);
+    void generator.thumbnail("/M/b.mp3", request);
+    expect(urls.size).toBe(2);
+    done("/M/a.mp3");
+    expect(urls.size).toBe(1);
+    done("/M/b.mp3");
+    expect(urls.size).toBe(0);
+  });
+});

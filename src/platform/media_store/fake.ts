@@ -1,0 +1,43 @@
+import { deferred, type Deferred } from "#/helpers/deferred";
+import type { MediaStore } from "./media_store";
+
+/** Each query waits until the test answers it: `answerVideos(text)`, `failAudio(error)`. */
+export class FakeMediaStore implements MediaStore {
+  readonly videoQueries: Deferred<string>[] = [];
+  readonly audioQueries: Deferred<string>[] = [];
+
+  queryVideos(): Promise<string> {
+    const query = deferred<string>();
+    this.videoQueries.push(query);
+    return query.promise;
+  }
+
+  queryAudio(): Promise<string> {
+    const query = deferred<string>();
+    this.audioQueries.push(query);
+    return query.promise;
+  }
+
+  mediaUrl(path: string): string {
+    return `fake-media:${path}`;
+  }
+
+  answerVideos(text: string): void {
+    this.last(this.videoQueries, "video").resolve(text);
+  }
+  failVideos(error: unknown): void {
+    this.last(this.videoQueries, "video").reject(error);
+  }
+  answerAudio(text: string): void {
+    this.last(this.audioQueries, "audio").resolve(text);
+  }
+  failAudio(error: unknown): void {
+    this.last(this.audioQueries, "audio").reject(error);
+  }
+
+  private last(queries: Deferred<string>[], what: string): Deferred<string> {
+    const query = queries[queries.length - 1];
+    if (!query) throw new Error(`No ${what} query was made`);
+    return query;
+  }
+}

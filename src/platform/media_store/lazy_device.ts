@@ -1,0 +1,48 @@
+import type { MediaStore } from "./media_store";
+import type { DeviceStore } from "#/platform/media_store/device/browser_device";
+import type { MediaUrls } from "#/platform/media_store/device/device_store";
+
+/**
+ * The device store and its folders, whose code (IndexedDB, the scan worker, the folder grants) is
+ * loaded only once the app chose them, which is where no library service answers. Queries wait
+ * for it; addresses exist only for paths that a query named, so after it has loaded.
+ */
+export function lazyDeviceStore(load: () => Promise<DeviceStore>): {
+  device: MediaStore & { urls: MediaUrls };
+  folders: { useDevice(): Promise<void>; useService(): void };
+  /** The loaded store, for the browser tests and benchmarks; null before. */
+  loaded: () => DeviceStore | null;
+} {
+  let store: DeviceStore | null = null;
+  let loading: Promise<DeviceStore> | null = null;
+  const ready = () =>
+    (loading ??= load().then(
+      (loaded) => (store = loaded),
+      (error: unknown) => {
+        // Another query may try again (the network was gone while the code was fetched).
+        loading = null;
+        throw error;
+      },
+    ));
+  const loadedStore = (): DeviceStore => {
+    if (!store) throw new Error("The device store was asked for an address before any of its answers");
+    return store;
+  };
+  return {
+    device: {
+      queryVideos: () => ready().then(({ device }) => device.queryVideos()),
+      queryAudio: () => ready().then(({ device }) => device.queryAudio()),
+      mediaUrl: (path) => loadedStore().device.mediaUrl(path),
+      urls: {
+        acquire: (path) => loadedStore().device.urls.acquire(path),
+        release: (path) => store?.device.urls.release(path),
+      },
+    },
+    folders: {
+      useDevice: () => ready().then(({ folders }) => folders.useDevice()),
+      // The service was chosen: nothing of the device store was made, nor needs to be.
+      useService: () => store?.folders.useService(),
+    },
+    loaded: () => store,
+  };
+}

@@ -1,0 +1,2 @@
+export { useAfterFirstLayout } from "./first_layout";
+export { ScreenSize, useScreenSize } from "./screen";

@@ -1,0 +1,1 @@
+export type { ScreenWakeLock } from "./wake_lock";
