@@ -7,7 +7,8 @@
 import { readdirSync, statSync } from "node:fs";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
-import { launchBrowser, phoneTab, repoRoot } from "../e2e/support";
+import { diagnostics, launchBrowser, phoneTab, repoRoot } from "../e2e/support";
+import type { DeviceScanFigures } from "#/platform/diagnostics";
 import { startStaticHost, type StaticHost } from "../e2e/static_host";
 import { Library } from "../service/library";
 import { ProbePool } from "../service/probe_pool";
@@ -26,29 +27,14 @@ function filesUnder(dir: string, prefix = ""): string[] {
   });
 }
 
-interface LastScan {
-  found: number;
-  read: number;
-  ms: number;
-}
-
-const lastScan = (page: Page) =>
-  page.evaluate(
-    () =>
-      (globalThis as unknown as { __pelloranDeviceStore: { lastScan: LastScan | null } })
-        .__pelloranDeviceStore.lastScan,
-  );
+type LastScan = DeviceScanFigures;
 
 /** The figures of the app's first scan in this page, once it has answered. */
 async function scanned(page: Page): Promise<LastScan> {
-  await page.waitForFunction(
-    () =>
-      (globalThis as unknown as { __pelloranDeviceStore: { lastScan: unknown } }).__pelloranDeviceStore
-        .lastScan,
-    undefined,
-    { timeout: 600_000 },
-  );
-  return (await lastScan(page))!;
+  const handle = await page.waitForFunction((d) => d.lastDeviceScan() ?? false, await diagnostics(page), {
+    timeout: 600_000,
+  });
+  return (await handle.jsonValue()) as LastScan;
 }
 
 /** A fresh context whose private file system holds the library under "Library/", and whose picker hands it out. */
@@ -147,12 +133,11 @@ const section: BenchSection = {
           deviceFirst.push(await scanned(page));
           // Interleaved: a rescan of the unchanged tree (the Music tab's), then a bare walk.
           for (let i = 0; i < 7; i++) {
-            await page.evaluate(async () => {
-              await (
-                globalThis as unknown as { __pelloranMediaStore: { queryAudio(): Promise<string> } }
-              ).__pelloranMediaStore.queryAudio();
+            const handle = await diagnostics(page);
+            await handle.evaluate(async (d) => {
+              await d.query("queryAudio");
             });
-            rescans.push((await lastScan(page))!.ms);
+            rescans.push((await handle.evaluate((d) => d.lastDeviceScan()))!.ms);
             walks.push((await bareWalk(page)).ms);
           }
           await page.reload();

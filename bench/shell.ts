@@ -16,7 +16,7 @@ import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { gzipSync } from "node:zlib";
 import type { Browser } from "playwright-core";
-import { findChromium, launchBrowser, phoneTab, startService } from "../e2e/support";
+import { diagnostics, findChromium, launchBrowser, phoneTab, startService } from "../e2e/support";
 import { median } from "./measure";
 import { benchLibrary } from "./library";
 import type { BenchSection } from "./run";
@@ -71,19 +71,16 @@ async function startToFirstFolder(browser: Browser, folders: string[], thumbnail
     const rows = await page.getByRole("button", { name: /\s\d+$/ }).count();
     let stats: ThumbnailStats | null = null;
     if (thumbnails !== null) {
+      const handle = await diagnostics(page);
       await page.waitForFunction(
-        (n) => {
-          const s = (globalThis as unknown as { pelloranThumbnails?: { stats: ThumbnailStats } })
-            .pelloranThumbnails?.stats;
+        ({ d, n }) => {
+          const s = d.thumbnailStats();
           return !!s && s.done + s.failed >= n && s.active === 0;
         },
-        thumbnails,
+        { d: handle, n: thumbnails },
         { timeout: 300_000, polling: 50 },
       );
-      stats = await page.evaluate(() => ({
-        ...(globalThis as unknown as { pelloranThumbnails: { stats: ThumbnailStats } }).pelloranThumbnails
-          .stats,
-      }));
+      stats = await handle.evaluate((d) => d.thumbnailStats());
     }
     return { readyMs, firstFolderMs, rows, stats };
   } finally {

@@ -18,7 +18,8 @@ import { mainThreadEvents, mainThreadTasks, type TraceEvent } from "./music";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Browser, Page } from "playwright-core";
-import { launchBrowser, phoneTab, withService } from "../e2e/support";
+import { diagnostics, launchBrowser, phoneTab, withService } from "../e2e/support";
+import type { Diagnostics } from "#/platform/diagnostics";
 import { benchLibrary } from "./library";
 import { formatMs, linkedLibrary, median, printTable } from "./measure";
 import { launchBrowser as launch, repoRoot, startService } from "../e2e/support";
@@ -73,17 +74,15 @@ export interface VideoScreenFigures {
   fromStoreOnSecondStart: number;
 }
 
-const thumbnailStats = (page: Page) =>
-  page.evaluate(() => ({
-    ...(globalThis as unknown as { pelloranThumbnails: { stats: ThumbnailStats } }).pelloranThumbnails.stats,
-  }));
+const thumbnailStats = async (page: Page) =>
+  (await diagnostics(page)).evaluate((d) => d.thumbnailStats() as ThumbnailStats);
 
 const thumbnailsSettled = (page: Page, count: number) =>
   pollFromHere(
     page,
-    (n) => {
-      const s = (globalThis as { pelloranThumbnails?: { stats: ThumbnailStats } }).pelloranThumbnails?.stats;
-      return !!s && s.done + s.failed >= n && s.active === 0 && s.waiting === 0;
+    (d, n) => {
+      const s = d.thumbnailStats();
+      return !!s && s.done + s.failed >= (n ?? 0) && s.active === 0 && s.waiting === 0;
     },
     count,
     250,
@@ -94,15 +93,16 @@ const thumbnailsSettled = (page: Page, count: number) =>
  * bench driver's own, which the traces leave out, where a poll run by the page (each frame, or on
  * a timer of its own) would count among the page's tasks.
  */
-async function pollFromHere<A extends number | null>(
+async function pollFromHere(
   page: Page,
-  check: (arg: A) => boolean,
-  arg: A,
+  check: (diagnostics: Diagnostics, arg: number | null) => boolean,
+  arg: number | null,
   everyMs: number,
   timeoutMs = 600_000,
 ): Promise<void> {
   const until = Date.now() + timeoutMs;
-  while (!(await page.evaluate(check as (arg: unknown) => boolean, arg))) {
+  const handle = await diagnostics(page);
+  while (!(await handle.evaluate(check, arg))) {
     if (Date.now() > until) throw new Error("the page did not get there in time");
     await new Promise((resolve) => setTimeout(resolve, everyMs));
   }
@@ -189,15 +189,7 @@ async function firstStart(browser: Browser, url: string): Promise<{ page: Page; 
   const settled = mainThreadTasks(onMain, true, settledAfterMs);
   const { offPage, onPage } = await thumbnailStats(page);
   // Their writes to the store come in batches: all of them in before the next start.
-  await pollFromHere(
-    page,
-    () =>
-      (globalThis as { pelloranThumbnails?: { stats: ThumbnailStats } }).pelloranThumbnails!.stats.stored >=
-      500,
-    null,
-    250,
-    60_000,
-  );
+  await pollFromHere(page, (d) => (d.thumbnailStats()?.stored ?? 0) >= 500, null, 250, 60_000);
   const sorted = [...tasks].sort((a, b) => b - a);
   return {
     page,
@@ -418,12 +410,11 @@ async function folderScreen(browser: Browser, url: string): Promise<Page> {
   await page.goto(url);
   // The scan's thumbnails are made first, so they do not compete with playback.
   await page.waitForFunction(
-    () => {
-      const s = (globalThis as { pelloranThumbnails?: { stats: { active: number; waiting: number } } })
-        .pelloranThumbnails?.stats;
+    (d) => {
+      const s = d.thumbnailStats();
       return !!s && s.active === 0 && s.waiting === 0;
     },
-    null,
+    await diagnostics(page),
     { timeout: 300_000, polling: 100 },
   );
   await page
@@ -482,10 +473,8 @@ function tapToFirstFrame(page: Page, control: { row: number } | { name: string }
 const spread = (values: number[]) => `(${formatMs(Math.min(...values))} to ${formatMs(Math.max(...values))})`;
 
 async function counts(page: Page) {
-  return page.evaluate(() => ({
-    controllers: (
-      globalThis as unknown as { __pelloranLiveVideoControllers: () => number }
-    ).__pelloranLiveVideoControllers(),
+  return (await diagnostics(page)).evaluate((d) => ({
+    controllers: d.liveVideoControllers(),
     videos: document.querySelectorAll("video").length,
     audios: document.querySelectorAll("audio").length,
     title: document.querySelector(".pelloran-page:not([inert]) h1")?.textContent ?? "",

@@ -15,6 +15,7 @@ import {
 } from "./device_support";
 import {
   describeInBrowser,
+  diagnostics,
   findChromium,
   launchBrowser,
   phoneTab,
@@ -28,12 +29,11 @@ interface ScanFolder {
 }
 
 /** What the device store answers, asked directly, as the app's screens get it. */
-const deviceAnswer = (page: Page, query: "queryVideos" | "queryAudio") =>
-  page.evaluate(async (query) => {
-    const store = (globalThis as unknown as Record<string, Record<string, () => Promise<string>>>)
-      .__pelloranMediaStore;
-    return JSON.parse(await store[query]()) as ScanFolder[];
-  }, query);
+const deviceAnswer = async (page: Page, query: "queryVideos" | "queryAudio") =>
+  (await diagnostics(page)).evaluate(
+    async (d, query) => JSON.parse(await d.query(query)) as ScanFolder[],
+    query,
+  );
 
 async function playingVideo(page: Page, minSeconds: number) {
   await page.waitForFunction(
@@ -132,11 +132,7 @@ describeInBrowser("Pelloran as a static build over the device's own folders", ()
       await page.getByRole("button", { name: "Demo Clips 3" }).waitFor();
       expect(await sheet(page).count()).toBe(0);
       // What the first run read of each file was kept: this run's scan read no file's content.
-      const scanned = await page.evaluate(
-        () =>
-          (globalThis as unknown as { __pelloranDeviceStore: { lastScan: unknown } }).__pelloranDeviceStore
-            .lastScan,
-      );
+      const scanned = await (await diagnostics(page)).evaluate((d) => d.lastDeviceScan());
       expect(scanned).toMatchObject({ found: sampleFiles().length + 1, read: 0 });
       await page.getByRole("button", { name: "Media folders" }).click();
       const list = page.getByRole("list", { name: "Folders" });

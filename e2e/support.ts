@@ -4,7 +4,8 @@ import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { chromium, type Browser, type Page } from "playwright-core";
+import { chromium, type Browser, type JSHandle, type Page } from "playwright-core";
+import type { Diagnostics } from "#/platform/diagnostics";
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 export const samplesDir = path.join(repoRoot, "samples");
@@ -104,7 +105,12 @@ export async function launchBrowser(): Promise<Browser> {
   });
 }
 
-/** A blank page in a new context at a phone's size and touch. */
+/** Where a page keeps the app's diagnostics handle once the app has handed it over. */
+interface Hooked {
+  diagnosticsHandle?: Diagnostics;
+}
+
+/** A blank page in a new context at a phone's size and touch, whose app hands out its diagnostics. */
 export async function phoneTab(browser: Browser): Promise<Page> {
   const context = await browser.newContext({
     viewport: { width: 412, height: 915 },
@@ -112,7 +118,20 @@ export async function phoneTab(browser: Browser): Promise<Page> {
     isMobile: true,
     hasTouch: true,
   });
+  // A string, as the benchmarks run this through tsx, whose compiled functions need a helper of Node's.
+  await context.addInitScript(
+    "window.pelloranDiagnostics = (diagnostics) => { window.diagnosticsHandle = diagnostics; };",
+  );
   return context.newPage();
+}
+
+/**
+ * The app's diagnostics handle on `page`, once the app has started: pass it to `evaluate` or
+ * `waitForFunction` to read figures that no screen shows.
+ */
+export async function diagnostics(page: Page): Promise<JSHandle<Diagnostics>> {
+  const handle = await page.waitForFunction(() => (window as Hooked).diagnosticsHandle ?? false);
+  return handle as JSHandle<Diagnostics>;
 }
 
 /** A page at a phone's size and touch, opened at `url`. */

@@ -7,6 +7,7 @@ import type { Browser, Page } from "playwright-core";
 import type { ThumbnailStats } from "#/platform/thumbnails";
 import {
   describeInBrowser,
+  diagnostics,
   launchBrowser,
   phonePage,
   samplesDir,
@@ -29,13 +30,8 @@ interface Made {
 }
 
 /** Asks the page's generator for one thumbnail and reads the PNG back through the browser. */
-function thumbnailIn(page: Page, file: string): Promise<Made> {
-  return page.evaluate(async (file) => {
-    const generator = (
-      globalThis as unknown as {
-        pelloranThumbnails: { thumbnail(p: string, r: object): Promise<Uint8Array> };
-      }
-    ).pelloranThumbnails;
+async function thumbnailIn(page: Page, file: string): Promise<Made> {
+  return (await diagnostics(page)).evaluate(async (generator, file) => {
     try {
       const bytes = await generator.thumbnail(file, {
         format: "png",
@@ -68,14 +64,9 @@ interface Picture {
 }
 
 /** The page generator's thumbnail of `file` at `timeMs`, decoded back to its pixels. */
-function pictureIn(page: Page, file: string, timeMs: number): Promise<Picture> {
-  return page.evaluate(
-    async ({ file, timeMs }) => {
-      const generator = (
-        globalThis as unknown as {
-          pelloranThumbnails: { thumbnail(p: string, r: object): Promise<Uint8Array> };
-        }
-      ).pelloranThumbnails;
+async function pictureIn(page: Page, file: string, timeMs: number): Promise<Picture> {
+  return (await diagnostics(page)).evaluate(
+    async (generator, { file, timeMs }) => {
       const bytes = await generator.thumbnail(file, {
         format: "png",
         maxWidth: 128,
@@ -112,32 +103,30 @@ async function elementOnlyPage(browser: Browser, url: string): Promise<Page> {
   return page;
 }
 
-const stats = (page: Page) =>
-  page.evaluate(() => ({
-    ...(globalThis as unknown as { pelloranThumbnails: { stats: ThumbnailStats } }).pelloranThumbnails.stats,
-  }));
+const stats = async (page: Page) =>
+  (await diagnostics(page)).evaluate((d) => d.thumbnailStats() as ThumbnailStats);
 
 /** Waits until the scan's thumbnail requests have all been answered. */
 async function settled(page: Page, requests: number): Promise<ThumbnailStats> {
   await page.waitForFunction(
-    (n) => {
-      const s = (globalThis as unknown as { pelloranThumbnails?: { stats: ThumbnailStats } })
-        .pelloranThumbnails?.stats;
+    ({ d, n }) => {
+      const s = d.thumbnailStats();
       return !!s && s.done + s.failed >= n && s.active === 0 && s.waiting === 0;
     },
-    requests,
+    { d: await diagnostics(page), n: requests },
     { timeout: 30_000 },
   );
   return stats(page);
 }
 
 /** Waits until `count` thumbnails have been written to the store (its writes come in batches). */
-const storedAtLeast = (page: Page, count: number) =>
+const storedAtLeast = async (page: Page, count: number) =>
   page.waitForFunction(
-    (n) =>
-      (globalThis as unknown as { pelloranThumbnails: { stats: ThumbnailStats } }).pelloranThumbnails.stats
-        .stored >= n,
-    count,
+    ({ d, n }) => (d.thumbnailStats()?.stored ?? 0) >= n,
+    {
+      d: await diagnostics(page),
+      n: count,
+    },
     { timeout: 10_000 },
   );
 
@@ -349,13 +338,9 @@ describeInBrowser("the thumbnail generator in Chromium", () => {
       await page.getByRole("button", { name: "Clips 2" }).waitFor();
       expect(await settled(page, 2)).toMatchObject({ done: 2, decoded: 1, fromStore: 1 });
       await storedAtLeast(page, 1);
-      await page.waitForFunction(
-        () =>
-          (globalThis as unknown as { pelloranThumbnails: { stats: ThumbnailStats } }).pelloranThumbnails
-            .stats.dropped === 1,
-        null,
-        { timeout: 15_000 },
-      );
+      await page.waitForFunction((d) => d.thumbnailStats()?.dropped === 1, await diagnostics(page), {
+        timeout: 15_000,
+      });
       const kept = await page.evaluate(
         () =>
           new Promise<string[]>((resolve, reject) => {

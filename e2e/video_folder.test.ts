@@ -6,6 +6,7 @@ import { promisify } from "node:util";
 import type { Browser, Page } from "playwright-core";
 import {
   describeInBrowser,
+  diagnostics,
   launchBrowser,
   phonePage,
   samplesDir,
@@ -55,13 +56,11 @@ describeInBrowser("the video folder screen in Chromium", () => {
   /** Opens Demo Clips once the scan's thumbnails are made, so that the rows show them. */
   const openDemo = async () => {
     await page.waitForFunction(
-      (n) => {
-        const s = (
-          globalThis as unknown as { pelloranThumbnails?: { stats: { done: number; failed: number } } }
-        ).pelloranThumbnails?.stats;
+      ({ d, n }) => {
+        const s = d.thumbnailStats();
         return !!s && s.done + s.failed >= n;
       },
-      4,
+      { d: await diagnostics(page), n: 4 },
       { timeout: 20_000 },
     );
     await page.getByRole("button", { name: /^Demo Clips \d+$/ }).click();
@@ -180,13 +179,11 @@ describeInBrowser("thumbnails of other shapes in Chromium", () => {
     const page = await phonePage(browser, service.url);
     try {
       await page.waitForFunction(
-        () => {
-          const s = (
-            globalThis as unknown as { pelloranThumbnails?: { stats: { done: number; failed: number } } }
-          ).pelloranThumbnails?.stats;
+        (d) => {
+          const s = d.thumbnailStats();
           return !!s && s.done + s.failed >= 2;
         },
-        null,
+        await diagnostics(page),
         { timeout: 20_000 },
       );
       await page.getByRole("button", { name: /^Shapes \d+$/ }).click();

@@ -5,6 +5,7 @@ import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import {
   describeInBrowser,
+  diagnostics,
   launchBrowser,
   phonePage,
   samplesDir,
@@ -21,8 +22,8 @@ interface Picture {
 }
 
 /** The pictures the app shows, and how many controllers it holds. */
-const pictures = (page: Page) =>
-  page.evaluate(() => ({
+const pictures = async (page: Page) =>
+  (await diagnostics(page)).evaluate((d) => ({
     videos: [...document.querySelectorAll<HTMLVideoElement>(".pelloran-page video")].map((v) => ({
       src: decodeURIComponent(v.currentSrc),
       paused: v.paused,
@@ -30,9 +31,7 @@ const pictures = (page: Page) =>
       currentTime: v.currentTime,
       duration: v.duration,
     })),
-    controllers: (
-      globalThis as unknown as { __pelloranLiveVideoControllers: () => number }
-    ).__pelloranLiveVideoControllers(),
+    controllers: d.liveVideoControllers(),
   }));
 
 /** Waits until the one picture shown plays `name`, past `minSeconds`. */

@@ -15,13 +15,18 @@ import { browserScreen } from "#/platform/screen/screen.browser";
 import { installPlatform } from "#/platform";
 import { BrowserSystemUi } from "#/platform/system_ui/system_ui.browser";
 import { browserThumbnails } from "#/platform/thumbnails/video";
-import { HtmlVideoController } from "#/platform/video/controller.html";
+import { HtmlVideoController, liveVideoControllers } from "#/platform/video/controller.html";
+import { offerDiagnostics, type Diagnostics } from "#/platform/diagnostics/diagnostics";
+import type { VideoThumbnailGenerator } from "#/platform/thumbnails/video";
 
 /**
  * The library service where one answers at this origin, else the folders granted on this device,
  * whose code comes only then.
  */
-function browserMediaStore(): ChoosingMediaStore {
+function browserMediaStore(): {
+  store: ChoosingMediaStore;
+  lastDeviceScan: Diagnostics["lastDeviceScan"];
+} {
   const { device, folders, loaded } = lazyDeviceStore(() =>
     import("#/platform/media_store/device/browser_device").then((module) => module.browserDeviceStore()),
   );
@@ -31,23 +36,28 @@ function browserMediaStore(): ChoosingMediaStore {
     folders,
     onChosen: (mode) => offlineShell(mode),
   });
-  // Browser tests and benchmarks ask the stores directly, to hold both to the same answers.
-  Object.defineProperties(globalThis, {
-    __pelloranMediaStore: { value: store, configurable: true },
-    // Nothing scanned on this device yet while its store is not loaded.
-    __pelloranDeviceStore: { get: () => loaded()?.device ?? { lastScan: null }, configurable: true },
-  });
-  return store;
+  // Nothing scanned on this device yet while its store is not loaded.
+  return { store, lastDeviceScan: () => loaded()?.device.lastScan ?? null };
 }
 
 /** The real facilities of the browser the app runs in. */
 export function installBrowserPlatform(): void {
-  const mediaStore = browserMediaStore();
+  const { store: mediaStore, lastDeviceScan } = browserMediaStore();
   // Every user of a media file leases its address; the device store's are object URLs.
   const urls = mediaStore.urls;
+  const thumbnails: VideoThumbnailGenerator = leasedThumbnails(urls, (urlFor, letGo) =>
+    browserThumbnails(urlFor, letGo, urls),
+  );
+  const diagnostics: Diagnostics = {
+    thumbnailStats: () => thumbnails.stats,
+    thumbnail: (path, request) => thumbnails.thumbnail(path, request),
+    query: (query) => mediaStore[query](),
+    lastDeviceScan,
+    liveVideoControllers,
+  };
   installPlatform({
     mediaStore,
-    thumbnails: leasedThumbnails(urls, (urlFor, letGo) => browserThumbnails(urlFor, letGo, urls)),
+    thumbnails,
     createAudioPlayer: () => leasedAudioPlayer(urls, (urlFor) => new HtmlAudioPlaylistPlayer(urlFor)),
     createVideoController: (path, title) =>
       leasedVideoController(urls, path, (url) => new HtmlVideoController(url, title)),
@@ -56,5 +66,7 @@ export function installBrowserPlatform(): void {
     clock: realClock,
     history: browserHistory(),
     wakeLock: new BrowserWakeLock(),
+    diagnostics,
   });
+  offerDiagnostics(diagnostics);
 }

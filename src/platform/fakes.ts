@@ -49,6 +49,13 @@ export function installFakes(): Fakes {
     clock: realClock,
     history: fakes.history,
     wakeLock: fakes.wakeLock,
+    diagnostics: {
+      thumbnailStats: () => null,
+      thumbnail: (path, request) => fakes.thumbnails.thumbnail(path, request),
+      query: (query) => fakes.mediaStore[query](),
+      lastDeviceScan: () => null,
+      liveVideoControllers: () => fakes.videoControllers.live.length,
+    },
   };
   installPlatform(platform);
   return { ...fakes, platform };

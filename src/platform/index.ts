@@ -7,6 +7,7 @@ import type { SystemUi } from "./system_ui";
 import type { ThumbnailGenerator } from "./thumbnails";
 import type { VideoControllerFactory } from "./video";
 import type { ScreenWakeLock } from "./wake_lock";
+import type { Diagnostics } from "./diagnostics";
 
 /** The platform facilities the app runs on: the browser's in the app, fakes in tests. */
 export interface Platform {
@@ -20,6 +21,8 @@ export interface Platform {
   history: HistoryAdapter;
   /** Keeps the screen on while a video plays. */
   wakeLock: ScreenWakeLock;
+  /** Figures and direct requests for the browser tests and benchmarks. */
+  diagnostics: Diagnostics;
 }
 
 let current: Platform | null = null;

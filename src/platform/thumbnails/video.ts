@@ -332,8 +332,6 @@ export class VideoThumbnailGenerator implements ThumbnailGenerator {
     this.keeping = backEnd !== undefined || (store !== undefined && versionOf !== undefined);
     this.backEnd = backEnd ?? new LocalBackEnd(this.keeping ? store : undefined, versionOf);
     this.sweepAfterMs = sweepAfterMs;
-    // A handle for diagnostics and the browser tests: figures and direct requests.
-    (globalThis as { pelloranThumbnails?: VideoThumbnailGenerator }).pelloranThumbnails = this;
   }
 
   thumbnail(path: string, request: ThumbnailRequest): Promise<Uint8Array> {
@@ -752,7 +750,7 @@ export function browserThumbnails(
     const backEnd = new ThumbnailWorker(
       urls,
       () =>
-        new Worker(new URL("./worker.ts", import.meta.url), {
+        new Worker(new URL("./thumbnails.worker.ts", import.meta.url), {
           type: "module",
           name: "pelloran-thumbnails",
         }),

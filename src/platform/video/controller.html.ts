@@ -18,9 +18,6 @@ export function liveVideoControllers(): number {
   return live.size;
 }
 
-// Benchmarks and browser tests read it from the page to prove that switching leaks nothing.
-(globalThis as Record<string, unknown>).__pelloranLiveVideoControllers = liveVideoControllers;
-
 const tickMs = 500;
 
 /** Plays one media URL in its own video element. */

@@ -1,0 +1,2 @@
+export { offerDiagnostics } from "./diagnostics";
+export type { DeviceScanFigures, Diagnostics, DiagnosticsHook } from "./diagnostics";
