@@ -1,6 +1,6 @@
 import type { MediaStore } from "./media_store";
 import type { DeviceStore } from "#/platform/media_store/device/browser_device";
-import type { MediaUrls } from "#/platform/media_store/device/device_store";
+import type { MediaUrls } from "./media_store";
 
 /**
  * The device store and its folders, whose code (IndexedDB, the scan worker, the folder grants) is

@@ -16,3 +16,9 @@ export interface MediaStore {
   /** The address from which the browser loads the media file at `path`. */
   mediaUrl(path: string): string;
 }
+
+/** A playable address for a listed path, leased: every `acquire` is matched by one `release`. */
+export interface MediaUrls {
+  acquire(path: string): string;
+  release(path: string): void;
+}

@@ -1,8 +1,9 @@
+import type { MediaUrls } from "#/platform/media_store";
 import { AnswerListeners, fit, type ThumbnailGenerator, type ThumbnailRequest } from "./generator";
 import { Answer, type AnswerSink } from "./answer";
 import { adoptPngUrl, type MadeUrl } from "./urls";
 import { IndexedDbThumbnailStore, type StoredThumbnail, type ThumbnailStore } from "./store";
-import { entityTag, keptVersion, ThumbnailWorker, type MediaLeases } from "./worker_link";
+import { entityTag, keptVersion, ThumbnailWorker } from "./worker_link";
 
 export interface ThumbnailStats {
   /** Decoders open right now, and the most that were ever open at once. */
@@ -726,7 +727,7 @@ function release(video: HTMLVideoElement): void {
  * from an object URL (the device's folders) has none here, and its thumbnail is made anew on
  * each start.
  */
-export function entityTags(urls: MediaLeases): (path: string) => Promise<string | null> {
+export function entityTags(urls: MediaUrls): (path: string) => Promise<string | null> {
   return async (path) => {
     const url = urls.acquire(path);
     try {
@@ -744,7 +745,7 @@ export function entityTags(urls: MediaLeases): (path: string) => Promise<string 
 export function browserThumbnails(
   urlFor: (path: string) => string,
   letGo: (path: string) => void,
-  urls: MediaLeases,
+  urls: MediaUrls,
 ): VideoThumbnailGenerator {
   if (typeof Worker === "function" && typeof OffscreenCanvas === "function") {
     const backEnd = new ThumbnailWorker(

@@ -1,3 +1,4 @@
+import type { MediaUrls } from "#/platform/media_store";
 import type { ThumbnailRequest } from "./generator";
 import type { StoredThumbnail } from "./store";
 import type { MadeUrl } from "./urls";
@@ -66,11 +67,6 @@ export async function entityTag(url: string): Promise<string | null> {
   return tag && !tag.startsWith("W/") ? tag : null;
 }
 
-export interface MediaLeases {
-  acquire(path: string): string;
-  release(path: string): void;
-}
-
 type Pending = (answer: WorkerAnswer | null) => void;
 
 const miss: LookedUp = { version: null, stored: undefined };
@@ -96,7 +92,7 @@ export class ThumbnailWorker implements ThumbnailBackEnd {
   private readonly base = document.baseURI;
 
   constructor(
-    private readonly urls: MediaLeases,
+    private readonly urls: MediaUrls,
     private readonly start: () => Worker,
   ) {}
 

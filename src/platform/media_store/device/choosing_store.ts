@@ -1,5 +1,5 @@
 import { PlatformError, type MediaStore } from "#/platform/media_store/media_store";
-import type { MediaUrls } from "./device_store";
+import type { MediaUrls } from "#/platform/media_store/media_store";
 import type { DeviceFolders } from "./folders";
 
 type Fetch = (url: string, init: RequestInit) => Promise<Response>;

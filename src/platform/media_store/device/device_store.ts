@@ -1,15 +1,9 @@
-import { PlatformError, type MediaStore } from "#/platform/media_store/media_store";
+import { PlatformError, type MediaStore, type MediaUrls } from "#/platform/media_store/media_store";
 import type { DeviceFolders } from "./folders";
 import type { ScanResult, ScanSource } from "./scan_core";
 
 export interface Scanner {
   scan(sources: ScanSource[]): Promise<ScanResult>;
-}
-
-/** A playable address for a listed path, leased: every `acquire` is matched by one `release`. */
-export interface MediaUrls {
-  acquire(path: string): string;
-  release(path: string): void;
 }
 
 /** Object URLs of the scanned files, one per path while leased, revoked when the last lease ends. */

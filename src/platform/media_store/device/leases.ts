@@ -3,7 +3,7 @@
 import type { AudioPlaylistPlayer } from "#/platform/audio/player";
 import type { ThumbnailGenerator } from "#/platform/thumbnails/generator";
 import type { VideoController } from "#/platform/video/controller";
-import type { MediaUrls } from "./device_store";
+import type { MediaUrls } from "#/platform/media_store/media_store";
 
 /** The player holds one song at a time: each new song, and the release, end the last one's lease. */
 export function leasedAudioPlayer(
