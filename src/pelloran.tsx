@@ -11,7 +11,7 @@ import { platform } from "#/platform";
 import { Themed } from "#/widgets/themed";
 import "./assets/app.css";
 
-export const title = "Pelloran";
+const title = "Pelloran";
 
 // Made once: the provider keeps the objects it made whatever list a rebuild hands it.
 const providers = [provide(VideoBloc, () => new VideoBloc()), provide(MusicBloc, () => new MusicBloc())];

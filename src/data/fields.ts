@@ -22,7 +22,7 @@ export function readObject(value: unknown, what: string): JsonObject {
   return value as JsonObject;
 }
 
-export function readArray(object: JsonObject, key: string): unknown[] {
+function readArray(object: JsonObject, key: string): unknown[] {
   const value = object[key];
   if (!Array.isArray(value)) throw new TypeError(`"${key}" is not an array`);
   return value;

@@ -1,7 +1,7 @@
 // The Material icons the screens draw (Apache License 2.0), as the toolkit's own SVG icons: the
 // same paths and the same component as the toolkit's icon package, without its 170 MB.
 import { createSvgIcon } from "@mui/material/SvgIcon";
-import { folderPath, moreVertPath, musicNotePath } from "./icon_paths";
+import { folderPath, moreVertPath } from "./icon_paths";
 
 export const Clear = createSvgIcon(
   <path d="M19 6.41 17.59 5 12 10.59 6.41 5 5 6.41 10.59 12 5 17.59 6.41 19 12 13.41 17.59 19 19 17.59 13.41 12z" />,
@@ -21,7 +21,6 @@ export const Lock = createSvgIcon(
   "Lock",
 );
 export const MoreVert = createSvgIcon(<path d={moreVertPath} />, "MoreVert");
-export const MusicNote = createSvgIcon(<path d={musicNotePath} />, "MusicNote");
 export const Pause = createSvgIcon(<path d="M6 19h4V5H6zm8-14v14h4V5z" />, "Pause");
 export const PermMedia = createSvgIcon(
   <path d="M2 6H0v5h.01L0 20c0 1.1.9 2 2 2h18v-2H2zm20-2h-8l-2-2H6c-1.1 0-1.99.9-1.99 2L4 16c0 1.1.9 2 2 2h16c1.1 0 2-.9 2-2V6c0-1.1-.9-2-2-2M7 15l4.5-6 3.5 4.51 2.5-3.01L21 15z" />,

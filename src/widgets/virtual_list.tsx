@@ -41,7 +41,7 @@ export function useMeasuredHeight(): [number, (element: HTMLElement | null) => v
 }
 
 /** The rows from `first` to `last` (inclusive) that a view of `height` at `top` shows. */
-export function rowsInView(
+function rowsInView(
   top: number,
   height: number,
   rowHeight: number,

@@ -13,7 +13,7 @@ import { MyIcon, myIcons } from "#/widgets/my_icons";
 const ellipsis = { overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" } as const;
 
 /** A song's length; a duration that is not whole milliseconds has none to show. */
-export function lengthText(duration: string | undefined): string {
+function lengthText(duration: string | undefined): string {
   return duration !== undefined && /^\d+$/.test(duration) ? getFormattedDuration(duration) : "--:--";
 }
 

@@ -1,7 +1,7 @@
 import type { PageKey } from "#/platform/navigation";
 
 /** How far an arrow key moves the video, in milliseconds. */
-export const arrowSeekMs = 5000;
+const arrowSeekMs = 5000;
 
 /** Page Up and Page Down move a tenth of the video. */
 const pageShare = 0.1;
@@ -61,7 +61,7 @@ export function playerKeyAction(key: PageKey): PlayerKeyAction {
 }
 
 /** A time as a screen reader should say it: 0:12, 3:45, 1:02:05. */
-export function spokenTime(ms: number): string {
+function spokenTime(ms: number): string {
   const total = Math.max(0, Math.trunc(ms / 1000));
   const hours = Math.trunc(total / 3600);
   const minutes = Math.trunc((total % 3600) / 60);

@@ -39,7 +39,7 @@ function decimalText(value: number): string {
 }
 
 /** The count and size line of a folder: "3 VIDEOS  " and "812.5 MB". */
-export function summaryTexts(files: readonly VideoFile[], state: _VideoListState): [string, string] {
+function summaryTexts(files: readonly VideoFile[], state: _VideoListState): [string, string] {
   let total = 0.0;
   for (const file of files) total += bytesOf(file.size);
   let amount = total * 0.000001;

@@ -346,7 +346,7 @@ function leaveAnimated(element: HTMLElement): void {
   animation.oncancel = remove;
 }
 
-export function useNavigator(): NavigationStack {
+function useNavigator(): NavigationStack {
   const stack = useContext(NavigatorContext);
   if (!stack) throw new Error("No Navigator above this view");
   return stack;

@@ -21,7 +21,7 @@ export class ScreenSize extends ChangeNotifier {
 }
 
 /** Width over height of the column the app takes on a screen wider than a phone. */
-export const phoneAspect = 412 / 915;
+const phoneAspect = 412 / 915;
 /** Narrower than this, a viewport is a phone's (portrait or landscape) and used whole. */
 const wideFrom = 600;
 
