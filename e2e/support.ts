@@ -106,7 +106,7 @@ export async function launchBrowser(): Promise<Browser> {
 }
 
 /** Where a page keeps the app's diagnostics handle once the app has handed it over. */
-interface Hooked {
+interface WindowWithDiagnostics {
   diagnosticsHandle?: Diagnostics;
 }
 
@@ -130,7 +130,7 @@ export async function phoneTab(browser: Browser): Promise<Page> {
  * `waitForFunction` to read figures that no screen shows.
  */
 export async function diagnostics(page: Page): Promise<JSHandle<Diagnostics>> {
-  const handle = await page.waitForFunction(() => (window as Hooked).diagnosticsHandle ?? false);
+  const handle = await page.waitForFunction(() => (window as WindowWithDiagnostics).diagnosticsHandle ?? false);
   return handle as JSHandle<Diagnostics>;
 }
 

@@ -19,7 +19,7 @@ interface PointLike {
   type?: string;
 }
 
-interface Drawn {
+interface Wave {
   key: number;
   x: number;
   y: number;
@@ -49,14 +49,14 @@ class Ripples {
   /** Bumped to cancel the touch delay's timer. */
   private timer = 0;
   private ignoringMouseDown = false;
-  private drawn: Drawn[] = [];
+  private drawn: Wave[] = [];
 
   constructor(
     private readonly center: boolean,
-    private readonly show: (drawn: Drawn[]) => void,
+    private readonly show: (drawn: Wave[]) => void,
   ) {}
 
-  private update(drawn: Drawn[]): void {
+  private update(drawn: Wave[]): void {
     this.drawn = drawn;
     this.show(drawn);
   }
@@ -170,7 +170,7 @@ export function useRipple({ center = false, focusRipple = false }: RippleOptions
   };
   ripple: ReactNode;
 } {
-  const [drawn, setDrawn] = useState<Drawn[]>([]);
+  const [drawn, setDrawn] = useState<Wave[]>([]);
   const [ripples] = useState(() => new Ripples(center, setDrawn));
   const focusVisible = useRef(false);
   const start = (event: PointLike) => ripples.start(event);
