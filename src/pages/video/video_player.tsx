@@ -5,7 +5,7 @@ import { PlayArrow } from "#/widgets/icons";
 import { SkipNext } from "#/widgets/icons";
 import { SkipPrevious } from "#/widgets/icons";
 import { AppBar, ButtonBase, IconButton, Slider, Toolbar } from "@mui/material";
-import { useEffect, useState, type CSSProperties } from "react";
+import { useEffect, useState } from "react";
 import { VideoFile } from "#/data/video_file";
 import { appBarTitle, textStyleWhite } from "#/helpers/common";
 import { colors, palette } from "#/helpers/palette";
@@ -316,7 +316,7 @@ export function VideoPlayerWidget({ index, videoFile, videoFiles }: VideoPlayerW
   );
 }
 
-const roundButton: CSSProperties = { borderRadius: "50%", boxSizing: "content-box" };
+const roundButton = { borderRadius: "50%", boxSizing: "content-box" } as const;
 
 function ControlRow({ state, height }: { state: _VideoPlayerWidgetState; height: number }) {
   const locked = state.isLocked;
@@ -338,12 +338,12 @@ function ControlRow({ state, height }: { state: _VideoPlayerWidgetState; height:
         aria-label="Lock"
         aria-pressed={locked}
         onClick={() => state.toggleLock()}
-        style={{
+        sx={{
           ...roundButton,
-          padding: 5,
+          padding: "5px",
           border: `0.5px solid ${palette.lockEdge}`,
           background: locked ? palette.accent : palette.lock,
-          margin: locked ? "0 0 0 20px" : 4,
+          margin: locked ? "0 0 0 20px" : "4px",
           color: white,
         }}
       >
@@ -361,9 +361,9 @@ function ControlRow({ state, height }: { state: _VideoPlayerWidgetState; height:
           <ButtonBase
             aria-label={playing ? "Pause" : "Play"}
             onClick={() => state.togglePlay()}
-            style={{
+            sx={{
               ...roundButton,
-              padding: 12,
+              padding: "12px",
               border: `1.5px solid ${palette.playRing}`,
               color: white,
             }}
