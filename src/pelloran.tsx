@@ -2,6 +2,7 @@ import { useEffect, type ReactNode } from "react";
 import { MusicBloc } from "#/bloc/music_bloc";
 import { VideoBloc } from "#/bloc/video_bloc";
 import { setSystemInterface } from "#/helpers/functions";
+import { palette } from "#/helpers/palette";
 import { Home } from "#/pages/home/home";
 import { Loading } from "#/widgets/loading";
 import { Navigator } from "#/platform/navigation";
@@ -38,7 +39,7 @@ export function Pelloran() {
           height: screen.height,
           margin: "0 auto",
           overflow: "hidden",
-          background: "#ffffff",
+          background: palette.surface,
           // Fixed-position overlays (menus, bars) stay inside the app's column. Paint containment
           // makes the column their containing block as a transform would, without a layer of its
           // own that every frame must composite.

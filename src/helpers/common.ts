@@ -1,10 +1,8 @@
 import type { CSSProperties } from "react";
-import { cssColor } from "#/platform/system_ui";
+import { palette } from "./palette";
 
 // Names in scripts the font lacks (Greek, CJK) fall back to a sans-serif, not the browser's serif.
 export const fontFamily = "BrandonText, sans-serif";
-
-export const blackColor = 0xff1b1e23;
 
 /**
  * A text size in logical pixels at the browser's standard text size (16 px), as a size that
@@ -16,7 +14,7 @@ export function sp(size: number): string {
 
 /** Text styles set only what they list; the rest comes from the surrounding text. */
 export const textStyle: CSSProperties = { fontFamily, fontSize: sp(14) };
-export const textStyleWhite: CSSProperties = { fontFamily, fontSize: sp(14), color: cssColor(0xffffffff) };
+export const textStyleWhite: CSSProperties = { fontFamily, fontSize: sp(14), color: palette.onBar };
 
 /** The artist the media store gives a song without an artist tag. */
 export const unknownArtist = "<unknown>";

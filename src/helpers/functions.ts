@@ -3,7 +3,7 @@ import type { BuildContext } from "#/platform/navigation";
 import { platform } from "#/platform";
 import type { ThumbnailRequest } from "#/platform/thumbnails";
 import type { AnswerSink } from "#/platform/thumbnails";
-import { blackColor } from "./common";
+import { colors } from "./palette";
 
 export function navigate(context: BuildContext, view: ReactNode): void {
   context.navigator.push(view);
@@ -33,8 +33,8 @@ export function getRowHeight(context: BuildContext, height: number): number {
 
 export function setSystemInterface({
   brightness = "dark",
-  sbc = blackColor,
-  snbc = 0xffffffff,
+  sbc = colors.bar,
+  snbc = colors.surface,
 }: { brightness?: "dark" | "light"; sbc?: number; snbc?: number } = {}): void {
   platform().systemUi.setStyle({
     navigationBarIconBrightness: brightness,

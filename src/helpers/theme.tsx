@@ -1,7 +1,7 @@
 import { createTheme, ThemeProvider } from "@mui/material/styles";
 import type { ReactNode } from "react";
-import { cssColor } from "#/platform/system_ui";
-import { blackColor, fontFamily } from "./common";
+import { fontFamily } from "./common";
+import { barShadow, palette } from "./palette";
 
 // The toolkit's theme and its provider live apart from the shared styles: the first page is drawn
 // without the toolkit, whose code comes with the first screen that uses it.
@@ -12,7 +12,7 @@ export const appTheme = /* @__PURE__ */ createTheme({
     // alike; a tap shows none (the toolkit sets this class for keyboard focus only).
     MuiButtonBase: {
       styleOverrides: {
-        root: { "&.Mui-focusVisible": { outline: `2px solid ${cssColor(0xff2196f3)}`, outlineOffset: -2 } },
+        root: { "&.Mui-focusVisible": { outline: `2px solid ${palette.accent}`, outlineOffset: -2 } },
       },
     },
     // A phone's 56 px bar at every width: the app keeps a phone's proportions on wide screens too.
@@ -27,10 +27,10 @@ export const appTheme = /* @__PURE__ */ createTheme({
       defaultProps: { elevation: 0 },
       styleOverrides: {
         root: {
-          backgroundColor: cssColor(blackColor),
-          color: cssColor(0xffffffff),
+          backgroundColor: palette.bar,
+          color: palette.onBar,
           // elevation 0.5: a hairline shadow under the bar
-          boxShadow: "0 0.5px 1px rgba(0, 0, 0, 0.3)",
+          boxShadow: barShadow,
         },
       },
     },

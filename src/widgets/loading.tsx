@@ -1,4 +1,5 @@
 import spinnerImage from "#/assets/ajax-loader.gif";
+import "./loading.css";
 
 /** The animated spinner's address and its own size, for a view that draws it itself. */
 export const spinner: string = spinnerImage;
@@ -7,7 +8,7 @@ export const spinnerSize = 32;
 /** The shared loading indicator: the animated spinner at its own size, centred. */
 export function Loading() {
   return (
-    <div style={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center", minHeight: 0 }}>
+    <div className="pelloran-loading">
       <img src={spinner} alt="Loading" />
     </div>
   );

@@ -1,5 +1,6 @@
 import { IconButton } from "@mui/material";
 import type { SyntheticEvent } from "react";
+import { palette } from "#/helpers/palette";
 import { moreVertPath } from "./icon_paths";
 import { MoreVert } from "./icons";
 import "./more_options.css";
@@ -11,7 +12,7 @@ export { RowEnd } from "./row_end";
 const stop = (event: SyntheticEvent) => event.stopPropagation();
 
 /** Three vertical dots that show the press feedback and do nothing else. */
-export function MoreOptionsButton({ color = "#bdbdbd", size = 21 }: { color?: string; size?: number }) {
+export function MoreOptionsButton({ color = palette.faint, size = 21 }: { color?: string; size?: number }) {
   return (
     <IconButton
       aria-label="More options"

@@ -1,13 +1,14 @@
 import { Button, Drawer } from "@mui/material";
 import { fontFamily, sp } from "#/helpers/common";
+import { palette } from "#/helpers/palette";
 import { useNotifier } from "#/platform/state";
 import type { DeviceFolders } from "#/platform/media_store";
 import { reportError } from "#/platform/errors";
 import { AddFolderButton } from "./add_folder";
 import { keepingText } from "./texts";
 
-const line = { fontFamily, fontSize: sp(15), color: "#212121", margin: "0 0 16px" } as const;
-const note = { fontFamily, fontSize: sp(13), color: "#616161", margin: "0 0 16px" } as const;
+const line = { fontFamily, fontSize: sp(15), color: palette.textStrong, margin: "0 0 16px" } as const;
+const note = { fontFamily, fontSize: sp(13), color: palette.note, margin: "0 0 16px" } as const;
 
 /** The storage-access sheet over the app: asks for folders at the first start, and again for permissions. */
 export function FoldersSheet({
@@ -65,7 +66,7 @@ export function FoldersSheet({
       )}
       {keeping && <p style={note}>{keeping}</p>}
       {folders.problem && (
-        <p role="alert" style={{ ...note, color: "#b71c1c" }}>
+        <p role="alert" style={{ ...note, color: palette.error }}>
           {folders.problem}
         </p>
       )}

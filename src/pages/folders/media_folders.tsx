@@ -3,6 +3,7 @@ import { Folder } from "#/widgets/icons";
 import { AppBar, Button, IconButton, Toolbar } from "@mui/material";
 import { appBarTitle, fontFamily, sp, textStyle } from "#/helpers/common";
 import { pop, setSystemInterface } from "#/helpers/functions";
+import { palette } from "#/helpers/palette";
 import { useNotifier } from "#/platform/state";
 import type { DeviceFolder, DeviceFolders } from "#/platform/media_store";
 import { reportError } from "#/platform/errors";
@@ -11,7 +12,7 @@ import { BackButton } from "#/widgets/back_button";
 import { AddFolderButton } from "./add_folder";
 import { keepingText, stateText } from "./texts";
 
-const note = { fontFamily, fontSize: sp(13), color: "#616161", margin: 0, padding: "12px 16px" } as const;
+const note = { fontFamily, fontSize: sp(13), color: palette.note, margin: 0, padding: "12px 16px" } as const;
 
 /**
  * The entry of `control` is about to go: the keyboard goes on to the next folder's first control,
@@ -33,14 +34,14 @@ function FolderEntry({ folder, folders }: { folder: DeviceFolder; folders: Devic
     <li style={{ display: "flex", alignItems: "center", minHeight: 64, padding: "0 4px 0 18px" }}>
       <Folder
         aria-hidden="true"
-        sx={{ color: trouble ? "#e57373" : "#bdbdbd", fontSize: 24, flexShrink: 0 }}
+        sx={{ color: trouble ? palette.errorIcon : palette.faint, fontSize: 24, flexShrink: 0 }}
       />
       <div style={{ flex: 1, minWidth: 0, marginLeft: 12 }}>
         <div
           style={{
             fontFamily,
             fontSize: sp(16),
-            color: "#424242",
+            color: palette.text,
             overflow: "hidden",
             textOverflow: "ellipsis",
             whiteSpace: "nowrap",
@@ -48,7 +49,9 @@ function FolderEntry({ folder, folders }: { folder: DeviceFolder; folders: Devic
         >
           {folder.name}
         </div>
-        <div style={{ ...textStyle, fontSize: sp(13), color: trouble ? "#b71c1c" : "#757575" }}>
+        <div
+          style={{ ...textStyle, fontSize: sp(13), color: trouble ? palette.error : palette.textSecondary }}
+        >
           {stateText(folder)}
         </div>
       </div>
@@ -90,7 +93,7 @@ export function MediaFolders({ folders }: { folders: DeviceFolders }) {
           <h1 style={appBarTitle}>Media folders</h1>
         </Toolbar>
       </AppBar>
-      <main style={{ flex: 1, overflowY: "auto", background: "#fff" }}>
+      <main style={{ flex: 1, overflowY: "auto", background: palette.surface }}>
         {folders.folders.length === 0 ? (
           <p style={note}>No folders yet. Pelloran plays the music and videos of the folders you add.</p>
         ) : (
@@ -102,7 +105,7 @@ export function MediaFolders({ folders }: { folders: DeviceFolders }) {
         )}
         {keeping && <p style={note}>{keeping}</p>}
         {folders.problem && (
-          <p role="alert" style={{ ...note, color: "#b71c1c" }}>
+          <p role="alert" style={{ ...note, color: palette.error }}>
             {folders.problem}
           </p>
         )}

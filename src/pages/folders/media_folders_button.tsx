@@ -2,6 +2,7 @@ import { PermMedia } from "#/widgets/icons";
 import { IconButton } from "@mui/material";
 import { useRef } from "react";
 import { navigate } from "#/helpers/functions";
+import { palette } from "#/helpers/palette";
 import { useNotifier } from "#/platform/state";
 import { deviceFolders } from "#/platform/media_store";
 import type { DeviceFolders } from "#/platform/media_store";
@@ -28,7 +29,7 @@ function Shown({ folders }: { folders: DeviceFolders }) {
         <IconButton
           ref={button}
           aria-label="Media folders"
-          sx={{ color: "#ffffff" }}
+          sx={{ color: palette.onBar }}
           onClick={() => navigate(context, <MediaFolders folders={folders} />)}
         >
           {/* Icons keep their size at a large text size, as the app bars' other icons do. */}

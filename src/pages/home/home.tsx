@@ -8,7 +8,6 @@ import {
   useSyncExternalStore,
   type ReactNode,
 } from "react";
-import tvIcon from "#/assets/tv.png";
 import { MusicBloc } from "#/bloc/music_bloc";
 import { VideoBloc } from "#/bloc/video_bloc";
 import { deviceFolders, watchDeviceFolders } from "#/platform/media_store";
@@ -49,24 +48,12 @@ function DeviceFolderControls() {
 
 /** The Video tab's icon: the TV image drawn in the item's current colour. */
 function TvIcon() {
-  return (
-    <span
-      aria-hidden="true"
-      style={{
-        display: "inline-block",
-        width: 32,
-        height: 32,
-        backgroundColor: "currentColor",
-        mask: `url(${tvIcon}) center / contain no-repeat`,
-        WebkitMask: `url(${tvIcon}) center / contain no-repeat`,
-      }}
-    />
-  );
+  return <span className="pelloran-tv-icon" aria-hidden="true" />;
 }
 
 const tabs = [
   { label: "Video", icon: <TvIcon /> },
-  { label: "Music", icon: <PlainIcon path={musicNotePath} style={{ fontSize: 32 }} /> },
+  { label: "Music", icon: <PlainIcon path={musicNotePath} /> },
 ] as const;
 
 /** One item of the bottom navigation: icon over label, its label shown whether selected or not. */

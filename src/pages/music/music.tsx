@@ -1,6 +1,7 @@
 import { memo, useCallback, useRef, useState, type TouchEvent, type WheelEvent } from "react";
 import { MusicBloc } from "#/bloc/music_bloc";
 import { sp, textStyle } from "#/helpers/common";
+import { palette } from "#/helpers/palette";
 import { reportError } from "#/platform/errors";
 import { useAfterFirstLayout } from "#/platform/screen";
 import { useLookup, useSelect } from "#/platform/state";
@@ -195,7 +196,9 @@ export function Music() {
   });
 
   return (
-    <div style={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column", background: "#fff" }}>
+    <div
+      style={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column", background: palette.surface }}
+    >
       <MusicAppBar index={tabs.index} select={tabs.select} />
       <main style={{ flex: 1, minHeight: 0, position: "relative", display: "flex" }}>
         <MusicPages

@@ -3,6 +3,7 @@ import { MusicBloc } from "#/bloc/music_bloc";
 import type { MusicDirectoryModel } from "#/data/music_directory";
 import { appBarTitle } from "#/helpers/common";
 import { pop, setSystemInterface } from "#/helpers/functions";
+import { palette } from "#/helpers/palette";
 import { useBuildContext } from "#/platform/navigation";
 import { useSelect } from "#/platform/state";
 import { BackButton } from "#/widgets/back_button";
@@ -16,12 +17,14 @@ export function MusicList({ directory }: { directory: MusicDirectoryModel }) {
   const barShown = useSelect(MusicBloc, isBarShown);
   const context = useBuildContext();
   return (
-    <div style={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column", background: "#fff" }}>
+    <div
+      style={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column", background: palette.surface }}
+    >
       <AppBar position="static">
         <Toolbar>
           <BackButton onClick={() => pop(context)} />
           <h1 style={{ ...appBarTitle, marginLeft: 8 }}>{directory.folderName ?? ""}</h1>
-          <MoreOptionsButton color="#ffffff" size={24} />
+          <MoreOptionsButton color={palette.onBar} size={24} />
         </Toolbar>
       </AppBar>
       <main style={{ flex: 1, minHeight: 0, position: "relative", display: "flex", flexDirection: "column" }}>

@@ -6,6 +6,7 @@ import { memo, useLayoutEffect, useRef, type MouseEvent } from "react";
 import { MusicBloc } from "#/bloc/music_bloc";
 import { fontFamily, sp, textStyle } from "#/helpers/common";
 import { getFormattedDuration, getRowHeight } from "#/helpers/functions";
+import { palette } from "#/helpers/palette";
 import { useBuildContext } from "#/platform/navigation";
 import { useLookup, useSelect } from "#/platform/state";
 import { MyIcon, myIcons } from "#/widgets/my_icons";
@@ -17,7 +18,7 @@ function lengthText(duration: string | undefined): string {
   return duration !== undefined && /^\d+$/.test(duration) ? getFormattedDuration(duration) : "--:--";
 }
 
-const iconColor = { color: "#424242" };
+const iconColor = { color: palette.text };
 
 /**
  * Where the keyboard goes when the bar closes under it: the row of the song that played if it is
@@ -92,7 +93,7 @@ const positionStyle = {
   ...ellipsis,
   fontFamily,
   fontSize: sp(13),
-  color: "#757575",
+  color: palette.textSecondary,
   display: "block",
   lineHeight: 1.5,
   height: "1.5em",
@@ -107,7 +108,7 @@ const underTextStyle = {
   display: "block",
   height: "100%",
   marginBottom: "-1.5em",
-  background: "#e0e0e0",
+  background: palette.nowPlaying,
 } as const;
 
 /**
@@ -157,7 +158,7 @@ export function MusicPlayer() {
         height: getRowHeight(context, 8),
         padding: 8,
         boxSizing: "border-box",
-        background: "#e0e0e0",
+        background: palette.nowPlaying,
         display: "flex",
         alignItems: "center",
         justifyContent: "space-between",
@@ -165,7 +166,7 @@ export function MusicPlayer() {
     >
       <CloseControl />
       <div style={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column", marginLeft: 8 }}>
-        <span style={{ ...textStyle, ...ellipsis, fontFamily, fontSize: sp(15), color: "#424242" }}>
+        <span style={{ ...textStyle, ...ellipsis, fontFamily, fontSize: sp(15), color: palette.text }}>
           {song?.displayName ?? ""}
         </span>
         <PositionText duration={song?.duration} />

@@ -2,14 +2,15 @@ import { useMemo, useRef } from "react";
 import { MusicBloc } from "#/bloc/music_bloc";
 import type { MusicFile } from "#/data/music_file";
 import { getRowHeight, setSystemInterface } from "#/helpers/functions";
+import { palette } from "#/helpers/palette";
 import { useBuildContext } from "#/platform/navigation";
 import { useLookup, useSelect, type Lookup } from "#/platform/state";
 import { Loading } from "#/widgets/loading";
 import { VirtualList } from "#/widgets/virtual_list";
 import { MusicItem } from "./music_item";
 
-const playingColor = "#2196f3";
-const songColor = "#424242";
+const playingColor = palette.accent;
+const songColor = palette.text;
 
 /** Whether the now-playing bar lies over the music screens. */
 export const isBarShown = (bloc: MusicBloc) => bloc.currentlyPlaying !== undefined;

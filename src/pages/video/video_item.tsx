@@ -2,6 +2,7 @@ import { useLayoutEffect, useRef } from "react";
 import type { VideoFile } from "#/data/video_file";
 import { sp, textStyle, textStyleWhite } from "#/helpers/common";
 import { getFormattedDuration, getRowHeight, getWidth } from "#/helpers/functions";
+import { palette } from "#/helpers/palette";
 import { useBuildContext } from "#/platform/navigation";
 import { platform } from "#/platform";
 import { pngUrl } from "#/platform/thumbnails";
@@ -119,7 +120,7 @@ function ThumbnailBox({ record, given, length, width, rowHeight }: ThumbnailBoxP
             bottom: 0,
             padding: 4,
             lineHeight: 1,
-            backgroundColor: "rgba(0, 0, 0, 0.5)",
+            backgroundColor: palette.badge,
           }}
         >
           {length}
@@ -157,7 +158,7 @@ export function VideoItem({ callback, displayName, duration, thumbnail: given, r
             ...textStyle,
             fontSize: sp(15),
             lineHeight: nameLineHeight,
-            color: "#424242",
+            color: palette.text,
             width: getWidth(context, 50),
             padding: "4px 0 0 8px",
             boxSizing: "border-box",

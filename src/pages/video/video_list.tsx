@@ -5,6 +5,7 @@ import type { VideoDirectoryModel } from "#/data/video_directory";
 import type { VideoFile } from "#/data/video_file";
 import { appBarTitle, sp } from "#/helpers/common";
 import { getRowHeight, navigate, pop, setSystemInterface } from "#/helpers/functions";
+import { palette } from "#/helpers/palette";
 import { reportError } from "#/platform/errors";
 import { useBuildContext } from "#/platform/navigation";
 import { useLookup } from "#/platform/state";
@@ -106,7 +107,15 @@ export function VideoList({ directory }: { directory: VideoDirectoryModel }) {
           <h1 style={appBarTitle}>{directory.folderName}</h1>
         </Toolbar>
       </AppBar>
-      <main style={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column", background: "#fff" }}>
+      <main
+        style={{
+          flex: 1,
+          minHeight: 0,
+          display: "flex",
+          flexDirection: "column",
+          background: palette.surface,
+        }}
+      >
         <VirtualList
           header={
             <p style={{ margin: 0, padding: "10px 0 10px 16px", fontSize: sp(14), whiteSpace: "pre" }}>

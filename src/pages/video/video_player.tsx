@@ -5,9 +5,10 @@ import { PlayArrow } from "#/widgets/icons";
 import { SkipNext } from "#/widgets/icons";
 import { SkipPrevious } from "#/widgets/icons";
 import { AppBar, ButtonBase, IconButton, Slider, Toolbar } from "@mui/material";
-import { useEffect, useState, type CSSProperties } from "react";
+import { useEffect, useState } from "react";
 import { VideoFile } from "#/data/video_file";
-import { appBarTitle, blackColor, textStyleWhite } from "#/helpers/common";
+import { appBarTitle, textStyleWhite } from "#/helpers/common";
+import { colors, palette } from "#/helpers/palette";
 import { getFormattedDuration, getHeight, getWidth, pop, setSystemInterface } from "#/helpers/functions";
 import { ChangeNotifier, useNotifier } from "#/platform/state";
 import { reportError } from "#/platform/errors";
@@ -15,7 +16,6 @@ import { useAfterFirstLayout } from "#/platform/screen";
 import { usePageKeys } from "#/platform/navigation";
 import { useBackHandler, useBuildContext } from "#/platform/navigation";
 import { platform } from "#/platform";
-import { cssColor } from "#/platform/system_ui";
 import type { VideoController } from "#/platform/video";
 import { VideoView } from "#/platform/video";
 import { BackButton } from "#/widgets/back_button";
@@ -210,7 +210,7 @@ export class _VideoPlayerWidgetState extends ChangeNotifier {
   }
 }
 
-const white = cssColor(0xffffffff);
+const white = palette.onBar;
 
 /** The dark player screen of one video of a folder. */
 export function VideoPlayerWidget({ index, videoFile, videoFiles }: VideoPlayerWidgetProps) {
@@ -226,7 +226,7 @@ export function VideoPlayerWidget({ index, videoFile, videoFiles }: VideoPlayerW
   }, [state]);
   useAfterFirstLayout(() => {
     platform().systemUi.showBothBars();
-    setSystemInterface({ sbc: blackColor, snbc: blackColor, brightness: "light" });
+    setSystemInterface({ sbc: colors.bar, snbc: colors.bar, brightness: "light" });
     state.start(index, videoFile, videoFiles);
   });
   useBackHandler(() => {
@@ -247,7 +247,7 @@ export function VideoPlayerWidget({ index, videoFile, videoFiles }: VideoPlayerW
   const duration = value?.durationMs ?? null;
 
   return (
-    <div style={{ flex: 1, display: "flex", flexDirection: "column", background: cssColor(blackColor) }}>
+    <div style={{ flex: 1, display: "flex", flexDirection: "column", background: palette.bar }}>
       {state.isLocked ? (
         <div style={{ height: 56, width: getWidth(context), flexShrink: 0, background: "transparent" }} />
       ) : (
@@ -258,7 +258,7 @@ export function VideoPlayerWidget({ index, videoFile, videoFiles }: VideoPlayerW
           </Toolbar>
         </AppBar>
       )}
-      <main style={{ flex: 1, position: "relative", background: cssColor(blackColor), display: "flex" }}>
+      <main style={{ flex: 1, position: "relative", background: palette.bar, display: "flex" }}>
         {!controller || !value ? (
           <Loading />
         ) : (
@@ -316,7 +316,7 @@ export function VideoPlayerWidget({ index, videoFile, videoFiles }: VideoPlayerW
   );
 }
 
-const roundButton: CSSProperties = { borderRadius: "50%", boxSizing: "content-box" };
+const roundButton = { borderRadius: "50%", boxSizing: "content-box" } as const;
 
 function ControlRow({ state, height }: { state: _VideoPlayerWidgetState; height: number }) {
   const locked = state.isLocked;
@@ -338,12 +338,12 @@ function ControlRow({ state, height }: { state: _VideoPlayerWidgetState; height:
         aria-label="Lock"
         aria-pressed={locked}
         onClick={() => state.toggleLock()}
-        style={{
+        sx={{
           ...roundButton,
-          padding: 5,
-          border: `0.5px solid ${cssColor(0x1f000000)}`,
-          background: locked ? cssColor(0xff2196f3) : cssColor(0xff000000),
-          margin: locked ? "0 0 0 20px" : 4,
+          padding: "5px",
+          border: `0.5px solid ${palette.lockEdge}`,
+          background: locked ? palette.accent : palette.lock,
+          margin: locked ? "0 0 0 20px" : "4px",
           color: white,
         }}
       >
@@ -361,10 +361,10 @@ function ControlRow({ state, height }: { state: _VideoPlayerWidgetState; height:
           <ButtonBase
             aria-label={playing ? "Pause" : "Play"}
             onClick={() => state.togglePlay()}
-            style={{
+            sx={{
               ...roundButton,
-              padding: 12,
-              border: `1.5px solid ${cssColor(0xffdedede)}`,
+              padding: "12px",
+              border: `1.5px solid ${palette.playRing}`,
               color: white,
             }}
           >

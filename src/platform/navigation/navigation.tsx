@@ -13,6 +13,7 @@ import { ChangeNotifier, useNotifier } from "#/platform/state/change_notifier";
 import type { HistoryAdapter } from "./history";
 import { useFinalCleanup } from "#/platform/state/provider";
 import { platform } from "#/platform";
+import { palette } from "#/helpers/palette";
 import { useScreenSize, type ScreenSize } from "#/platform/screen/screen";
 
 /** Returns true to let the page close, false to keep it. */
@@ -288,7 +289,7 @@ function PageFrame({
         display: "flex",
         flexDirection: "column",
         overflow: "hidden",
-        background: "#ffffff",
+        background: palette.surface,
         // A covered page skips its rendering, which keeps its scroll offsets and costs no style
         // recalculation of its elements, where a hidden visibility would restyle them all.
         contentVisibility: painted ? "visible" : "hidden",
@@ -320,7 +321,7 @@ function leaveAnimated(element: HTMLElement): void {
   ghost.querySelectorAll("video, audio, iframe").forEach((media) => {
     const box = element.ownerDocument.createElement("div");
     box.style.cssText = (media as HTMLElement).style.cssText;
-    box.style.background = "#000";
+    box.style.background = palette.video;
     media.replaceWith(box);
   });
   ghost.className = "pelloran-page-leaving";

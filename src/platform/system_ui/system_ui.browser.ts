@@ -1,4 +1,5 @@
-import { cssColor, SystemUiState, type SystemBarStyle } from "./system_ui";
+import { cssColor } from "#/helpers/palette";
+import { SystemUiState, type SystemBarStyle } from "./system_ui";
 
 /**
  * The status bar colour is the page's theme-color. A browser has no navigation bar of its own to

@@ -33,14 +33,3 @@ export class SystemUiState extends ChangeNotifier implements SystemUi {
   protected apply(_style: SystemBarStyle): void {}
   protected leaveFullScreen(): void {}
 }
-
-/** #AARRGGBB colour number to a CSS colour. */
-export function cssColor(argb: number): string {
-  const a = ((argb >>> 24) & 0xff) / 255;
-  const r = (argb >>> 16) & 0xff;
-  const g = (argb >>> 8) & 0xff;
-  const b = argb & 0xff;
-  return a === 1
-    ? `#${[r, g, b].map((c) => c.toString(16).padStart(2, "0")).join("")}`
-    : `rgba(${r}, ${g}, ${b}, ${a})`;
-}
