@@ -130,7 +130,9 @@ export async function phoneTab(browser: Browser): Promise<Page> {
  * `waitForFunction` to read figures that no screen shows.
  */
 export async function diagnostics(page: Page): Promise<JSHandle<Diagnostics>> {
-  const handle = await page.waitForFunction(() => (window as WindowWithDiagnostics).diagnosticsHandle ?? false);
+  const handle = await page.waitForFunction(
+    () => (window as WindowWithDiagnostics).diagnosticsHandle ?? false,
+  );
   return handle as JSHandle<Diagnostics>;
 }
 
