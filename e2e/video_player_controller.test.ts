@@ -1,14 +1,7 @@
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import path from "node:path";
 import type { VideoController } from "#/platform/video";
-import {
-  describeInBrowser,
-  launchBrowser,
-  pageScript,
-  repoRoot,
-  startService,
-  type RunningService,
-} from "./harness";
+import { describeInBrowser, pageScript, repoRoot, serviceAndBrowser } from "./harness";
 
 interface Report {
   at: number;
@@ -29,26 +22,17 @@ const media = (name: string) =>
   "/media" + path.join(repoRoot, "samples", "video", name).split("/").map(encodeURIComponent).join("/");
 
 describeInBrowser("the video element controller in Chromium", () => {
-  let service: RunningService;
-  let browser: Browser;
+  const env = serviceAndBrowser();
   let page: Page;
   let script: string;
 
   beforeAll(async () => {
-    [service, browser, script] = await Promise.all([
-      startService(),
-      launchBrowser(),
-      pageScript("src/platform/video/controller.html.ts", "PelloranVideo"),
-    ]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await service?.stop();
+    script = await pageScript("src/platform/video/controller.html.ts", "PelloranVideo");
   });
   beforeEach(async () => {
-    const context = await browser.newContext({ bypassCSP: true, viewport: { width: 412, height: 915 } });
+    const context = await env.browser.newContext({ bypassCSP: true, viewport: { width: 412, height: 915 } });
     page = await context.newPage();
-    await page.goto(new URL("api/videos", service.url).href);
+    await page.goto(new URL("api/videos", env.service.url).href);
     await page.addScriptTag({ content: script });
     // A helper the page keeps for each test: make a controller and log what it reports.
     await page.evaluate(() => {
@@ -60,9 +44,6 @@ describeInBrowser("the video element controller in Chromium", () => {
         return { controller, reports };
       };
     });
-  });
-  afterEach(async () => {
-    await page.context().close();
   });
 
   it("knows nothing before initialisation, then the length and the frame's shape; a play made before counts", async () => {
