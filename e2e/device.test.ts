@@ -52,9 +52,10 @@ async function playingVideo(page: Page, minSeconds: number) {
 
 describeInBrowser("Pelloran as a static build over the device's own folders", () => {
   const env = deviceHostAndBrowser();
-  let page: Page;
 
   describe("a first start, then the next ones", () => {
+    let page: Page;
+
     beforeEach(async () => {
       page = await deviceTab(env.browser, env.host, {
         ...media,

@@ -17,6 +17,13 @@ import {
 const longName = "A rather long recording of the night train crossing the northern bridge at dusk.mp4";
 const longFolder = "Holiday recordings from the summer by the lake with everyone";
 
+declare global {
+  interface Window {
+    /** Calls the media session's handler for `action`, as the lock screen would; false without one. */
+    sessionAction(action: MediaSessionAction, seekTime?: number): boolean;
+  }
+}
+
 /** Records the media session's handlers, as the lock screen and the media keys would call them. */
 function recordSessionActions() {
   const actions = new Map<string, MediaSessionActionHandler>();
@@ -70,11 +77,14 @@ describeInBrowser("the faults users met on the screens, in Chromium", () => {
       music: document.querySelector<HTMLAudioElement>("audio[data-pelloran='music']")?.paused === false,
       video: document.querySelector<HTMLVideoElement>(".pelloran-page video")?.paused === false,
     }));
-  const sessionAction = (action: MediaSessionAction) =>
-    page.evaluate(
-      (a) => (window as unknown as { sessionAction: (a: string) => boolean }).sessionAction(a),
-      action,
+  // Pause shows once play is asked for; on a busy machine the picture may start a moment later.
+  const videoPlays = () =>
+    page.waitForFunction(
+      () => document.querySelector<HTMLVideoElement>(".pelloran-page video")?.paused === false,
+      null,
+      { timeout: 15_000 },
     );
+  const sessionAction = (action: MediaSessionAction) => page.evaluate((a) => window.sessionAction(a), action);
 
   it("shows Play over a video that cannot be opened, also once a second try failed, with the loading indicator", async () => {
     let requests = 0;
@@ -118,6 +128,7 @@ describeInBrowser("the faults users met on the screens, in Chromium", () => {
     await openFolder(page, longFolder);
     await openVideo(page, longName);
     await page.getByRole("button", { name: "Pause" }).waitFor({ timeout: 15_000 });
+    await videoPlays();
     expect(await media()).toEqual({ title: longName, music: false, video: true });
 
     expect(await sessionAction("pause")).toBe(true);
@@ -125,6 +136,7 @@ describeInBrowser("the faults users met on the screens, in Chromium", () => {
     expect(await media()).toEqual({ title: longName, music: false, video: false });
     expect(await sessionAction("play")).toBe(true);
     await page.getByRole("button", { name: "Pause" }).waitFor();
+    await videoPlays();
     expect(await media()).toEqual({ title: longName, music: false, video: true });
     // Nothing the music offered stays on the notification.
     expect(await sessionAction("nexttrack")).toBe(false);

@@ -21,6 +21,13 @@ import {
   settled,
 } from "./harness";
 
+declare global {
+  interface Window {
+    /** Set once the window was resized. */
+    __resized?: boolean;
+  }
+}
+
 /** The browser's own text size setting: its standard size, 16 px, doubled. */
 async function doubleTextSize(page: Page): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
@@ -153,12 +160,10 @@ describeInBrowser("a text size changed while the app is open, in Chromium", () =
       page.evaluate(() => ({
         bar: Math.round(document.querySelector("section")!.getBoundingClientRect().height),
         row: Math.round(document.querySelector("[aria-current='true']")!.getBoundingClientRect().height),
-        resized: (window as unknown as { __resized?: boolean }).__resized ?? false,
+        resized: window.__resized ?? false,
       }));
     const standard = await heights();
-    await page.evaluate(() =>
-      addEventListener("resize", () => ((window as unknown as { __resized: boolean }).__resized = true)),
-    );
+    await page.evaluate(() => addEventListener("resize", () => (window.__resized = true)));
     const cdp = await page.context().newCDPSession(page);
     const setSize = (standard: number) =>
       cdp.send("Page.setFontSizes", { fontSizes: { standard, fixed: Math.round(standard * 0.8) } });
