@@ -3,7 +3,7 @@
 import { readdirSync, statSync } from "node:fs";
 import path from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { closeContexts } from "./harness";
+import { closeContexts, folderRows } from "./harness";
 import { launchBrowser, phoneTab, repoRoot, samplesDir } from "./support";
 import { startStaticHost, type StaticHost } from "./static_host";
 
@@ -20,7 +20,7 @@ export function sampleFiles(dir = samplesDir, prefix = ""): string[] {
 export const media = Object.fromEntries(sampleFiles().map((file) => [`Media/${file}`, file]));
 
 /** The built app at a sub-path of a plain static host, the demo library at its /files/. */
-export function startDeviceHost(): Promise<StaticHost> {
+function startDeviceHost(): Promise<StaticHost> {
   return startStaticHost(path.join(repoRoot, "dist"), "/apps/pelloran/", samplesDir);
 }
 
@@ -138,7 +138,7 @@ export async function deviceTab(
 export async function addFolder(page: Page): Promise<void> {
   await folderSheet(page).getByRole("button", { name: "Add folder" }).click();
   await folderSheet(page).waitFor({ state: "hidden" });
-  await page.getByRole("button", { name: / \d+$/ }).first().waitFor();
+  await folderRows(page).first().waitFor();
 }
 
 /** Taps the Media folders button and waits for its screen. */

@@ -133,6 +133,9 @@ export async function scanOf(service: RunningService, kind: "videos" | "audio"):
 /** `text` read literally inside a regular expression. */
 export const literally = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
 
+/** Every row of the folder list shown, each named by its folder and count. */
+export const folderRows = (page: Page) => page.getByRole("button", { name: /\s\d+$/ });
+
 /** The row of the folder `name` on a folder list (Video tab, FOLDERS), whatever its count. */
 export const folderRow = (page: Page, name: string) =>
   page.getByRole("button", { name: new RegExp(`^${literally(name)} \\d+$`) });

@@ -1,5 +1,5 @@
 import type { Page } from "playwright-core";
-import { describeInBrowser, phoneApp, serviceAndBrowser } from "./harness";
+import { describeInBrowser, folderRows as rowsOf, phoneApp, serviceAndBrowser } from "./harness";
 
 /** The pages of the stack, bottom first: whether each is the reachable one. */
 const pages = (page: Page) =>
@@ -14,7 +14,7 @@ describeInBrowser("the page stack in Chromium", () => {
     await folderRows().first().waitFor();
   });
 
-  const folderRows = () => page.getByRole("button", { name: /\s\d+$/ });
+  const folderRows = () => rowsOf(page);
 
   it("pushes a page over the home page, which stays mounted and inert under it", async () => {
     const historyBefore = await page.evaluate(() => history.length);

@@ -1,5 +1,5 @@
 import type { Page } from "playwright-core";
-import { describeInBrowser, phoneApp, scanOf, serviceAndBrowser, settled } from "./harness";
+import { describeInBrowser, folderRows, phoneApp, scanOf, serviceAndBrowser, settled } from "./harness";
 
 describeInBrowser("the shell and the Video tab in Chromium", () => {
   const env = serviceAndBrowser();
@@ -14,10 +14,7 @@ describeInBrowser("the shell and the Video tab in Chromium", () => {
       }),
     );
     // The folder list is in, and the fonts the screen needs have come.
-    await page
-      .getByRole("button", { name: /\s\d+$/ })
-      .first()
-      .waitFor();
+    await folderRows(page).first().waitFor();
     await settled(page);
   });
 
