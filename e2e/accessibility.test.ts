@@ -1,23 +1,27 @@
 import { createRequire } from "node:module";
 import { readFileSync } from "node:fs";
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import {
+  addFolder,
   askAgainOnReload,
+  deviceHostAndBrowser,
   deviceTab,
   folderSheet,
   noPicker,
+  openMediaFolders,
   standInPicker,
-  startDeviceHost,
 } from "./device_support";
 import {
   describeInBrowser,
-  launchBrowser,
-  phonePage,
+  folderRow,
+  openFolder,
+  openMusic,
+  openVideo,
+  phoneApp,
+  playSong,
+  serviceAndBrowser,
   settled,
-  startService,
-  type RunningService,
 } from "./harness";
-import type { StaticHost } from "./static_host";
 
 const axeSource = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
 
@@ -56,65 +60,47 @@ async function violations(page: Page): Promise<string[]> {
 }
 
 describeInBrowser("every screen for screen readers, with axe in Chromium", () => {
-  let service: RunningService;
-  let browser: Browser;
+  const env = serviceAndBrowser();
   let page: Page;
 
-  beforeAll(async () => {
-    [service, browser] = await Promise.all([startService(), launchBrowser()]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await service?.stop();
-  });
   beforeEach(async () => {
-    page = await phonePage(browser, service.url);
-    await page.getByRole("tab", { name: "Video", selected: true }).waitFor();
-  });
-  afterEach(async () => {
-    await page.context().close();
+    page = await phoneApp(env.browser, env.service.url);
   });
 
-  const folderRow = (name: string) => page.getByRole("button", { name: new RegExp(`^${name} \\d+$`) });
-  const openVideo = async () => {
-    await folderRow("Demo Clips").click();
-    await page.getByRole("button", { name: /\.mp4/ }).first().click();
+  const playerOpen = async () => {
+    await openFolder(page, "Demo Clips");
+    await openVideo(page, "01 Test Pattern.mp4");
     await page.getByRole("slider", { name: "Seek" }).waitFor();
   };
-  const openMusic = async () => {
-    await page.getByRole("tab", { name: "Music" }).click();
-    await page.getByRole("tabpanel", { name: "SONGS" }).getByRole("button", { name: /\S/ }).first().waitFor();
-  };
-  const playSong = async () => {
-    await openMusic();
-    await page.getByRole("tabpanel", { name: "SONGS" }).getByRole("button", { name: /\S/ }).first().click();
-    await page.getByRole("region", { name: "Now playing" }).waitFor();
+  const songPlaying = async () => {
+    await openMusic(page);
+    await playSong(page, "01 Morning Sine.mp3");
   };
 
   it.each<[string, () => Promise<void>]>([
-    ["the Video tab", async () => folderRow("Demo Clips").waitFor()],
+    ["the Video tab", async () => folderRow(page, "Demo Clips").waitFor()],
     [
       "a video folder",
       async () => {
-        await folderRow("Demo Clips").click();
+        await openFolder(page, "Demo Clips");
         await page.getByRole("button", { name: /\.mp4/ }).first().waitFor();
       },
     ],
-    ["the video player", openVideo],
+    ["the video player", playerOpen],
     [
       "the locked video player",
       async () => {
-        await openVideo();
+        await playerOpen();
         await page.getByRole("button", { name: "Lock" }).click();
         await page.getByRole("button", { name: "Lock", pressed: true }).waitFor();
       },
     ],
-    ["SONGS", openMusic],
-    ["SONGS with the bar", playSong],
+    ["SONGS", () => openMusic(page)],
+    ["SONGS with the bar", songPlaying],
     [
       "FOLDERS",
       async () => {
-        await openMusic();
+        await openMusic(page);
         await page.getByRole("tab", { name: "FOLDERS" }).click();
         await page
           .getByRole("tabpanel", { name: "FOLDERS" })
@@ -126,7 +112,7 @@ describeInBrowser("every screen for screen readers, with axe in Chromium", () =>
     [
       "a music folder with the bar",
       async () => {
-        await playSong();
+        await songPlaying();
         await page.getByRole("tab", { name: "FOLDERS" }).click();
         await page
           .getByRole("tabpanel", { name: "FOLDERS" })
@@ -146,28 +132,12 @@ describeInBrowser("every screen for screen readers, with axe in Chromium", () =>
 });
 
 describeInBrowser("the screens of the granted folders, with no service, with axe in Chromium", () => {
-  let host: StaticHost;
-  let browser: Browser;
+  const env = deviceHostAndBrowser();
   let page: Page;
 
-  beforeAll(async () => {
-    [host, browser] = await Promise.all([startDeviceHost(), launchBrowser()]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await host?.close();
-  });
-  afterEach(async () => {
-    await page?.context().close();
-  });
-
   const addMedia = async () => {
-    await folderSheet(page).getByRole("button", { name: "Add folder" }).click();
-    await page.getByRole("button", { name: /^Demo Clips \d+$/ }).waitFor();
-  };
-  const openMediaFolders = async () => {
-    await page.getByRole("button", { name: "Media folders" }).click();
-    await page.getByRole("heading", { name: "Media folders" }).waitFor();
+    await addFolder(page);
+    await folderRow(page, "Demo Clips").waitFor();
   };
   const withPicker = (p: Page) => standInPicker(p.context());
 
@@ -199,7 +169,7 @@ describeInBrowser("the screens of the granted folders, with no service, with axe
       withPicker,
       async () => {
         await addMedia();
-        await openMediaFolders();
+        await openMediaFolders(page);
         await page.getByRole("button", { name: "Remove Media" }).waitFor();
       },
       1,
@@ -209,12 +179,12 @@ describeInBrowser("the screens of the granted folders, with no service, with axe
       withPicker,
       async () => {
         await folderSheet(page).getByRole("button", { name: "Not now" }).click();
-        await openMediaFolders();
+        await openMediaFolders(page);
       },
       1,
     ],
   ])("%s has no serious violation", async (_screen, prepare, open, mains) => {
-    page = await deviceTab(browser, host, undefined, prepare);
+    page = await deviceTab(env.browser, env.host, undefined, prepare);
     await open();
     await settled(page);
     expect(await violations(page)).toEqual([]);

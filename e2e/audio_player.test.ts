@@ -1,19 +1,10 @@
 import { execFile } from "node:child_process";
-import { copyFile, mkdir, mkdtemp, rm } from "node:fs/promises";
+import { copyFile, mkdir } from "node:fs/promises";
 import { promisify } from "node:util";
-import { tmpdir } from "node:os";
 import path from "node:path";
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import type { AudioPlaylistPlayer, PlayerState, Result } from "#/platform/audio";
-import {
-  describeInBrowser,
-  launchBrowser,
-  phonePage,
-  pageScript,
-  samplesDir,
-  startService,
-  type RunningService,
-} from "./harness";
+import { describeInBrowser, phonePage, pageScript, samplesDir, scanOf, serviceAndBrowser } from "./harness";
 
 interface AudioTest {
   player: AudioPlaylistPlayer;
@@ -52,16 +43,8 @@ const notification = (song: Song) => ({
 });
 
 describeInBrowser("the audio playlist player in Chromium", () => {
-  let folder: string;
-  let service: RunningService;
-  let browser: Browser;
-  let code: string;
-  let songs: Song[];
-  let page: Page;
-
-  beforeAll(async () => {
-    // Real songs around one in a codec that the browser does not decode (the scan reads it well).
-    folder = await mkdtemp(path.join(tmpdir(), "pelloran-audio-"));
+  // Real songs around one in a codec that the browser does not decode (the scan reads it well).
+  const env = serviceAndBrowser(async (folder) => {
     const album = path.join(folder, "Album");
     await mkdir(album);
     await copyFile(
@@ -84,13 +67,14 @@ describeInBrowser("the audio playlist player in Chromium", () => {
       path.join(samplesDir, "music", "Loose Tracks", "Bell & Chime.opus"),
       path.join(album, "4 four.opus"),
     );
-    [service, browser, code] = await Promise.all([
-      startService([folder]),
-      launchBrowser(),
-      pageScript("e2e/audio_player_page.ts", "audioPlayerPage"),
-    ]);
-    const scan = (await (await fetch(new URL("api/audio", service.url))).json()) as { files: Song[] }[];
-    songs = scan.flatMap((f) => f.files);
+  });
+  let code: string;
+  let songs: Song[];
+  let page: Page;
+
+  beforeAll(async () => {
+    code = await pageScript("e2e/audio_player_page.ts", "audioPlayerPage");
+    songs = (await scanOf(env.service, "audio")).flatMap((f) => f.files) as Song[];
     expect(songs.map((s) => s.displayName)).toEqual([
       "1 one.mp3",
       "2 broken.wav",
@@ -98,23 +82,15 @@ describeInBrowser("the audio playlist player in Chromium", () => {
       "4 four.opus",
     ]);
   });
-  afterAll(async () => {
-    await browser?.close();
-    await service?.stop();
-    if (folder) await rm(folder, { recursive: true, force: true });
-  });
 
   beforeEach(async () => {
-    page = await phonePage(browser, "about:blank");
-    const blank = new URL("audio-test", service.url).href;
+    page = await phonePage(env.browser, "about:blank");
+    const blank = new URL("audio-test", env.service.url).href;
     await page.route(blank, (route) =>
       route.fulfill({ contentType: "text/html", body: "<!doctype html><body>" }),
     );
     await page.goto(blank);
     await page.addScriptTag({ content: code });
-  });
-  afterEach(async () => {
-    await page.context().close();
   });
 
   const playAll = (list: Song[], index: number, positionMs = 0) =>

@@ -1,37 +1,37 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { chromium, type Browser, type Page } from "playwright-core";
-import type { StaticHost } from "./static_host";
+import { chromium, type Page } from "playwright-core";
+import type { FolderRecord } from "#/scan/records";
 import {
+  addFolder,
   askAgainOnReload,
+  deviceHostAndBrowser,
+  deviceTab,
   folderSheet as sheet,
   media,
   noPicker,
+  openMediaFolders,
+  pickNext,
   putFiles,
   sampleFiles,
   standInPicker,
-  startDeviceHost,
 } from "./device_support";
 import {
   describeInBrowser,
   diagnostics,
   findChromium,
-  launchBrowser,
-  phoneTab,
+  phoneApp,
   samplesDir,
+  scanOf,
+  serviceAndBrowser,
   startService,
 } from "./harness";
-
-interface ScanFolder {
-  folderName: string;
-  files: Record<string, string | undefined>[];
-}
 
 /** What the device store answers, asked directly, as the app's screens get it. */
 const deviceAnswer = async (page: Page, query: "queryVideos" | "queryAudio") =>
   (await diagnostics(page)).evaluate(
-    async (d, query) => JSON.parse(await d.query(query)) as ScanFolder[],
+    async (d, query) => JSON.parse(await d.query(query)) as FolderRecord[],
     query,
   );
 
@@ -51,33 +51,16 @@ async function playingVideo(page: Page, minSeconds: number) {
 }
 
 describeInBrowser("Pelloran as a static build over the device's own folders", () => {
-  let host: StaticHost;
-  let browser: Browser;
-  let page: Page;
-
-  beforeAll(async () => {
-    [host, browser] = await Promise.all([startDeviceHost(), launchBrowser()]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await host?.close();
-  });
+  const env = deviceHostAndBrowser();
 
   describe("a first start, then the next ones", () => {
-    beforeAll(async () => {
-      page = await phoneTab(browser);
-      page.on("pageerror", (error) => console.error("page error:", error));
-      await standInPicker(page.context());
-      // A page of the app's origin, to fill its private file system before the app starts.
-      await page.goto(host.filesUrl);
-      await putFiles(page, host, {
+    let page: Page;
+
+    beforeEach(async () => {
+      page = await deviceTab(env.browser, env.host, {
         ...media,
         'Media/music/Odd Names/#1 "Quoted" 100% ?é.mp3': "music/Demo Album/01 Morning Sine.mp3",
       });
-      await page.goto(host.url);
-    });
-    afterAll(async () => {
-      await page.context().close();
     });
 
     it("asks for folders in a sheet, then lists the added folder's videos as the service would", async () => {
@@ -90,212 +73,209 @@ describeInBrowser("Pelloran as a static build over the device's own folders", ()
         "Short Film 1",
       ]);
       // The app asked its own origin for a service first, and found none.
-      expect(host.requests).toContain("/api/videos");
+      expect(env.host.requests).toContain("/api/videos");
     });
 
-    it("plays a video from its granted file, with seeking", async () => {
-      await page.getByRole("button", { name: "Demo Clips 3" }).click();
-      await page.getByRole("button", { name: /01 Test Pattern/ }).click();
-      const picture = await playingVideo(page, 0.2);
-      expect(picture.src).toMatch(/^blob:/);
-      await page.getByRole("button", { name: "Pause" }).click();
-      const box = (await page.getByRole("slider", { name: "Seek" }).locator("../..").boundingBox())!;
-      await page.mouse.click(box.x + box.width * 0.75, box.y + box.height / 2);
-      await page.waitForFunction(
-        (d) => {
-          const v = document.querySelector<HTMLVideoElement>(".pelloran-page video");
-          return !!v && Math.abs(v.currentTime - d * 0.75) < 0.4;
-        },
-        picture.duration,
-        { timeout: 15_000 },
-      );
-      await page.getByRole("button", { name: "Back" }).click();
-      await page.getByRole("button", { name: "Back" }).click();
-      // The player let go of its file's address when it closed.
-      await page.waitForFunction(() => document.querySelectorAll(".pelloran-page video").length === 0);
-    });
-
-    it("plays songs with the media notification, names with # % ? quotes and accents included", async () => {
-      await page.getByRole("tab", { name: "Music" }).click();
-      const odd = page.getByRole("button", { name: /^#1 "Quoted" 100% \?é\.mp3 / });
-      await odd.click();
-      await page.waitForFunction(() => navigator.mediaSession.metadata?.title === '#1 "Quoted" 100% ?é.mp3');
-      await page.waitForFunction(() => {
-        const audio = document.querySelector("audio");
-        return !!audio && !audio.paused && audio.currentTime > 0.2 && audio.src.startsWith("blob:");
+    describe("once Media is granted", () => {
+      beforeEach(async () => {
+        await addFolder(page);
       });
-      await page.getByRole("region", { name: "Now playing" }).getByRole("button", { name: "Close" }).click();
-    });
 
-    it("starts again with the kept folder and no new pick, and lists it under Media folders", async () => {
-      await page.reload();
-      await page.getByRole("button", { name: "Demo Clips 3" }).waitFor();
-      expect(await sheet(page).count()).toBe(0);
-      // What the first run read of each file was kept: this run's scan read no file's content.
-      const scanned = await (await diagnostics(page)).evaluate((d) => d.lastDeviceScan());
-      expect(scanned).toMatchObject({ found: sampleFiles().length + 1, read: 0 });
-      await page.getByRole("button", { name: "Media folders" }).click();
-      const list = page.getByRole("list", { name: "Folders" });
-      expect((await list.innerText()).replace(/\s+/g, " ")).toContain("Media Allowed");
-    });
+      /** From Media folders, adds the private folder Extra, which starts a new run of the app. */
+      const addExtra = async () => {
+        await putFiles(page, env.host, {
+          "Extra/Short/Night Train.webm": "video/Short Film/Night Train.webm",
+        });
+        await pickNext(page, "Extra");
+        // A new folder starts a new run, so that the one video scan sees it.
+        await Promise.all([
+          page.waitForEvent("load"),
+          page.getByRole("button", { name: "Add folder" }).click(),
+        ]);
+        await page.getByRole("button", { name: "Short 1" }).waitFor();
+      };
 
-    it("shows a folder deleted while the app runs as not found, and keeps the other folder's files", async () => {
-      await putFiles(page, host, { "Extra/Short/Night Train.webm": "video/Short Film/Night Train.webm" });
-      await page.evaluate(() => ((window as unknown as { __pelloranPick: string }).__pelloranPick = "Extra"));
-      // A new folder starts a new run, so that the one video scan sees it.
-      await Promise.all([
-        page.waitForEvent("load"),
-        page.getByRole("button", { name: "Add folder" }).click(),
-      ]);
-      await page.getByRole("button", { name: "Short 1" }).waitFor();
+      it("plays a video from its granted file, with seeking", async () => {
+        await page.getByRole("button", { name: "Demo Clips 3" }).click();
+        await page.getByRole("button", { name: /01 Test Pattern/ }).click();
+        const picture = await playingVideo(page, 0.2);
+        expect(picture.src).toMatch(/^blob:/);
+        await page.getByRole("button", { name: "Pause" }).click();
+        const box = (await page.getByRole("slider", { name: "Seek" }).locator("../..").boundingBox())!;
+        await page.mouse.click(box.x + box.width * 0.75, box.y + box.height / 2);
+        await page.waitForFunction(
+          (d) => {
+            const v = document.querySelector<HTMLVideoElement>(".pelloran-page video");
+            return !!v && Math.abs(v.currentTime - d * 0.75) < 0.4;
+          },
+          picture.duration,
+          { timeout: 15_000 },
+        );
+        await page.getByRole("button", { name: "Back" }).click();
+        await page.getByRole("button", { name: "Back" }).click();
+        // The player let go of its file's address when it closed.
+        await page.waitForFunction(() => document.querySelectorAll(".pelloran-page video").length === 0);
+      });
 
-      await page.evaluate(async () =>
-        (await navigator.storage.getDirectory()).removeEntry("Media", { recursive: true }),
-      );
-      // The Music tab scans again each time it is shown.
-      await page.getByRole("tab", { name: "Music" }).click();
-      await page.getByRole("button", { name: "Media folders" }).click();
-      const list = page.getByRole("list", { name: "Folders" });
-      await page.getByText("Not found: removed or renamed").waitFor();
-      expect((await list.innerText()).replace(/\s+/g, " ")).toMatch(/Media Not found.*Extra Allowed/);
-      expect((await deviceAnswer(page, "queryVideos")).map((f) => f.folderName)).toEqual(["Short"]);
-    });
+      it("plays songs with the media notification, names with # % ? quotes and accents included", async () => {
+        await page.getByRole("tab", { name: "Music" }).click();
+        const odd = page.getByRole("button", { name: /^#1 "Quoted" 100% \?é\.mp3 / });
+        await odd.click();
+        await page.waitForFunction(
+          () => navigator.mediaSession.metadata?.title === '#1 "Quoted" 100% ?é.mp3',
+        );
+        await page.waitForFunction(() => {
+          const audio = document.querySelector("audio");
+          return !!audio && !audio.paused && audio.currentTime > 0.2 && audio.src.startsWith("blob:");
+        });
+        await page
+          .getByRole("region", { name: "Now playing" })
+          .getByRole("button", { name: "Close" })
+          .click();
+      });
 
-    it("forgets a removed folder and what was read of it, and starts anew", async () => {
-      await Promise.all([
-        page.waitForEvent("load"),
-        page.getByRole("button", { name: "Remove Media" }).click(),
-      ]);
-      await page.getByRole("button", { name: "Short 1" }).waitFor();
-      await Promise.all([
-        page.waitForEvent("load"),
-        (async () => {
-          await page.getByRole("button", { name: "Media folders" }).click();
-          await page.getByRole("button", { name: "Remove Extra" }).click();
-        })(),
-      ]);
-      await sheet(page).getByRole("button", { name: "Add folder" }).waitFor();
-      const kept = await page.evaluate(
-        () =>
-          new Promise<number>((resolve, reject) => {
-            const open = indexedDB.open("pelloran-device");
-            open.onerror = () => reject(new Error(String(open.error)));
-            open.onsuccess = () => {
-              const tx = open.result.transaction(["folders", "files"]);
-              const folders = tx.objectStore("folders").count();
-              const files = tx.objectStore("files").count();
-              tx.oncomplete = () => resolve(folders.result + files.result);
-            };
-          }),
-      );
-      expect(kept).toBe(0);
+      it("starts again with the kept folder and no new pick, and lists it under Media folders", async () => {
+        await page.reload();
+        await page.getByRole("button", { name: "Demo Clips 3" }).waitFor();
+        expect(await sheet(page).count()).toBe(0);
+        // What the first run read of each file was kept: this run's scan read no file's content.
+        const scanned = await (await diagnostics(page)).evaluate((d) => d.lastDeviceScan());
+        expect(scanned).toMatchObject({ found: sampleFiles().length + 1, read: 0 });
+        await page.getByRole("button", { name: "Media folders" }).click();
+        const list = page.getByRole("list", { name: "Folders" });
+        expect((await list.innerText()).replace(/\s+/g, " ")).toContain("Media Allowed");
+      });
+
+      it("shows a folder deleted while the app runs as not found, and keeps the other folder's files", async () => {
+        await openMediaFolders(page);
+        await addExtra();
+
+        await page.evaluate(async () =>
+          (await navigator.storage.getDirectory()).removeEntry("Media", { recursive: true }),
+        );
+        // The Music tab scans again each time it is shown.
+        await page.getByRole("tab", { name: "Music" }).click();
+        await page.getByRole("button", { name: "Media folders" }).click();
+        const list = page.getByRole("list", { name: "Folders" });
+        await page.getByText("Not found: removed or renamed").waitFor();
+        expect((await list.innerText()).replace(/\s+/g, " ")).toMatch(/Media Not found.*Extra Allowed/);
+        expect((await deviceAnswer(page, "queryVideos")).map((f) => f.folderName)).toEqual(["Short"]);
+      });
+
+      it("forgets a removed folder and what was read of it, and starts anew", async () => {
+        await openMediaFolders(page);
+        await addExtra();
+        await openMediaFolders(page);
+        await Promise.all([
+          page.waitForEvent("load"),
+          page.getByRole("button", { name: "Remove Media" }).click(),
+        ]);
+        await page.getByRole("button", { name: "Short 1" }).waitFor();
+        await Promise.all([
+          page.waitForEvent("load"),
+          (async () => {
+            await page.getByRole("button", { name: "Media folders" }).click();
+            await page.getByRole("button", { name: "Remove Extra" }).click();
+          })(),
+        ]);
+        await sheet(page).getByRole("button", { name: "Add folder" }).waitFor();
+        const kept = await page.evaluate(
+          () =>
+            new Promise<number>((resolve, reject) => {
+              const open = indexedDB.open("pelloran-device");
+              open.onerror = () => reject(new Error(String(open.error)));
+              open.onsuccess = () => {
+                const tx = open.result.transaction(["folders", "files"]);
+                const folders = tx.objectStore("folders").count();
+                const files = tx.objectStore("files").count();
+                tx.oncomplete = () => resolve(folders.result + files.result);
+              };
+            }),
+        );
+        expect(kept).toBe(0);
+      });
     });
   });
 
   it("asks with one tap on Allow for a folder whose permission the browser asks again", async () => {
-    const tab = await phoneTab(browser);
-    const context = tab.context();
-    try {
-      await standInPicker(context);
-      await askAgainOnReload(context);
-      await tab.goto(host.filesUrl);
-      await putFiles(tab, host, {
-        "Media/video/Short Film/Night Train.webm": "video/Short Film/Night Train.webm",
-      });
-      await tab.goto(host.url);
-      await sheet(tab).getByRole("button", { name: "Add folder" }).click();
-      await tab.getByRole("button", { name: "Short Film 1" }).waitFor();
-      await tab.evaluate(() => sessionStorage.setItem("ask again", "1"));
-      await tab.reload();
-      await sheet(tab).getByRole("button", { name: "Allow Media" }).click();
-      await tab.getByRole("button", { name: "Short Film 1" }).waitFor();
-      expect(await sheet(tab).count()).toBe(0);
-    } finally {
-      await context.close();
-    }
+    const tab = await deviceTab(
+      env.browser,
+      env.host,
+      { "Media/video/Short Film/Night Train.webm": "video/Short Film/Night Train.webm" },
+      async (p) => {
+        await standInPicker(p.context());
+        await askAgainOnReload(p.context());
+      },
+    );
+    await addFolder(tab);
+    await tab.getByRole("button", { name: "Short Film 1" }).waitFor();
+    await tab.evaluate(() => sessionStorage.setItem("ask again", "1"));
+    await tab.reload();
+    await sheet(tab).getByRole("button", { name: "Allow Media" }).click();
+    await tab.getByRole("button", { name: "Short Film 1" }).waitFor();
+    expect(await sheet(tab).count()).toBe(0);
   });
 
   it("without a folder picker, reads a folder from the folder input for this visit, and says so", async () => {
-    const tab = await phoneTab(browser);
-    try {
-      await noPicker(tab.context());
-      await tab.goto(host.url);
-      await sheet(tab).getByText("for this visit only").waitFor();
-      await tab.locator("input[type=file]").setInputFiles(path.join(samplesDir, "video"));
-      await tab.getByRole("button", { name: "Demo Clips 3" }).click();
-      await tab.getByRole("button", { name: /10 Colour Sweep/ }).click();
-      expect((await playingVideo(tab, 0.2)).src).toMatch(/^blob:/);
-    } finally {
-      await tab.context().close();
-    }
+    const tab = await deviceTab(env.browser, env.host, {}, (p) => noPicker(p.context()));
+    await sheet(tab).getByText("for this visit only").waitFor();
+    await tab.locator("input[type=file]").setInputFiles(path.join(samplesDir, "video"));
+    await tab.getByRole("button", { name: "Demo Clips 3" }).click();
+    await tab.getByRole("button", { name: /10 Colour Sweep/ }).click();
+    expect((await playingVideo(tab, 0.2)).src).toMatch(/^blob:/);
   });
 
   it("answers the same records as the library service over the same files, paths aside", async () => {
     const service = await startService([samplesDir]);
-    const tab = await phoneTab(browser);
     try {
-      await standInPicker(tab.context());
-      await tab.goto(host.filesUrl);
-      await putFiles(tab, host, media);
-      await tab.goto(host.url);
-      await sheet(tab).getByRole("button", { name: "Add folder" }).click();
+      const tab = await deviceTab(env.browser, env.host);
+      await addFolder(tab);
       for (const [query, route] of [
         ["queryVideos", "videos"],
         ["queryAudio", "audio"],
       ] as const) {
-        const fromService = (await (
-          await fetch(new URL(`api/${route}`, service.url))
-        ).json()) as ScanFolder[];
+        const fromService = await scanOf(service, route);
         const fromDevice = await deviceAnswer(tab, query);
-        const strip = (folders: ScanFolder[], root: string) =>
+        const strip = (folders: FolderRecord[], root: string) =>
           folders.map((f) => ({
             ...f,
             files: f.files.map((file) => ({
               ...file,
-              path: path.relative(root, file.path!),
+              path: path.relative(root, file.path),
               dateAdded: undefined,
             })),
           }));
         expect(strip(fromDevice, "/Media")).toEqual(strip(fromService, samplesDir));
       }
     } finally {
-      await tab.context().close();
       await service.stop();
     }
   });
 
   it("installs, and with the network cut starts and plays the granted folders' library", async () => {
-    const tab = await phoneTab(browser);
+    const tab = await deviceTab(env.browser, env.host);
     const context = tab.context();
-    try {
-      await standInPicker(context);
-      await tab.goto(host.filesUrl);
-      await putFiles(tab, host, media);
-      await tab.goto(host.url);
-      await sheet(tab).getByRole("button", { name: "Add folder" }).click();
-      await tab.getByRole("button", { name: "Demo Clips 3" }).waitFor();
-      await tab.evaluate(async () => void (await navigator.serviceWorker.ready));
-      // The shell alone is kept: no media, no queries.
-      const cached = await tab.evaluate(async () => {
-        const urls: string[] = [];
-        for (const name of await caches.keys())
-          for (const request of await (await caches.open(name)).keys())
-            urls.push(new URL(request.url).pathname);
-        return urls;
-      });
-      expect(cached.length).toBeGreaterThan(5);
-      expect(
-        cached.filter((url) => /\/(api|media|files)\//.test(url) || /\.(mp3|mp4|webm|opus|flac)$/.test(url)),
-      ).toEqual([]);
+    await addFolder(tab);
+    await tab.getByRole("button", { name: "Demo Clips 3" }).waitFor();
+    await tab.evaluate(async () => void (await navigator.serviceWorker.ready));
+    // The shell alone is kept: no media, no queries.
+    const cached = await tab.evaluate(async () => {
+      const urls: string[] = [];
+      for (const name of await caches.keys())
+        for (const request of await (await caches.open(name)).keys())
+          urls.push(new URL(request.url).pathname);
+      return urls;
+    });
+    expect(cached.length).toBeGreaterThan(5);
+    expect(
+      cached.filter((url) => /\/(api|media|files)\//.test(url) || /\.(mp3|mp4|webm|opus|flac)$/.test(url)),
+    ).toEqual([]);
 
-      await context.setOffline(true);
-      await tab.reload();
-      await tab.getByRole("button", { name: "Demo Clips 3" }).click();
-      await tab.getByRole("button", { name: /02 Café Drift/ }).click();
-      await playingVideo(tab, 0.2);
-    } finally {
-      await context.close();
-    }
+    await context.setOffline(true);
+    await tab.reload();
+    await tab.getByRole("button", { name: "Demo Clips 3" }).click();
+    await tab.getByRole("button", { name: /02 Café Drift/ }).click();
+    await playingVideo(tab, 0.2);
   });
 
   it("passes Chrome's own installability check in a persistent profile", async () => {
@@ -313,7 +293,7 @@ describeInBrowser("Pelloran as a static build over the device's own folders", ()
     });
     try {
       const tab = context.pages()[0] ?? (await context.newPage());
-      await tab.goto(host.url);
+      await tab.goto(env.host.url);
       await sheet(tab).waitFor();
       await tab.evaluate(async () => void (await navigator.serviceWorker.ready));
       const cdp = await context.newCDPSession(tab);
@@ -336,19 +316,12 @@ describeInBrowser("Pelloran as a static build over the device's own folders", ()
 });
 
 describeInBrowser("Pelloran served by the library service", () => {
+  const env = serviceAndBrowser();
+
   it("uses the service, with no offline shell and no Media folders", async () => {
-    const [service, browser] = await Promise.all([startService([samplesDir]), launchBrowser()]);
-    try {
-      const tab = await phoneTab(browser);
-      await tab.goto(service.url);
-      await tab.getByRole("button", { name: "Demo Clips 3" }).waitFor();
-      expect(await tab.getByRole("button", { name: "Media folders" }).count()).toBe(0);
-      expect(await tab.evaluate(async () => (await navigator.serviceWorker.getRegistrations()).length)).toBe(
-        0,
-      );
-    } finally {
-      await browser.close();
-      await service.stop();
-    }
+    const tab = await phoneApp(env.browser, env.service.url);
+    await tab.getByRole("button", { name: "Demo Clips 3" }).waitFor();
+    expect(await tab.getByRole("button", { name: "Media folders" }).count()).toBe(0);
+    expect(await tab.evaluate(async () => (await navigator.serviceWorker.getRegistrations()).length)).toBe(0);
   });
 });

@@ -3,7 +3,8 @@
 import { readdirSync, statSync } from "node:fs";
 import path from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { phoneTab, repoRoot, samplesDir } from "./support";
+import { closeContexts, folderRows } from "./harness";
+import { launchBrowser, phoneTab, repoRoot, samplesDir } from "./support";
 import { startStaticHost, type StaticHost } from "./static_host";
 
 /** Every file of the demo library, by its path under it ("music/Demo Album/01 Morning Sine.mp3"). */
@@ -19,8 +20,31 @@ export function sampleFiles(dir = samplesDir, prefix = ""): string[] {
 export const media = Object.fromEntries(sampleFiles().map((file) => [`Media/${file}`, file]));
 
 /** The built app at a sub-path of a plain static host, the demo library at its /files/. */
-export function startDeviceHost(): Promise<StaticHost> {
+function startDeviceHost(): Promise<StaticHost> {
   return startStaticHost(path.join(repoRoot, "dist"), "/apps/pelloran/", samplesDir);
+}
+
+/** The static host and a Chromium for the tests of one describe. */
+export interface DeviceHostAndBrowser {
+  host: StaticHost;
+  browser: Browser;
+}
+
+/**
+ * Starts the static host and a Chromium before the describe's tests and stops them after; every
+ * context a test opened is closed once it ends, however it ended.
+ */
+export function deviceHostAndBrowser(): DeviceHostAndBrowser {
+  const env = {} as DeviceHostAndBrowser;
+  beforeAll(async () => {
+    [env.host, env.browser] = await Promise.all([startDeviceHost(), launchBrowser()]);
+  });
+  afterEach(() => closeContexts(env.browser));
+  afterAll(async () => {
+    await env.browser?.close();
+    await env.host?.close();
+  });
+  return env;
 }
 
 /**
@@ -57,6 +81,14 @@ export async function standInPicker(context: BrowserContext): Promise<void> {
   });
 }
 
+/** The stand-in picker hands out the private folder `name` next. */
+export async function pickNext(page: Page, name: string): Promise<void> {
+  await page.evaluate(
+    (name) => ((window as unknown as { __pelloranPick: string }).__pelloranPick = name),
+    name,
+  );
+}
+
 /** Browsers without a folder picker (Firefox, Safari) offer the folder input alone. */
 export async function noPicker(context: BrowserContext): Promise<void> {
   await context.addInitScript(() => {
@@ -83,7 +115,7 @@ export const folderSheet = (page: Page) => page.getByRole("dialog", { name: "Med
 
 /**
  * A phone tab on the static build whose private file system holds `copies`, opened at the app
- * with the folder picker stood in, before any folder was granted: the sheet asks for one.
+ * with the folder picker stood in, before any folder was granted: once the sheet asks for one.
  */
 export async function deviceTab(
   browser: Browser,
@@ -98,5 +130,19 @@ export async function deviceTab(
   await page.goto(host.filesUrl);
   await putFiles(page, host, copies);
   await page.goto(host.url);
+  await folderSheet(page).waitFor();
   return page;
+}
+
+/** Taps Add folder on the sheet and waits until the granted folder's videos are listed. */
+export async function addFolder(page: Page): Promise<void> {
+  await folderSheet(page).getByRole("button", { name: "Add folder" }).click();
+  await folderSheet(page).waitFor({ state: "hidden" });
+  await folderRows(page).first().waitFor();
+}
+
+/** Taps the Media folders button and waits for its screen. */
+export async function openMediaFolders(page: Page): Promise<void> {
+  await page.getByRole("button", { name: "Media folders" }).click();
+  await page.getByRole("heading", { name: "Media folders" }).waitFor();
 }

@@ -1,26 +1,27 @@
 import { execFileSync } from "node:child_process";
-import { copyFileSync, cpSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { copyFileSync, cpSync, mkdirSync } from "node:fs";
 import path from "node:path";
-import type { Browser, FileChooser, Page } from "playwright-core";
+import type { FileChooser, Page } from "playwright-core";
 import {
   describeInBrowser,
-  launchBrowser,
-  phonePage,
+  folderRow,
+  nowPlaying as bar,
+  openMusic,
+  phoneApp,
+  playSong,
   samplesDir,
-  startService,
-  type RunningService,
+  serviceAndBrowser,
 } from "./harness";
 import {
   askAgainOnReload,
+  deviceHostAndBrowser,
   deviceTab,
   folderSheet,
   media,
   noPicker,
+  pickNext,
   standInPicker,
-  startDeviceHost,
 } from "./device_support";
-import type { StaticHost } from "./static_host";
 
 type Role = "button" | "tab" | "slider" | "dialog";
 type Name = string | RegExp;
@@ -89,19 +90,12 @@ const audioIs = (state: "playing" | "paused") => async (p: Page) =>
       (state === "paused"),
     state,
   );
-const bar = (p: Page) => p.getByRole("region", { name: "Now playing" });
 const barShows = (title: string) => async (p: Page) =>
   (await bar(p).count()) === 1 && (await bar(p).innerText()).includes(title);
 
 describeInBrowser("every action with the keyboard alone, in Chromium", () => {
-  let folder: string;
-  let service: RunningService;
-  let browser: Browser;
-  let page: Page;
-
-  beforeAll(async () => {
-    // Videos a minute long, so none ends while a walk goes through its steps.
-    folder = mkdtempSync(path.join(tmpdir(), "pelloran-keys-"));
+  // Videos a minute long, so none ends while a walk goes through its steps.
+  const env = serviceAndBrowser((folder) => {
     const clips = path.join(folder, "Clips");
     mkdirSync(clips);
     for (const name of ["Alpha", "Beta", "Gamma"]) {
@@ -112,19 +106,12 @@ describeInBrowser("every action with the keyboard alone, in Chromium", () => {
       ]);
     }
     cpSync(path.join(samplesDir, "music"), path.join(folder, "music"), { recursive: true });
-    [service, browser] = await Promise.all([startService([folder]), launchBrowser()]);
   });
-  afterAll(async () => {
-    await browser?.close();
-    await service?.stop();
-    rmSync(folder, { recursive: true, force: true });
-  });
+  let page: Page;
+
   beforeEach(async () => {
-    page = await phonePage(browser, service.url);
-    await page.getByRole("button", { name: /^Clips \d+$/ }).waitFor();
-  });
-  afterEach(async () => {
-    await page.context().close();
+    page = await phoneApp(env.browser, env.service.url);
+    await folderRow(page, "Clips").waitFor();
   });
 
   /** From the Video tab into the folder, its Back button focused. */
@@ -244,80 +231,51 @@ describeInBrowser("every action with the keyboard alone, in Chromium", () => {
 });
 
 describeInBrowser("closing the bar over a long song list with the keyboard, in Chromium", () => {
-  let folder: string;
-  let service: RunningService;
-  let browser: Browser;
-  let page: Page;
-
-  beforeAll(async () => {
-    // More songs than the screen shows, so that the one that plays can be out of view.
-    folder = mkdtempSync(path.join(tmpdir(), "pelloran-keys-songs-"));
+  // More songs than the screen shows, so that the one that plays can be out of view.
+  const env = serviceAndBrowser((folder) => {
     const song = path.join(samplesDir, "music", "Demo Album", "01 Morning Sine.mp3");
     for (let n = 1; n <= 40; n++)
       copyFileSync(song, path.join(folder, `Song ${String(n).padStart(2, "0")}.mp3`));
-    [service, browser] = await Promise.all([startService([folder]), launchBrowser()]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await service?.stop();
-    rmSync(folder, { recursive: true, force: true });
   });
 
   it("SONGS: Close leaves the focus on the SONGS tab when the song's row is out of view", async () => {
-    page = await phonePage(browser, service.url);
-    try {
-      // By touch: a song plays, and the list is scrolled away from its row.
-      await page.getByRole("tab", { name: "Music" }).click();
-      await page.getByRole("button", { name: /^Song 05\.mp3/ }).click();
-      await bar(page).waitFor();
-      await page.getByRole("button", { name: /^Song 01\.mp3/ }).hover();
-      await page.mouse.wheel(0, 1500);
-      await page.getByRole("button", { name: /^Song 05\.mp3/ }).waitFor({ state: "detached" });
-      await page.getByRole("tab", { name: "Music" }).focus();
-      await walk(page, [
-        { keys: ["Shift+Tab", "Shift+Tab"], focus: ["button", "Next"] },
-        { keys: ["Shift+Tab", "Shift+Tab"], focus: ["button", "Close"] },
-        { keys: ["Enter"], focus: ["tab", "SONGS"], check: async (p) => (await bar(p).count()) === 0 },
-        // From there on down the list as it is on screen.
-        {
-          keys: tab(),
-          focus: ["button", /^Song \d\d\.mp3/],
-          check: async (p) =>
-            p.evaluate(() => {
-              const row = document.activeElement!.getBoundingClientRect();
-              const list = document.querySelector("main")!.getBoundingClientRect();
-              return row.top >= list.top && row.bottom <= list.bottom;
-            }),
-        },
-      ]);
-    } finally {
-      await page.context().close();
-    }
+    const page = await phoneApp(env.browser, env.service.url);
+    // By touch: a song plays, and the list is scrolled away from its row.
+    await openMusic(page);
+    await playSong(page, "Song 05.mp3");
+    await page.getByRole("button", { name: /^Song 01\.mp3/ }).hover();
+    await page.mouse.wheel(0, 1500);
+    await page.getByRole("button", { name: /^Song 05\.mp3/ }).waitFor({ state: "detached" });
+    await page.getByRole("tab", { name: "Music" }).focus();
+    await walk(page, [
+      { keys: ["Shift+Tab", "Shift+Tab"], focus: ["button", "Next"] },
+      { keys: ["Shift+Tab", "Shift+Tab"], focus: ["button", "Close"] },
+      { keys: ["Enter"], focus: ["tab", "SONGS"], check: async (p) => (await bar(p).count()) === 0 },
+      // From there on down the list as it is on screen.
+      {
+        keys: tab(),
+        focus: ["button", /^Song \d\d\.mp3/],
+        check: async (p) =>
+          p.evaluate(() => {
+            const row = document.activeElement!.getBoundingClientRect();
+            const list = document.querySelector("main")!.getBoundingClientRect();
+            return row.top >= list.top && row.bottom <= list.bottom;
+          }),
+      },
+    ]);
   });
 });
 
 describeInBrowser("the granted folders with the keyboard alone, with no service, in Chromium", () => {
-  let host: StaticHost;
-  let browser: Browser;
+  const env = deviceHostAndBrowser();
   let page: Page;
 
-  beforeAll(async () => {
-    [host, browser] = await Promise.all([startDeviceHost(), launchBrowser()]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await host?.close();
-  });
   beforeEach(async () => {
     const copies = { ...media, "Extra/Short/Night Train.webm": "video/Short Film/Night Train.webm" };
-    page = await deviceTab(browser, host, copies, async (p) => {
+    page = await deviceTab(env.browser, env.host, copies, async (p) => {
       await standInPicker(p.context());
       await askAgainOnReload(p.context());
     });
-    await folderSheet(page).waitFor();
-  });
-  afterEach(async () => {
-    await page.context().close();
   });
 
   const sheetShown = (shown: boolean) => async (p: Page) =>
@@ -326,9 +284,6 @@ describeInBrowser("the granted folders with the keyboard alone, with no service,
   /** A new run of the app lists `row`, and its folder controls, which come a moment after, are in place. */
   const restarted = (row: RegExp) => async (p: Page) =>
     (await rowShown(row)(p)) && (await p.getByRole("button", { name: "Media folders" }).count()) === 1;
-  /** The next picker hands out the private folder `name`. */
-  const pickNext = (name: string) => (p: Page) =>
-    p.evaluate((name) => ((window as unknown as { __pelloranPick: string }).__pelloranPick = name), name);
   const askAgain = (p: Page) => p.evaluate(() => sessionStorage.setItem("ask again", "1"));
 
   it("the sheet: adds a folder, is put off with Escape, and allows a kept folder again", async () => {
@@ -368,7 +323,7 @@ describeInBrowser("the granted folders with the keyboard alone, with no service,
   });
 
   it("without a folder picker: adds folders for the visit with the folder input, and removes them", async () => {
-    const visit = await deviceTab(browser, host, {}, (p) => noPicker(p.context()));
+    const visit = await deviceTab(env.browser, env.host, {}, (p) => noPicker(p.context()));
     // Heard from the start: the page's file choosers are caught from then on.
     const choosers: FileChooser[] = [];
     visit.on("filechooser", (chooser) => choosers.push(chooser));
@@ -381,39 +336,35 @@ describeInBrowser("the granted folders with the keyboard alone, with no service,
     };
     const entries = async (p: Page) =>
       (await p.getByRole("list", { name: "Folders" }).innerText()).replace(/\s+/g, " ");
-    try {
-      await folderSheet(visit).getByText("for this visit only").waitFor();
-      await walk(visit, [{ keys: ["Tab", "Tab"], focus: ["button", "Add folder"] }]);
-      await choose("video");
-      await walk(visit, [
-        {
-          keys: [],
-          focus: ["button", "Media folders"],
-          check: async (p) => (await sheetShown(false)(p)) && (await rowShown(/^Demo Clips 3$/)(p)),
-        },
-        { keys: ["Tab"], focus: ["button", "Demo Clips 3"] },
-        { keys: ["Shift+Tab", "Enter"], heading: "Media folders" },
-        { keys: tab(3), focus: ["button", "Add folder"] },
-      ]);
-      // Folders for this visit only: no new run, the page stays.
-      await choose("music");
-      await walk(visit, [
-        {
-          keys: [],
-          focus: ["button", "Add folder"],
-          check: async (p) => /video.*music/.test(await entries(p)),
-        },
-        { keys: ["Shift+Tab", "Shift+Tab"], focus: ["button", "Remove video"] },
-        // The folder goes, and the keyboard goes on to the next one.
-        {
-          keys: ["Enter"],
-          focus: ["button", "Remove music"],
-          check: async (p) => !(await entries(p)).includes("video"),
-        },
-      ]);
-    } finally {
-      await visit.context().close();
-    }
+    await folderSheet(visit).getByText("for this visit only").waitFor();
+    await walk(visit, [{ keys: ["Tab", "Tab"], focus: ["button", "Add folder"] }]);
+    await choose("video");
+    await walk(visit, [
+      {
+        keys: [],
+        focus: ["button", "Media folders"],
+        check: async (p) => (await sheetShown(false)(p)) && (await rowShown(/^Demo Clips 3$/)(p)),
+      },
+      { keys: ["Tab"], focus: ["button", "Demo Clips 3"] },
+      { keys: ["Shift+Tab", "Enter"], heading: "Media folders" },
+      { keys: tab(3), focus: ["button", "Add folder"] },
+    ]);
+    // Folders for this visit only: no new run, the page stays.
+    await choose("music");
+    await walk(visit, [
+      {
+        keys: [],
+        focus: ["button", "Add folder"],
+        check: async (p) => /video.*music/.test(await entries(p)),
+      },
+      { keys: ["Shift+Tab", "Shift+Tab"], focus: ["button", "Remove video"] },
+      // The folder goes, and the keyboard goes on to the next one.
+      {
+        keys: ["Enter"],
+        focus: ["button", "Remove music"],
+        check: async (p) => !(await entries(p)).includes("video"),
+      },
+    ]);
   });
 
   it("Media folders: opens, allows, adds and removes folders, and goes back with Escape", async () => {
@@ -438,7 +389,7 @@ describeInBrowser("the granted folders with the keyboard alone, with no service,
       // Allowed, the folder is read again in a new run of the app.
       { keys: ["Enter"], heading: "VIDEO", check: restarted(/^Demo Clips 3$/) },
     ]);
-    await pickNext("Extra")(page);
+    await pickNext(page, "Extra");
     await walk(page, [
       { keys: tab(), focus: ["button", "Media folders"] },
       { keys: ["Enter"], heading: "Media folders" },

@@ -1,14 +1,8 @@
-import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { copyFileSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { HttpMediaStore } from "#/platform/media_store/http";
-import { describeInBrowser, launchBrowser, samplesDir, startService, type RunningService } from "./harness";
-
-interface Folder {
-  folderName: string;
-  files: { path: string; displayName: string; duration?: string }[];
-}
+import { describeInBrowser, samplesDir, scanOf, serviceAndBrowser } from "./harness";
 
 interface Played {
   duration: number;
@@ -19,38 +13,29 @@ interface Played {
 }
 
 describeInBrowser("demo media in Chromium", () => {
-  let service: RunningService;
-  let browser: Browser;
-  let page: Page;
-  let extra: string;
-  const partial: string[] = [];
-
-  beforeAll(async () => {
-    // Songs as they come off disks in the wild: a backslash in the names, zeros before the tag.
-    extra = mkdtempSync(join(tmpdir(), "pelloran-e2e-media-"));
+  // Songs as they come off disks in the wild: a backslash in the names, zeros before the tag.
+  const env = serviceAndBrowser((extra) => {
     const song = join(samplesDir, "music/Demo Album/01 Morning Sine.mp3");
     mkdirSync(join(extra, "AC\\DC"));
     copyFileSync(song, join(extra, "AC\\DC", "Back\\Slash.mp3"));
     writeFileSync(join(extra, "Padded Sine.mp3"), Buffer.concat([Buffer.alloc(700), readFileSync(song)]));
-    service = await startService([samplesDir, extra]);
-    browser = await launchBrowser();
-    page = await browser.newPage();
+    return [samplesDir, extra];
+  });
+  let page: Page;
+  let partial: string[];
+
+  beforeEach(async () => {
+    partial = [];
+    page = await env.browser.newPage();
     page.on("response", (response) => {
       if (response.status() === 206) partial.push(decodeURIComponent(new URL(response.url()).pathname));
     });
     // A page of the service's own origin, under its policy, without the app's scripts.
-    await page.goto(new URL("api/videos", service.url).href);
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await service?.stop();
-    if (extra) rmSync(extra, { recursive: true, force: true });
+    await page.goto(new URL("api/videos", env.service.url).href);
   });
 
   async function file(query: "videos" | "audio", name: string) {
-    const response = await fetch(new URL(`api/${query}`, service.url));
-    const folders = (await response.json()) as Folder[];
+    const folders = await scanOf(env.service, query);
     const found = folders.flatMap((f) => f.files).find((f) => f.displayName === name);
     if (!found) throw new Error(`${name} is not in /api/${query}`);
     return found;

@@ -1,43 +1,32 @@
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
+import type { FolderRecord } from "#/scan/records";
 import {
   describeInBrowser,
-  launchBrowser,
-  phonePage,
-  phoneTab,
-  startService,
-  type RunningService,
+  nowPlaying,
+  openFolder,
+  openMusic,
+  phoneApp,
+  scanOf,
+  serviceAndBrowser,
+  songRow,
 } from "./harness";
 
-interface ScanFolder {
-  folderName: string;
-  files: { displayName: string; artist?: string; path: string }[];
-}
-
 describeInBrowser("the Music tab in Chromium over the demo library", () => {
-  let service: RunningService;
-  let browser: Browser;
+  const env = serviceAndBrowser();
   let page: Page;
-  let scan: ScanFolder[];
+  let scan: FolderRecord[];
 
   beforeAll(async () => {
-    [service, browser] = await Promise.all([startService(), launchBrowser()]);
-    scan = (await (await fetch(new URL("api/audio", service.url))).json()) as ScanFolder[];
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await service?.stop();
+    scan = await scanOf(env.service, "audio");
   });
   beforeEach(async () => {
-    page = await phonePage(browser, service.url);
-    await page.getByRole("tab", { name: "Music" }).click();
-  });
-  afterEach(async () => {
-    await page.context().close();
+    page = await phoneApp(env.browser, env.service.url);
+    await openMusic(page);
   });
 
   const songs = () => scan.flatMap((folder) => folder.files);
-  const row = (title: string) => page.getByRole("button", { name: new RegExp(`^${escape(title)} `) });
-  const bar = () => page.getByRole("region", { name: "Now playing" });
+  const row = (title: string) => songRow(page, title);
+  const bar = () => nowPlaying(page);
   const session = () =>
     page.evaluate(() => ({
       title: navigator.mediaSession.metadata?.title ?? null,
@@ -124,8 +113,7 @@ describeInBrowser("the Music tab in Chromium over the demo library", () => {
       scan.map((f) => `${f.folderName} ${f.files.length}`),
     );
     const last = scan.at(-1)!;
-    await page.getByRole("button", { name: `${last.folderName} ${last.files.length}` }).click();
-    await page.getByRole("heading", { level: 1, name: last.folderName }).waitFor();
+    await openFolder(page, last.folderName);
     const song = last.files.find((f) => f.artist !== undefined)!;
     await row(song.displayName).click();
     await bar().getByRole("button", { name: "Pause" }).waitFor();
@@ -180,8 +168,10 @@ describeInBrowser("the Music tab in Chromium over the demo library", () => {
   it("keeps the page swiped to when the code preloaded in the background comes after the tap", async () => {
     // The tap comes before the tab's theme is there, and the last of the code loaded ahead comes
     // after the swipe: the Music tab shown then is the one kept, not built and scanned anew.
-    const own = await phoneTab(browser);
-    try {
+    let releaseTheme!: () => void;
+    let releaseLast!: () => void;
+    let scans = 0;
+    const own = await phoneApp(env.browser, env.service.url, (own) => {
       const hold = (pattern: RegExp) => {
         let release!: () => void;
         const released = new Promise<void>((resolve) => (release = resolve));
@@ -191,42 +181,32 @@ describeInBrowser("the Music tab in Chromium over the demo library", () => {
         });
         return release;
       };
-      const releaseTheme = hold(/\/assets\/theme-[^/]*\.js$/);
-      const releaseLast = hold(/\/assets\/video_player-[^/]*\.js$/);
-      let scans = 0;
+      releaseTheme = hold(/\/assets\/theme-[^/]*\.js$/);
+      releaseLast = hold(/\/assets\/video_player-[^/]*\.js$/);
       own.on("request", (request) => {
         if (new URL(request.url()).pathname === "/api/audio") scans++;
       });
-      await own.goto(service.url);
-      await own.getByRole("tab", { name: "Music" }).click();
-      releaseTheme();
-      const first = songs()[0];
-      await own.getByRole("button", { name: new RegExp(`^${escape(first.displayName)} `) }).waitFor();
-      await own.getByRole("tabpanel", { name: "SONGS" }).evaluate((panel) => {
-        const pages = panel.parentElement!;
-        pages.scrollTo({ left: pages.clientWidth });
-      });
-      const selected = () =>
-        own.evaluate(() => document.querySelector("#music-tab-1")?.getAttribute("aria-selected"));
-      await own.waitForFunction(
-        () => document.querySelector("#music-tab-1")?.getAttribute("aria-selected") === "true",
-      );
-      const scansBefore = scans;
-      const last = own.waitForResponse(/\/assets\/video_player-[^/]*\.js$/);
-      releaseLast();
-      await last;
-      await own.waitForLoadState("networkidle");
-      await own.evaluate(
-        () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
-      );
-      expect(await selected()).toBe("true");
-      expect(scans).toBe(scansBefore);
-    } finally {
-      await own.context().close();
-    }
+    });
+    await own.getByRole("tab", { name: "Music" }).click();
+    releaseTheme();
+    const first = songs()[0];
+    await songRow(own, first.displayName).waitFor();
+    await own.getByRole("tabpanel", { name: "SONGS" }).evaluate((panel) => {
+      const pages = panel.parentElement!;
+      pages.scrollTo({ left: pages.clientWidth });
+    });
+    const selected = () =>
+      own.evaluate(() => document.querySelector("#music-tab-1")?.getAttribute("aria-selected"));
+    await own.waitForFunction(
+      () => document.querySelector("#music-tab-1")?.getAttribute("aria-selected") === "true",
+    );
+    const scansBefore = scans;
+    const last = own.waitForResponse(/\/assets\/video_player-[^/]*\.js$/);
+    releaseLast();
+    await last;
+    await own.waitForLoadState("networkidle");
+    await own.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+    expect(await selected()).toBe("true");
+    expect(scans).toBe(scansBefore);
   });
 });
-
-function escape(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
-}

@@ -1,20 +1,8 @@
-import { link, mkdir, mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { link, mkdir } from "node:fs/promises";
 import path from "node:path";
-import type { Browser, Page } from "playwright-core";
-import {
-  describeInBrowser,
-  launchBrowser,
-  phoneTab,
-  samplesDir,
-  startService,
-  type RunningService,
-} from "./harness";
-
-interface ScanFolder {
-  folderName: string;
-  files: { displayName: string; artist?: string }[];
-}
+import type { Page } from "playwright-core";
+import type { FolderRecord } from "#/scan/records";
+import { describeInBrowser, phoneApp, samplesDir, scanOf, serviceAndBrowser } from "./harness";
 
 // Names whose JSON text holds the brackets, commas, quotes and escapes that the page's piecewise
 // decoding of the answer fetched ahead must read past.
@@ -25,55 +13,43 @@ const folders: Record<string, string[]> = {
 };
 
 describeInBrowser("the Music tab over the audio answer fetched ahead, in Chromium", () => {
-  let root: string;
-  let service: RunningService;
-  let browser: Browser;
-  let page: Page;
   const song = path.join(samplesDir, "music", "Demo Album", "01 Morning Sine.mp3");
-
-  beforeAll(async () => {
-    root = await mkdtemp(path.join(tmpdir(), "pelloran-ahead-"));
-    for (const [folder, files] of Object.entries(folders)) {
-      await mkdir(path.join(root, folder));
-      for (const file of files) await link(song, path.join(root, folder, file));
+  let root: string;
+  const env = serviceAndBrowser(async (folder) => {
+    root = folder;
+    for (const [name, files] of Object.entries(folders)) {
+      await mkdir(path.join(root, name));
+      for (const file of files) await link(song, path.join(root, name, file));
     }
-    [service, browser] = await Promise.all([startService([root]), launchBrowser()]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await service?.stop();
-    await rm(root, { recursive: true, force: true });
-  });
-  afterEach(async () => {
-    await page?.context().close();
   });
 
-  const answer = async () => (await (await fetch(new URL("api/audio", service.url))).json()) as ScanFolder[];
-  const shownSongs = () =>
+  const answer = () => scanOf(env.service, "audio");
+  const shownSongs = (page: Page) =>
     page
       .getByRole("tabpanel", { name: "SONGS" })
       .getByRole("button", { name: /\S/ })
       .evaluateAll((buttons) =>
         buttons.map((b) => b.getAttribute("aria-label")).filter((n) => n !== "More options"),
       );
-  const expectedSongs = (scan: ScanFolder[]) =>
+  const expectedSongs = (scan: FolderRecord[]) =>
     scan.flatMap((folder) => folder.files).map((file) => `${file.displayName} ${file.artist}`);
 
   it("lists what the service answers, and a changed library once it has changed", async () => {
-    page = await phoneTab(browser);
-    const aheadEnded = new Promise<void>((resolve) =>
-      page.on("worker", (worker) => {
-        if (worker.url().includes("ahead")) worker.on("close", () => resolve());
-      }),
-    );
-    await page.goto(service.url);
+    let aheadEnded!: Promise<void>;
+    const page = await phoneApp(env.browser, env.service.url, (page) => {
+      aheadEnded = new Promise<void>((resolve) =>
+        page.on("worker", (worker) => {
+          if (worker.url().includes("ahead")) worker.on("close", () => resolve());
+        }),
+      );
+    });
     await aheadEnded;
     // Idle moments for the page to decode the answer before the tap.
     await page.waitForTimeout(1000);
     await page.getByRole("tab", { name: "Music" }).tap();
     const first = await answer();
     await page.getByRole("button", { name: /^a \], \[ b\.mp3 / }).waitFor();
-    expect(await shownSongs()).toEqual(expectedSongs(first));
+    expect(await shownSongs(page)).toEqual(expectedSongs(first));
     await page.getByRole("tab", { name: "FOLDERS" }).tap();
     for (const folder of first) {
       await page.getByRole("button", { name: `${folder.folderName} ${folder.files.length}` }).waitFor();
@@ -85,6 +61,6 @@ describeInBrowser("the Music tab over the audio answer fetched ahead, in Chromiu
     await page.getByRole("tab", { name: "Video" }).tap();
     await page.getByRole("tab", { name: "Music" }).tap();
     await page.getByRole("button", { name: /^new, \[added\]\.mp3 / }).waitFor();
-    expect(await shownSongs()).toEqual(expectedSongs(await answer()));
+    expect(await shownSongs(page)).toEqual(expectedSongs(await answer()));
   });
 });

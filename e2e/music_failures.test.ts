@@ -1,15 +1,17 @@
 import { execFile } from "node:child_process";
-import { copyFile, mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { copyFile, mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { promisify } from "node:util";
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import {
   describeInBrowser,
-  launchBrowser,
-  phonePage,
+  nowPlaying,
+  openMusic,
+  phoneApp,
   portOf,
-  startService,
+  scanOf,
+  serviceAndBrowser,
+  songRow,
   startServiceOn,
   type RunningService,
 } from "./harness";
@@ -46,14 +48,16 @@ async function corrupt(from: string, to: string): Promise<void> {
 interface Library {
   /** What the service indexes; the spare song lies outside it. */
   folder: string;
-  root: string;
   album: string;
   /** A good song outside the library, to put a deleted one back. */
   spare: string;
 }
 
-async function makeLibrary(names: Record<string, "good" | "corrupt" | "deleted">): Promise<Library> {
-  const root = await mkdtemp(path.join(tmpdir(), "pelloran-failures-"));
+/** Under `root`, the library of the songs `names` and a spare song beside it. */
+async function makeLibrary(
+  root: string,
+  names: Record<string, "good" | "corrupt" | "deleted">,
+): Promise<Library> {
   const folder = path.join(root, "library");
   const album = path.join(folder, "Album");
   await mkdir(album, { recursive: true });
@@ -65,7 +69,7 @@ async function makeLibrary(names: Record<string, "good" | "corrupt" | "deleted">
     if (kind === "corrupt") await corrupt(spare, file);
     else await song(file, 2, (tone += 60));
   }
-  return { folder, root, album, spare };
+  return { folder, album, spare };
 }
 
 /**
@@ -77,17 +81,13 @@ async function openWithDeleted(page: Page, service: RunningService, library: Lib
   await copyFile(library.spare, file);
   await expect
     .poll(
-      async () => {
-        const scan = (await (await fetch(new URL("api/audio", service.url))).json()) as {
-          files: { path: string }[];
-        }[];
-        return scan.some((folder) => folder.files.some((f) => f.path === file));
-      },
+      async () =>
+        (await scanOf(service, "audio")).some((folder) => folder.files.some((f) => f.path === file)),
       { timeout: 20_000 },
     )
     .toBe(true);
-  await page.getByRole("tab", { name: "Music" }).click();
-  await page.getByRole("button", { name: new RegExp(`^${name.replace(".", "\\.")} `) }).waitFor();
+  await openMusic(page);
+  await songRow(page, name).waitFor();
   await rm(file);
 }
 
@@ -101,12 +101,12 @@ function musicPage(page: Page) {
   page.on("console", (message) => {
     if (message.type() === "error") errors.push(message.text());
   });
-  const bar = page.getByRole("region", { name: "Now playing" });
+  const bar = nowPlaying(page);
   return {
     requests,
     errors,
     bar,
-    row: (title: string) => page.getByRole("button", { name: new RegExp(`^${title.replace(".", "\\.")} `) }),
+    row: (title: string) => songRow(page, title),
     /** The bar shows `title` with the control `control` (what a tap will do). */
     barShows: async (title: string, control: "Play" | "Pause") => {
       try {
@@ -145,37 +145,27 @@ function musicPage(page: Page) {
 
 describeInBrowser("songs that cannot be played, in Chromium", () => {
   let library: Library;
-  let service: RunningService;
-  let browser: Browser;
-  let page: Page;
-  let music: ReturnType<typeof musicPage>;
-
-  beforeAll(async () => {
-    library = await makeLibrary({
+  const env = serviceAndBrowser(async (root) => {
+    library = await makeLibrary(root, {
       "1 first.mp3": "good",
       "2 corrupt.mp3": "corrupt",
       "3 deleted.mp3": "good",
       "4 fourth.mp3": "good",
       "5 fifth.mp3": "good",
     });
-    [service, browser] = await Promise.all([startService([library.folder]), launchBrowser()]);
+    return [library.folder];
   });
-  afterAll(async () => {
-    await browser?.close();
-    await service?.stop();
-    if (library) await rm(library.root, { recursive: true, force: true });
-  });
+  let page: Page;
+  let music: ReturnType<typeof musicPage>;
+
   beforeEach(async () => {
     // A test that failed with the service stopped leaves it stopped.
-    if (service.process.exitCode !== null || service.process.signalCode !== null) {
-      service = await startServiceOn(portOf(service), [library.folder]);
+    if (env.service.process.exitCode !== null || env.service.process.signalCode !== null) {
+      env.service = await startServiceOn(portOf(env.service), [library.folder]);
     }
-    page = await phonePage(browser, service.url);
+    page = await phoneApp(env.browser, env.service.url);
     music = musicPage(page);
-    await openWithDeleted(page, service, library, "3 deleted.mp3");
-  });
-  afterEach(async () => {
-    await page.context().close();
+    await openWithDeleted(page, env.service, library, "3 deleted.mp3");
   });
 
   it("plays on past a corrupt and a deleted song, the bar, the mark and the notification following", async () => {
@@ -209,8 +199,8 @@ describeInBrowser("songs that cannot be played, in Chromium", () => {
     await music.fullyLoaded();
     await music.bar.getByRole("button", { name: "Pause" }).click();
     await music.barShows(title, "Play");
-    const port = portOf(service);
-    await service.stop();
+    const port = portOf(env.service);
+    await env.service.stop();
     await music.bar.getByRole("button", { name: "Play" }).click();
     return port;
   }
@@ -220,7 +210,7 @@ describeInBrowser("songs that cannot be played, in Chromium", () => {
     await music.barShows("5 fifth.mp3", "Play");
     // The notification stays, with the bar's song, paused.
     expect(await music.session()).toEqual({ title: "5 fifth.mp3", playbackState: "paused" });
-    service = await startServiceOn(port, [library.folder]);
+    env.service = await startServiceOn(port, [library.folder]);
     await music.bar.getByRole("button", { name: "Play" }).click();
     await music.barShows("5 fifth.mp3", "Pause");
     expect(await music.session()).toEqual({ title: "5 fifth.mp3", playbackState: "playing" });
@@ -237,7 +227,7 @@ describeInBrowser("songs that cannot be played, in Chromium", () => {
     const asked = music.requests.length;
     await page.waitForTimeout(1000);
     expect(music.requests.length).toBe(asked);
-    service = await startServiceOn(port, [library.folder]);
+    env.service = await startServiceOn(port, [library.folder]);
     await music.bar.getByRole("button", { name: "Next" }).click();
     await music.barShows("5 fifth.mp3", "Pause");
     expect(await music.session()).toEqual({ title: "5 fifth.mp3", playbackState: "playing" });
@@ -246,52 +236,40 @@ describeInBrowser("songs that cannot be played, in Chromium", () => {
 
 describeInBrowser("a playlist where no song can be played, in Chromium", () => {
   let library: Library;
-  let service: RunningService;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    library = await makeLibrary({
+  const env = serviceAndBrowser(async (root) => {
+    library = await makeLibrary(root, {
       "1 bad.mp3": "corrupt",
       "2 bad.mp3": "corrupt",
       "3 bad.mp3": "corrupt",
       "4 gone.mp3": "good",
     });
-    [service, browser] = await Promise.all([startService([library.folder]), launchBrowser()]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await service?.stop();
-    if (library) await rm(library.root, { recursive: true, force: true });
+    return [library.folder];
   });
 
   it("tries each song once, gives up at the end with Play, and Play tries again from the bar's song", async () => {
-    const page = await phonePage(browser, service.url);
-    try {
-      const music = musicPage(page);
-      await openWithDeleted(page, service, library, "4 gone.mp3");
-      await music.row("1 bad.mp3").click();
-      await music.barShows("4 gone.mp3", "Play");
-      await page.waitForTimeout(1000);
-      const tried = music.errors.filter((e) => e.includes("playing a song failed"));
-      expect(tried).toHaveLength(4);
-      expect(tried.at(-1)).toMatch(/4 gone\.mp3: not found \(HTTP 404\)/);
-      // No storm: each song is asked for by the element and once more to learn why it failed.
-      const perSong = new Map<string, number>();
-      for (const url of music.requests) perSong.set(url, (perSong.get(url) ?? 0) + 1);
-      expect(perSong.size).toBe(4);
-      for (const count of perSong.values()) expect(count).toBeLessThanOrEqual(3);
-      expect(await music.session()).toEqual({ title: "4 gone.mp3", playbackState: "paused" });
+    const page = await phoneApp(env.browser, env.service.url);
+    const music = musicPage(page);
+    await openWithDeleted(page, env.service, library, "4 gone.mp3");
+    await music.row("1 bad.mp3").click();
+    await music.barShows("4 gone.mp3", "Play");
+    await page.waitForTimeout(1000);
+    const tried = music.errors.filter((e) => e.includes("playing a song failed"));
+    expect(tried).toHaveLength(4);
+    expect(tried.at(-1)).toMatch(/4 gone\.mp3: not found \(HTTP 404\)/);
+    // No storm: each song is asked for by the element and once more to learn why it failed.
+    const perSong = new Map<string, number>();
+    for (const url of music.requests) perSong.set(url, (perSong.get(url) ?? 0) + 1);
+    expect(perSong.size).toBe(4);
+    for (const count of perSong.values()) expect(count).toBeLessThanOrEqual(3);
+    expect(await music.session()).toEqual({ title: "4 gone.mp3", playbackState: "paused" });
 
-      const asked = music.requests.length;
-      await music.bar.getByRole("button", { name: "Play" }).click();
-      await expect.poll(() => music.errors.length, { timeout: 20_000 }).toBeGreaterThan(tried.length);
-      await page.waitForTimeout(1000);
-      // The gone song was tried once more: the bar keeps it, with Play.
-      expect(music.requests.length - asked).toBeGreaterThanOrEqual(1);
-      expect(music.requests.length - asked).toBeLessThanOrEqual(3);
-      await music.barShows("4 gone.mp3", "Play");
-    } finally {
-      await page.context().close();
-    }
+    const asked = music.requests.length;
+    await music.bar.getByRole("button", { name: "Play" }).click();
+    await expect.poll(() => music.errors.length, { timeout: 20_000 }).toBeGreaterThan(tried.length);
+    await page.waitForTimeout(1000);
+    // The gone song was tried once more: the bar keeps it, with Play.
+    expect(music.requests.length - asked).toBeGreaterThanOrEqual(1);
+    expect(music.requests.length - asked).toBeLessThanOrEqual(3);
+    await music.barShows("4 gone.mp3", "Play");
   });
 });

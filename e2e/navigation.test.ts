@@ -1,31 +1,20 @@
-import type { Browser, Page } from "playwright-core";
-import { describeInBrowser, launchBrowser, phonePage, startService, type RunningService } from "./harness";
+import type { Page } from "playwright-core";
+import { describeInBrowser, folderRows as rowsOf, phoneApp, serviceAndBrowser } from "./harness";
 
 /** The pages of the stack, bottom first: whether each is the reachable one. */
 const pages = (page: Page) =>
   page.locator(".pelloran-page").evaluateAll((elements) => elements.map((e) => !e.hasAttribute("inert")));
 
 describeInBrowser("the page stack in Chromium", () => {
-  let service: RunningService;
-  let browser: Browser;
+  const env = serviceAndBrowser();
   let page: Page;
 
-  beforeAll(async () => {
-    [service, browser] = await Promise.all([startService(), launchBrowser()]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await service?.stop();
-  });
   beforeEach(async () => {
-    page = await phonePage(browser, service.url);
+    page = await phoneApp(env.browser, env.service.url);
     await folderRows().first().waitFor();
   });
-  afterEach(async () => {
-    await page.context().close();
-  });
 
-  const folderRows = () => page.getByRole("button", { name: /\s\d+$/ });
+  const folderRows = () => rowsOf(page);
 
   it("pushes a page over the home page, which stays mounted and inert under it", async () => {
     const historyBefore = await page.evaluate(() => history.length);

@@ -1,7 +1,6 @@
-import type { Browser, Page } from "playwright-core";
-import { deviceTab, folderSheet, startDeviceHost } from "./device_support";
-import { describeInBrowser, launchBrowser, phonePage, startService, type RunningService } from "./harness";
-import type { StaticHost } from "./static_host";
+import type { Page } from "playwright-core";
+import { addFolder, deviceHostAndBrowser, deviceTab } from "./device_support";
+import { describeInBrowser, phoneApp, serviceAndBrowser } from "./harness";
 
 /** The app's width, the page's zoom and whether anything lies past the screen's right edge. */
 const layout = (page: Page) =>
@@ -23,18 +22,11 @@ async function turnAndBack(page: Page): Promise<void> {
 }
 
 describeInBrowser("turning the phone in Chromium", () => {
-  let service: RunningService;
-  let browser: Browser;
+  const env = serviceAndBrowser();
   let page: Page;
 
-  beforeAll(async () => {
-    [service, browser] = await Promise.all([startService(), launchBrowser()]);
-    page = await phonePage(browser, service.url);
-    await page.getByRole("tab", { name: "Video", selected: true }).waitFor();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await service?.stop();
+  beforeEach(async () => {
+    page = await phoneApp(env.browser, env.service.url);
   });
 
   it.each([
@@ -47,18 +39,11 @@ describeInBrowser("turning the phone in Chromium", () => {
 });
 
 describeInBrowser("turning the phone over the granted folders, with no service, in Chromium", () => {
-  let host: StaticHost;
-  let browser: Browser;
+  const env = deviceHostAndBrowser();
   let page: Page;
 
-  beforeAll(async () => {
-    [host, browser] = await Promise.all([startDeviceHost(), launchBrowser()]);
-    page = await deviceTab(browser, host);
-    await folderSheet(page).waitFor();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await host?.close();
+  beforeEach(async () => {
+    page = await deviceTab(env.browser, env.host);
   });
 
   it.each([
@@ -66,7 +51,7 @@ describeInBrowser("turning the phone over the granted folders, with no service, 
     [
       "Media folders",
       async () => {
-        await folderSheet(page).getByRole("button", { name: "Add folder" }).click();
+        await addFolder(page);
         await page.getByRole("button", { name: "Media folders" }).click();
         await page.getByRole("button", { name: "Remove Media" }).waitFor();
       },

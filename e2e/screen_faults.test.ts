@@ -1,18 +1,28 @@
-import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { copyFileSync, mkdirSync } from "node:fs";
 import path from "node:path";
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import {
   describeInBrowser,
-  launchBrowser,
-  phoneTab,
+  nowPlaying,
+  openFolder,
+  openMusic,
+  openVideo,
+  phoneApp,
+  playSong,
   samplesDir,
-  startService,
-  type RunningService,
+  serviceAndBrowser,
+  songRow,
 } from "./harness";
 
 const longName = "A rather long recording of the night train crossing the northern bridge at dusk.mp4";
 const longFolder = "Holiday recordings from the summer by the lake with everyone";
+
+declare global {
+  interface Window {
+    /** Calls the media session's handler for `action`, as the lock screen would; false without one. */
+    sessionAction(action: MediaSessionAction, seekTime?: number): boolean;
+  }
+}
 
 /** Records the media session's handlers, as the lock screen and the media keys would call them. */
 function recordSessionActions() {
@@ -35,13 +45,7 @@ function recordSessionActions() {
 }
 
 describeInBrowser("the faults users met on the screens, in Chromium", () => {
-  let folder: string;
-  let service: RunningService;
-  let browser: Browser;
-  let page: Page;
-
-  beforeAll(async () => {
-    folder = mkdtempSync(path.join(tmpdir(), "pelloran-faults-"));
+  const env = serviceAndBrowser((folder) => {
     const clips = path.join(folder, longFolder);
     mkdirSync(clips);
     const demo = path.join(samplesDir, "video", "Demo Clips");
@@ -53,32 +57,18 @@ describeInBrowser("the faults users met on the screens, in Chromium", () => {
       path.join(samplesDir, "music", "Demo Album", "01 Morning Sine.mp3"),
       path.join(music, "Sine.mp3"),
     );
-    [service, browser] = await Promise.all([startService([folder]), launchBrowser()]);
   });
-  afterAll(async () => {
-    await browser?.close();
-    await service?.stop();
-    rmSync(folder, { recursive: true, force: true });
-  });
+  let page: Page;
+
   beforeEach(async () => {
-    page = await phoneTab(browser);
-    await page.addInitScript(recordSessionActions);
-    await page.goto(service.url);
-  });
-  afterEach(async () => {
-    await page.context().close();
+    page = await phoneApp(env.browser, env.service.url, (p) => p.addInitScript(recordSessionActions));
   });
 
-  const bar = () => page.getByRole("region", { name: "Now playing" });
-  const songRow = () => page.getByRole("button", { name: /^Sine\.mp3 / });
-  const openFolder = () => page.getByRole("button", { name: new RegExp(`^${longFolder} \\d+$`) }).click();
-  const openVideo = async (name: string) => {
-    await page.getByRole("button", { name: new RegExp(name.replace(/\./g, "\\.")) }).click();
-    await page.getByRole("heading", { level: 1, name }).waitFor();
-  };
-  const playSong = async () => {
-    await page.getByRole("tab", { name: "Music" }).click();
-    await songRow().click();
+  const bar = () => nowPlaying(page);
+  const sineRow = () => songRow(page, "Sine.mp3");
+  const playSine = async () => {
+    await openMusic(page);
+    await playSong(page, "Sine.mp3");
     await bar().getByRole("button", { name: "Pause" }).waitFor({ timeout: 15_000 });
   };
   const media = () =>
@@ -87,11 +77,14 @@ describeInBrowser("the faults users met on the screens, in Chromium", () => {
       music: document.querySelector<HTMLAudioElement>("audio[data-pelloran='music']")?.paused === false,
       video: document.querySelector<HTMLVideoElement>(".pelloran-page video")?.paused === false,
     }));
-  const sessionAction = (action: MediaSessionAction) =>
-    page.evaluate(
-      (a) => (window as unknown as { sessionAction: (a: string) => boolean }).sessionAction(a),
-      action,
+  // Pause shows once play is asked for; on a busy machine the picture may start a moment later.
+  const videoPlays = () =>
+    page.waitForFunction(
+      () => document.querySelector<HTMLVideoElement>(".pelloran-page video")?.paused === false,
+      null,
+      { timeout: 15_000 },
     );
+  const sessionAction = (action: MediaSessionAction) => page.evaluate((a) => window.sessionAction(a), action);
 
   it("shows Play over a video that cannot be opened, also once a second try failed, with the loading indicator", async () => {
     let requests = 0;
@@ -99,8 +92,8 @@ describeInBrowser("the faults users met on the screens, in Chromium", () => {
       requests++;
       return route.fulfill({ status: 404, body: "Not found\n" });
     });
-    await openFolder();
-    await openVideo("Broken.mp4");
+    await openFolder(page, longFolder);
+    await openVideo(page, "Broken.mp4");
     await page.getByRole("button", { name: "Play" }).waitFor({ timeout: 20_000 });
     const firstTry = requests;
     await page.getByRole("button", { name: "Play" }).click();
@@ -114,27 +107,28 @@ describeInBrowser("the faults users met on the screens, in Chromium", () => {
   });
 
   it("keeps the bar's song marked after opening a video released the music", async () => {
-    await playSong();
+    await playSine();
     await page.getByRole("tab", { name: "Video" }).click();
-    await openFolder();
-    await openVideo(longName);
+    await openFolder(page, longFolder);
+    await openVideo(page, longName);
     expect((await media()).music).toBe(false);
     await page.getByRole("button", { name: "Back" }).click();
     await page.getByRole("button", { name: "Back" }).click();
     await page.getByRole("tab", { name: "Music" }).click();
     await bar().getByRole("button", { name: "Play" }).waitFor();
     expect(await bar().innerText()).toContain("Sine.mp3");
-    await expect.poll(() => songRow().getAttribute("aria-current")).toBe("true");
+    await expect.poll(() => sineRow().getAttribute("aria-current")).toBe("true");
   });
 
   it("gives the media controls to an open video, which cannot start the music paused under it", async () => {
-    await playSong();
+    await playSine();
     await bar().getByRole("button", { name: "Pause" }).click();
     await bar().getByRole("button", { name: "Play" }).waitFor();
     await page.getByRole("tab", { name: "Video" }).click();
-    await openFolder();
-    await openVideo(longName);
+    await openFolder(page, longFolder);
+    await openVideo(page, longName);
     await page.getByRole("button", { name: "Pause" }).waitFor({ timeout: 15_000 });
+    await videoPlays();
     expect(await media()).toEqual({ title: longName, music: false, video: true });
 
     expect(await sessionAction("pause")).toBe(true);
@@ -142,6 +136,7 @@ describeInBrowser("the faults users met on the screens, in Chromium", () => {
     expect(await media()).toEqual({ title: longName, music: false, video: false });
     expect(await sessionAction("play")).toBe(true);
     await page.getByRole("button", { name: "Pause" }).waitFor();
+    await videoPlays();
     expect(await media()).toEqual({ title: longName, music: false, video: true });
     // Nothing the music offered stays on the notification.
     expect(await sessionAction("nexttrack")).toBe(false);
@@ -154,7 +149,7 @@ describeInBrowser("the faults users met on the screens, in Chromium", () => {
   });
 
   it("cuts a title that does not fit with an ellipsis on one line, in the player as on the folder screen", async () => {
-    await openFolder();
+    await openFolder(page, longFolder);
     const titles: { page: string; lines: number; cut: boolean; ellipsis: string }[] = [];
     const measure = async (where: string, name: string) => {
       const heading = page.getByRole("heading", { level: 1, name });
@@ -173,7 +168,7 @@ describeInBrowser("the faults users met on the screens, in Chromium", () => {
       });
     };
     await measure("folder", longFolder);
-    await openVideo(longName);
+    await openVideo(page, longName);
     await measure("player", longName);
     expect(titles).toEqual([
       { page: "folder", lines: 1, cut: true, ellipsis: "ellipsis" },

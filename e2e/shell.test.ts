@@ -1,32 +1,25 @@
-import type { Browser, Page } from "playwright-core";
-import { describeInBrowser, launchBrowser, phonePage, startService, type RunningService } from "./harness";
-
-interface ScanFolder {
-  folderName: string;
-  files: unknown[];
-}
+import type { Page } from "playwright-core";
+import { describeInBrowser, folderRows, phoneApp, scanOf, serviceAndBrowser, settled } from "./harness";
 
 describeInBrowser("the shell and the Video tab in Chromium", () => {
-  let service: RunningService;
-  let browser: Browser;
+  const env = serviceAndBrowser();
   let page: Page;
-  const videoScans: string[] = [];
+  let videoScans: string[];
 
-  beforeAll(async () => {
-    [service, browser] = await Promise.all([startService(), launchBrowser()]);
-    page = await phonePage(browser, "about:blank");
-    page.on("request", (request) => {
-      if (new URL(request.url()).pathname === "/api/videos") videoScans.push(request.url());
-    });
-    await page.goto(service.url);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await service?.stop();
+  beforeEach(async () => {
+    videoScans = [];
+    page = await phoneApp(env.browser, env.service.url, (p) =>
+      p.on("request", (request) => {
+        if (new URL(request.url()).pathname === "/api/videos") videoScans.push(request.url());
+      }),
+    );
+    // The folder list is in, and the fonts the screen needs have come.
+    await folderRows(page).first().waitFor();
+    await settled(page);
   });
 
   it("lists the library's video folders with their counts, in the scan's order", async () => {
-    const scan = (await (await fetch(new URL("api/videos", service.url))).json()) as ScanFolder[];
+    const scan = await scanOf(env.service, "videos");
     expect(scan.length).toBeGreaterThan(1);
     const expected = scan.map((folder) => `${folder.folderName} ${folder.files.length}`);
     const rows = page.getByRole("button", { name: new RegExp(`^(${expected.join("|")})$`) });
@@ -80,23 +73,19 @@ describeInBrowser("the shell and the Video tab in Chromium", () => {
   });
 
   it("runs in a centred column of phone proportions on a wide screen", async () => {
-    const wide = await browser.newPage({ viewport: { width: 1400, height: 900 } });
-    try {
-      await wide.goto(service.url);
-      await wide.getByRole("tab", { name: "Video" }).waitFor();
-      const box = await wide.locator(".pelloran-screen").boundingBox();
-      expect(box).not.toBeNull();
-      expect(box!.height).toBe(900);
-      expect(box!.width).toBeCloseTo((900 * 412) / 915, 0);
-      expect(box!.x + box!.width / 2).toBeCloseTo(700, 0);
-      // Laid out as on a phone, not as on the wide window: the title sits 16 px in.
-      const heading = await wide.getByRole("heading", { level: 1 }).boundingBox();
-      expect(heading!.x - box!.x).toBeCloseTo(16, 0);
-      // A folder row is 9% of that column's height.
-      const row = wide.getByRole("button").filter({ hasText: /\d$/ }).first();
-      expect((await row.boundingBox())!.height).toBeCloseTo(81, 0);
-    } finally {
-      await wide.close();
-    }
+    const wide = await env.browser.newPage({ viewport: { width: 1400, height: 900 } });
+    await wide.goto(env.service.url);
+    await wide.getByRole("tab", { name: "Video" }).waitFor();
+    const box = await wide.locator(".pelloran-screen").boundingBox();
+    expect(box).not.toBeNull();
+    expect(box!.height).toBe(900);
+    expect(box!.width).toBeCloseTo((900 * 412) / 915, 0);
+    expect(box!.x + box!.width / 2).toBeCloseTo(700, 0);
+    // Laid out as on a phone, not as on the wide window: the title sits 16 px in.
+    const heading = await wide.getByRole("heading", { level: 1 }).boundingBox();
+    expect(heading!.x - box!.x).toBeCloseTo(16, 0);
+    // A folder row is 9% of that column's height.
+    const row = wide.getByRole("button").filter({ hasText: /\d$/ }).first();
+    expect((await row.boundingBox())!.height).toBeCloseTo(81, 0);
   });
 });

@@ -1,48 +1,36 @@
-import { link, mkdir, mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { link, mkdir } from "node:fs/promises";
 import path from "node:path";
-import type { Browser, Locator, Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import {
   describeInBrowser,
-  launchBrowser,
-  phonePage,
+  nowPlaying,
+  openMusic,
+  phoneApp,
+  playSong,
   samplesDir,
-  startService,
-  type RunningService,
+  serviceAndBrowser,
+  songRow as rowOf,
 } from "./harness";
 
 describeInBrowser("long song lists under the now-playing bar in Chromium", () => {
-  let folder: string;
-  let service: RunningService;
-  let browser: Browser;
-  let page: Page;
   const folders = 30;
   const album = (f: number) => `Album ${String(f).padStart(2, "0")}`;
-
-  beforeAll(async () => {
-    folder = await mkdtemp(path.join(tmpdir(), "pelloran-songs-"));
+  const env = serviceAndBrowser(async (folder) => {
     const song = path.join(samplesDir, "music", "Demo Album", "01 Morning Sine.mp3");
     for (let f = 1; f <= folders; f++) {
       await mkdir(path.join(folder, album(f)));
       for (const n of [1, 2]) await link(song, path.join(folder, album(f), `${album(f)} song ${n}.mp3`));
     }
-    [service, browser] = await Promise.all([startService([folder]), launchBrowser()]);
   });
-  afterAll(async () => {
-    await browser?.close();
-    await service?.stop();
-    await rm(folder, { recursive: true, force: true });
-  });
+  let page: Page;
+
   beforeEach(async () => {
-    page = await phonePage(browser, service.url);
-    await page.getByRole("tab", { name: "Music" }).click();
-  });
-  afterEach(async () => {
-    await page.context().close();
+    page = await phoneApp(env.browser, env.service.url);
+    await openMusic(page);
   });
 
-  const bar = () => page.getByRole("region", { name: "Now playing" });
-  const songRow = (title: string) => page.getByRole("button", { name: new RegExp(`^${title} `) });
+  const bar = () => nowPlaying(page);
+  const songRow = (title: string) => rowOf(page, title);
 
   /** Scrolls the list that holds `row` to its end; answers the list's scroll position. */
   const scrollToEnd = (row: Locator) =>
@@ -66,8 +54,7 @@ describeInBrowser("long song lists under the now-playing bar in Chromium", () =>
   };
 
   it("scrolls the last song and the last folder fully above the bar, and the last song plays on a tap", async () => {
-    await songRow(`${album(1)} song 1.mp3`).click();
-    await bar().waitFor();
+    await playSong(page, `${album(1)} song 1.mp3`);
     const lastTitle = `${album(folders)} song 2.mp3`;
     await scrollToEnd(songRow(`${album(1)} song 1.mp3`));
     const last = songRow(lastTitle);
@@ -92,8 +79,7 @@ describeInBrowser("long song lists under the now-playing bar in Chromium", () =>
   });
 
   it("lays the bar over the rows it covers, their more-options buttons too: all of it is the bar's", async () => {
-    await songRow(`${album(1)} song 1.mp3`).click();
-    await bar().waitFor();
+    await playSong(page, `${album(1)} song 1.mp3`);
     // Rows go on under the bar; no point of it may show or reach one of theirs.
     const strays = await bar().evaluate((region) => {
       const r = region.getBoundingClientRect();

@@ -1,21 +1,32 @@
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import {
+  addFolder,
   askAgainOnReload,
+  deviceHostAndBrowser,
   deviceTab,
   folderSheet,
   media,
+  pickNext,
   standInPicker,
-  startDeviceHost,
 } from "./device_support";
 import {
   describeInBrowser,
-  launchBrowser,
-  phoneTab,
+  folderRow,
+  openFolder,
+  openMusic,
+  openVideo,
+  phoneApp,
+  playSong,
+  serviceAndBrowser,
   settled,
-  startService,
-  type RunningService,
 } from "./harness";
-import type { StaticHost } from "./static_host";
+
+declare global {
+  interface Window {
+    /** Set once the window was resized. */
+    __resized?: boolean;
+  }
+}
 
 /** The browser's own text size setting: its standard size, 16 px, doubled. */
 async function doubleTextSize(page: Page): Promise<void> {
@@ -86,25 +97,12 @@ function textFaults(within: string | null): string[] {
 }
 
 describeInBrowser("every screen at a text size of 200 %, in Chromium", () => {
-  let service: RunningService;
-  let browser: Browser;
+  const env = serviceAndBrowser();
   let page: Page;
 
-  beforeAll(async () => {
-    [service, browser] = await Promise.all([startService(), launchBrowser()]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await service?.stop();
-  });
   beforeEach(async () => {
-    page = await phoneTab(browser);
-    await doubleTextSize(page);
-    await page.goto(service.url);
-    await page.getByRole("button", { name: /^Demo Clips \d+$/ }).waitFor();
-  });
-  afterEach(async () => {
-    await page.context().close();
+    page = await phoneApp(env.browser, env.service.url, doubleTextSize);
+    await folderRow(page, "Demo Clips").waitFor();
   });
 
   it.each<[string, () => Promise<void>]>([
@@ -112,32 +110,31 @@ describeInBrowser("every screen at a text size of 200 %, in Chromium", () => {
     [
       "a video folder",
       async () => {
-        await page.getByRole("button", { name: /^Demo Clips \d+$/ }).click();
+        await openFolder(page, "Demo Clips");
         await page.getByRole("button", { name: /01 Test Pattern/ }).waitFor();
       },
     ],
     [
       "the video player",
       async () => {
-        await page.getByRole("button", { name: /^Demo Clips \d+$/ }).click();
-        await page.getByRole("button", { name: /01 Test Pattern/ }).click();
+        await openFolder(page, "Demo Clips");
+        await openVideo(page, "01 Test Pattern.mp4");
         await page.getByRole("slider", { name: "Seek" }).waitFor();
       },
     ],
     [
       "SONGS with the bar",
       async () => {
-        await page.getByRole("tab", { name: "Music" }).click();
-        await page.getByRole("button", { name: /^01 Morning Sine/ }).click();
-        await page.getByRole("region", { name: "Now playing" }).waitFor();
+        await openMusic(page);
+        await playSong(page, "01 Morning Sine.mp3");
       },
     ],
     [
       "FOLDERS",
       async () => {
-        await page.getByRole("tab", { name: "Music" }).click();
+        await openMusic(page);
         await page.getByRole("tab", { name: "FOLDERS" }).click();
-        await page.getByRole("button", { name: /^Demo Album \d+$/ }).waitFor();
+        await folderRow(page, "Demo Album").waitFor();
       },
     ],
   ])("%s shows its text whole, nothing over anything", async (_screen, open) => {
@@ -153,85 +150,51 @@ describeInBrowser("every screen at a text size of 200 %, in Chromium", () => {
 });
 
 describeInBrowser("a text size changed while the app is open, in Chromium", () => {
-  let service: RunningService;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    [service, browser] = await Promise.all([startService(), launchBrowser()]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await service?.stop();
-  });
+  const env = serviceAndBrowser();
 
   it("is taken up at once: the bar and the rows grow and shrink back with it, no resize needed", async () => {
-    const page = await phoneTab(browser);
-    try {
-      await page.goto(service.url);
-      await page.getByRole("tab", { name: "Music" }).click();
-      await page.getByRole("button", { name: /^01 Morning Sine/ }).click();
-      const bar = page.getByRole("region", { name: "Now playing" });
-      await bar.waitFor();
-      const heights = () =>
-        page.evaluate(() => ({
-          bar: Math.round(document.querySelector("section")!.getBoundingClientRect().height),
-          row: Math.round(document.querySelector("[aria-current='true']")!.getBoundingClientRect().height),
-          resized: (window as unknown as { __resized?: boolean }).__resized ?? false,
-        }));
-      const standard = await heights();
-      await page.evaluate(() =>
-        addEventListener("resize", () => ((window as unknown as { __resized: boolean }).__resized = true)),
-      );
-      const cdp = await page.context().newCDPSession(page);
-      const setSize = (standard: number) =>
-        cdp.send("Page.setFontSizes", { fontSizes: { standard, fixed: Math.round(standard * 0.8) } });
-      await setSize(32);
-      await expect
-        .poll(heights, { timeout: 10_000 })
-        .toEqual({ bar: standard.bar * 2, row: standard.row * 2, resized: false });
-      await setSize(16);
-      await expect.poll(heights, { timeout: 10_000 }).toEqual(standard);
-    } finally {
-      await page.context().close();
-    }
+    const page = await phoneApp(env.browser, env.service.url);
+    await openMusic(page);
+    await playSong(page, "01 Morning Sine.mp3");
+    const heights = () =>
+      page.evaluate(() => ({
+        bar: Math.round(document.querySelector("section")!.getBoundingClientRect().height),
+        row: Math.round(document.querySelector("[aria-current='true']")!.getBoundingClientRect().height),
+        resized: window.__resized ?? false,
+      }));
+    const standard = await heights();
+    await page.evaluate(() => addEventListener("resize", () => (window.__resized = true)));
+    const cdp = await page.context().newCDPSession(page);
+    const setSize = (standard: number) =>
+      cdp.send("Page.setFontSizes", { fontSizes: { standard, fixed: Math.round(standard * 0.8) } });
+    await setSize(32);
+    await expect
+      .poll(heights, { timeout: 10_000 })
+      .toEqual({ bar: standard.bar * 2, row: standard.row * 2, resized: false });
+    await setSize(16);
+    await expect.poll(heights, { timeout: 10_000 }).toEqual(standard);
   });
 });
 
 describeInBrowser("the screens of the granted folders at a text size of 200 %, in Chromium", () => {
-  let host: StaticHost;
-  let browser: Browser;
+  const env = deviceHostAndBrowser();
   let page: Page;
 
-  beforeAll(async () => {
-    [host, browser] = await Promise.all([startDeviceHost(), launchBrowser()]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await host?.close();
-  });
   beforeEach(async () => {
     // A long name, as folders on a phone have.
     const long = "Recordings from the summer holidays by the sea";
     const copies = { ...media, [`${long}/clip.webm`]: "video/Short Film/Night Train.webm" };
-    page = await deviceTab(browser, host, copies, async (p) => {
+    page = await deviceTab(env.browser, env.host, copies, async (p) => {
       await doubleTextSize(p);
       await standInPicker(p.context());
       await askAgainOnReload(p.context());
     });
-    await folderSheet(page).waitFor();
-  });
-  afterEach(async () => {
-    await page.context().close();
   });
 
   const addFolders = async () => {
-    await folderSheet(page).getByRole("button", { name: "Add folder" }).click();
-    await page.getByRole("button", { name: /^Demo Clips \d+$/ }).waitFor();
-    await page.evaluate(
-      () =>
-        ((window as unknown as { __pelloranPick: string }).__pelloranPick =
-          "Recordings from the summer holidays by the sea"),
-    );
+    await addFolder(page);
+    await folderRow(page, "Demo Clips").waitFor();
+    await pickNext(page, "Recordings from the summer holidays by the sea");
     await page.getByRole("button", { name: "Media folders" }).click();
     await Promise.all([page.waitForEvent("load"), page.getByRole("button", { name: "Add folder" }).click()]);
     await page.getByRole("button", { name: /^Recordings/ }).waitFor();

@@ -1,30 +1,19 @@
 import { execFile } from "node:child_process";
-import { copyFile, link, mkdir, mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { copyFile, link, mkdir } from "node:fs/promises";
 import path from "node:path";
 import { promisify } from "node:util";
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
+import type { FolderRecord } from "#/scan/records";
 import {
   describeInBrowser,
-  diagnostics,
-  launchBrowser,
-  phonePage,
+  openFolder,
+  phoneApp,
   samplesDir,
+  scanOf,
+  serviceAndBrowser,
   settled,
-  startService,
-  type RunningService,
+  thumbnailsMade,
 } from "./harness";
-
-interface ScanFile {
-  path: string;
-  displayName: string;
-  duration?: string;
-  size?: string;
-}
-interface ScanFolder {
-  folderName: string;
-  files: ScanFile[];
-}
 
 const clock = (ms: string) => {
   const s = Math.trunc(Number(ms) / 1000);
@@ -32,39 +21,21 @@ const clock = (ms: string) => {
 };
 
 describeInBrowser("the video folder screen in Chromium", () => {
-  let service: RunningService;
-  let browser: Browser;
+  const env = serviceAndBrowser();
   let page: Page;
-  let demo: ScanFolder;
+  let demo: FolderRecord;
 
   beforeAll(async () => {
-    [service, browser] = await Promise.all([startService(), launchBrowser()]);
-    const scan = (await (await fetch(new URL("api/videos", service.url))).json()) as ScanFolder[];
-    demo = scan.find((f) => f.folderName === "Demo Clips")!;
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await service?.stop();
+    demo = (await scanOf(env.service, "videos")).find((f) => f.folderName === "Demo Clips")!;
   });
   beforeEach(async () => {
-    page = await phonePage(browser, service.url);
-  });
-  afterEach(async () => {
-    await page.context().close();
+    page = await phoneApp(env.browser, env.service.url);
   });
 
   /** Opens Demo Clips once the scan's thumbnails are made, so that the rows show them. */
   const openDemo = async () => {
-    await page.waitForFunction(
-      ({ d, n }) => {
-        const s = d.thumbnailStats();
-        return !!s && s.done + s.failed >= n;
-      },
-      { d: await diagnostics(page), n: 4 },
-      { timeout: 20_000 },
-    );
-    await page.getByRole("button", { name: /^Demo Clips \d+$/ }).click();
-    await page.getByRole("heading", { level: 1, name: "Demo Clips" }).waitFor();
+    await thumbnailsMade(page, 4);
+    await openFolder(page, "Demo Clips");
   };
 
   it("shows the count and total size, and each video with its thumbnail, length and name", async () => {
@@ -149,12 +120,7 @@ describeInBrowser("the video folder screen in Chromium", () => {
 });
 
 describeInBrowser("thumbnails of other shapes in Chromium", () => {
-  let folder: string;
-  let service: RunningService;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    folder = await mkdtemp(path.join(tmpdir(), "pelloran-shapes-"));
+  const env = serviceAndBrowser(async (folder) => {
     const clips = path.join(folder, "Shapes");
     await mkdir(clips);
     // A phone-held recording (taller than wide) beside a wide one; the tone gives the store its length.
@@ -167,119 +133,86 @@ describeInBrowser("thumbnails of other shapes in Chromium", () => {
       path.join(samplesDir, "video", "Demo Clips", "01 Test Pattern.mp4"),
       path.join(clips, "B Wide.mp4"),
     );
-    [service, browser] = await Promise.all([startService([folder]), launchBrowser()]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await service?.stop();
-    await rm(folder, { recursive: true, force: true });
   });
 
   it("fits each thumbnail inside its row, with the length badge on its bottom right corner", async () => {
-    const page = await phonePage(browser, service.url);
-    try {
-      await page.waitForFunction(
-        (d) => {
-          const s = d.thumbnailStats();
-          return !!s && s.done + s.failed >= 2;
-        },
-        await diagnostics(page),
-        { timeout: 20_000 },
-      );
-      await page.getByRole("button", { name: /^Shapes \d+$/ }).click();
-      const rowHeight = 915 * 0.12;
-      for (const [name, length] of [
-        ["A Tall.mp4", "00:03"],
-        ["B Wide.mp4", "00:04"],
-      ] as const) {
-        const row = page.getByRole("button", { name: new RegExp(name) });
-        const shape = await row.evaluate(async (button, length) => {
-          const img = button.querySelector("img")!;
-          await img.decode();
-          const badge = [...button.querySelectorAll("span")].find((s) => s.textContent === length)!;
-          const r = (e: Element) => e.getBoundingClientRect();
-          const [box, picture, tag] = [r(button), r(img), r(badge)];
-          const top = document.elementFromPoint(tag.x + tag.width / 2, tag.y + tag.height / 2);
-          return {
-            aspect: img.naturalWidth / img.naturalHeight,
-            width: picture.width,
-            height: picture.height,
-            inRow: picture.top >= box.top - 0.5 && picture.bottom <= box.bottom + 0.5,
-            badgeAtCorner:
-              Math.abs(tag.right - picture.right) < 1 && Math.abs(tag.bottom - picture.bottom) < 1,
-            badgeShows: !!top && badge.contains(top),
-          };
-        }, length);
-        expect(shape.width).toBeCloseTo(412 * 0.27, 0);
-        // As high as the picture at that width, but no higher than the row: a tall one is cropped.
-        expect(shape.height).toBeCloseTo(Math.min(shape.width / shape.aspect, rowHeight), 0);
-        expect(shape).toMatchObject({ inRow: true, badgeAtCorner: true, badgeShows: true });
-      }
-    } finally {
-      await page.context().close();
+    const page = await phoneApp(env.browser, env.service.url);
+    await thumbnailsMade(page, 2);
+    await openFolder(page, "Shapes");
+    const rowHeight = 915 * 0.12;
+    for (const [name, length] of [
+      ["A Tall.mp4", "00:03"],
+      ["B Wide.mp4", "00:04"],
+    ] as const) {
+      const row = page.getByRole("button", { name: new RegExp(name) });
+      const shape = await row.evaluate(async (button, length) => {
+        const img = button.querySelector("img")!;
+        await img.decode();
+        const badge = [...button.querySelectorAll("span")].find((s) => s.textContent === length)!;
+        const r = (e: Element) => e.getBoundingClientRect();
+        const [box, picture, tag] = [r(button), r(img), r(badge)];
+        const top = document.elementFromPoint(tag.x + tag.width / 2, tag.y + tag.height / 2);
+        return {
+          aspect: img.naturalWidth / img.naturalHeight,
+          width: picture.width,
+          height: picture.height,
+          inRow: picture.top >= box.top - 0.5 && picture.bottom <= box.bottom + 0.5,
+          badgeAtCorner: Math.abs(tag.right - picture.right) < 1 && Math.abs(tag.bottom - picture.bottom) < 1,
+          badgeShows: !!top && badge.contains(top),
+        };
+      }, length);
+      expect(shape.width).toBeCloseTo(412 * 0.27, 0);
+      // As high as the picture at that width, but no higher than the row: a tall one is cropped.
+      expect(shape.height).toBeCloseTo(Math.min(shape.width / shape.aspect, rowHeight), 0);
+      expect(shape).toMatchObject({ inRow: true, badgeAtCorner: true, badgeShows: true });
     }
   });
 });
 
 describeInBrowser("a long video folder in Chromium", () => {
-  let folder: string;
-  let service: RunningService;
-  let browser: Browser;
   const count = 500;
   const name = (i: number) => `Clip ${String(i).padStart(3, "0")}.mp4`;
-
-  beforeAll(async () => {
-    folder = await mkdtemp(path.join(tmpdir(), "pelloran-long-"));
+  const env = serviceAndBrowser(async (folder) => {
     const clips = path.join(folder, "Long");
     await mkdir(clips);
     const source = path.join(samplesDir, "video", "Demo Clips", "01 Test Pattern.mp4");
     // Copies that share the one file's bytes: the index lists each by its own path.
     for (let i = 1; i <= count; i++) await link(source, path.join(clips, name(i)));
-    [service, browser] = await Promise.all([startService([folder]), launchBrowser()]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await service?.stop();
-    await rm(folder, { recursive: true, force: true });
   });
 
   it("builds only the rows in view, scrolls to the last, and keeps its place under the player", async () => {
-    const page = await phonePage(browser, "about:blank");
-    try {
-      // No pictures: this is about the rows, and 500 decodes would only slow the machine down.
-      await page.route("**/media/**", (route) => route.abort());
-      await page.goto(service.url);
-      await page.getByRole("button", { name: `Long ${count}` }).click();
-      await page.getByRole("heading", { level: 1, name: "Long" }).waitFor();
-      await page.getByText(`${count} VIDEOS`).waitFor();
-      const rows = page.locator(".pelloran-page:not([inert]) button[aria-label^='Clip ']");
-      expect(await rows.count()).toBeLessThan(30);
-      const rowHeight = 915 * 0.12;
-      expect((await rows.first().locator("..").boundingBox())!.height).toBeCloseTo(rowHeight, 0);
+    // No pictures: this is about the rows, and 500 decodes would only slow the machine down.
+    const page = await phoneApp(env.browser, env.service.url, (p) =>
+      p.route("**/media/**", (route) => route.abort()),
+    );
+    await page.getByRole("button", { name: `Long ${count}` }).click();
+    await page.getByRole("heading", { level: 1, name: "Long" }).waitFor();
+    await page.getByText(`${count} VIDEOS`).waitFor();
+    const rows = page.locator(".pelloran-page:not([inert]) button[aria-label^='Clip ']");
+    expect(await rows.count()).toBeLessThan(30);
+    const rowHeight = 915 * 0.12;
+    expect((await rows.first().locator("..").boundingBox())!.height).toBeCloseTo(rowHeight, 0);
 
-      // To the end: the last row stands fully in view, 4 above the list's end. Measured once the
-      // page has slid into place: the two boxes are read in different frames.
-      await settled(page);
-      const list = page.locator(".pelloran-page:not([inert]) div[style*='overflow-y: auto']");
-      await list.evaluate((element) => element.scrollTo(0, element.scrollHeight));
-      const last = page.getByRole("button", { name: new RegExp(`^${name(count)}`) });
-      await last.waitFor();
-      const listBox = (await list.boundingBox())!;
-      const lastBox = (await last.locator("..").boundingBox())!;
-      expect(lastBox.y + lastBox.height).toBeCloseTo(listBox.y + listBox.height - 4, 0);
-      expect(await rows.count()).toBeLessThan(30);
-      const scrolled = await list.evaluate((element) => element.scrollTop);
-      expect(scrolled).toBeGreaterThan(count * rowHeight - 915);
+    // To the end: the last row stands fully in view, 4 above the list's end. Measured once the
+    // page has slid into place: the two boxes are read in different frames.
+    await settled(page);
+    const list = page.locator(".pelloran-page:not([inert]) div[style*='overflow-y: auto']");
+    await list.evaluate((element) => element.scrollTo(0, element.scrollHeight));
+    const last = page.getByRole("button", { name: new RegExp(`^${name(count)}`) });
+    await last.waitFor();
+    const listBox = (await list.boundingBox())!;
+    const lastBox = (await last.locator("..").boundingBox())!;
+    expect(lastBox.y + lastBox.height).toBeCloseTo(listBox.y + listBox.height - 4, 0);
+    expect(await rows.count()).toBeLessThan(30);
+    const scrolled = await list.evaluate((element) => element.scrollTop);
+    expect(scrolled).toBeGreaterThan(count * rowHeight - 915);
 
-      // Into the player and back: the same place.
-      await last.click();
-      await page.getByRole("heading", { level: 1, name: name(count) }).waitFor();
-      await page.getByRole("button", { name: "Back" }).click();
-      await page.getByRole("heading", { level: 1, name: "Long" }).waitFor();
-      expect(await list.evaluate((element) => element.scrollTop)).toBe(scrolled);
-      await last.waitFor();
-    } finally {
-      await page.context().close();
-    }
+    // Into the player and back: the same place.
+    await last.click();
+    await page.getByRole("heading", { level: 1, name: name(count) }).waitFor();
+    await page.getByRole("button", { name: "Back" }).click();
+    await page.getByRole("heading", { level: 1, name: "Long" }).waitFor();
+    expect(await list.evaluate((element) => element.scrollTop)).toBe(scrolled);
+    await last.waitFor();
   });
 });

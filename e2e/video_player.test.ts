@@ -1,16 +1,16 @@
 import { execFileSync } from "node:child_process";
-import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { copyFileSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import {
   describeInBrowser,
   diagnostics,
-  launchBrowser,
-  phonePage,
+  folderRow,
+  openFolder,
+  openVideo,
+  phoneApp,
   samplesDir,
-  startService,
-  type RunningService,
+  serviceAndBrowser,
 } from "./harness";
 
 interface Picture {
@@ -58,33 +58,16 @@ async function playing(page: Page, name: string, minSeconds = 0.3): Promise<Pict
 const themeColor = (page: Page) => page.locator('meta[name="theme-color"]').getAttribute("content");
 
 describeInBrowser("the video player in Chromium", () => {
-  let service: RunningService;
-  let browser: Browser;
+  const env = serviceAndBrowser();
   let page: Page;
 
-  beforeAll(async () => {
-    [service, browser] = await Promise.all([startService(), launchBrowser()]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await service?.stop();
-  });
   beforeEach(async () => {
-    page = await phonePage(browser, service.url);
-    await page.getByRole("button", { name: /^Demo Clips \d+$/ }).click();
-    await page.getByRole("heading", { level: 1, name: "Demo Clips" }).waitFor();
+    page = await phoneApp(env.browser, env.service.url);
+    await openFolder(page, "Demo Clips");
   });
-  afterEach(async () => {
-    await page.context().close();
-  });
-
-  const openVideo = async (name: string) => {
-    await page.getByRole("button", { name: new RegExp(name) }).click();
-    await page.getByRole("heading", { level: 1, name }).waitFor();
-  };
 
   it("plays the tapped video, with the slider's maximum at the video's duration", async () => {
-    await openVideo("01 Test Pattern.mp4");
+    await openVideo(page, "01 Test Pattern.mp4");
     const picture = await playing(page, "01 Test Pattern.mp4");
     const slider = page.getByRole("slider", { name: "Seek" });
     expect(Number(await slider.getAttribute("aria-valuemax"))).toBe(Math.trunc(picture.duration * 1000));
@@ -95,7 +78,7 @@ describeInBrowser("the video player in Chromium", () => {
   });
 
   it("steps to the next video, which plays from the start, and quick steps leave one controller", async () => {
-    await openVideo("01 Test Pattern.mp4");
+    await openVideo(page, "01 Test Pattern.mp4");
     await playing(page, "01 Test Pattern.mp4", 1);
     await page.getByRole("button", { name: "Next" }).click();
     await page.getByRole("heading", { level: 1, name: "02 Café Drift.webm" }).waitFor();
@@ -115,7 +98,7 @@ describeInBrowser("the video player in Chromium", () => {
   });
 
   it("seeks where the slider is tapped", async () => {
-    await openVideo("01 Test Pattern.mp4");
+    await openVideo(page, "01 Test Pattern.mp4");
     const before = await playing(page, "01 Test Pattern.mp4", 0.1);
     await page.getByRole("button", { name: "Pause" }).click();
     const box = (await page.getByRole("slider", { name: "Seek" }).locator("../..").boundingBox())!;
@@ -136,7 +119,7 @@ describeInBrowser("the video player in Chromium", () => {
   });
 
   it("keeps an ended video on screen and closes it at the next tap of play", async () => {
-    await openVideo("10 Colour Sweep.mp4");
+    await openVideo(page, "10 Colour Sweep.mp4");
     await page.waitForFunction(
       () => document.querySelector<HTMLVideoElement>(".pelloran-page video")?.ended === true,
       null,
@@ -151,7 +134,7 @@ describeInBrowser("the video player in Chromium", () => {
   });
 
   it("closes on the back key, also while locked, and the default bars come back", async () => {
-    await openVideo("02 Café Drift.webm");
+    await openVideo(page, "02 Café Drift.webm");
     await playing(page, "02 Café Drift.webm", 0.1);
     await page.getByRole("button", { name: "Lock" }).click();
     expect(await page.getByRole("button", { name: "Lock" }).getAttribute("aria-pressed")).toBe("true");
@@ -172,7 +155,7 @@ describeInBrowser("the video player in Chromium", () => {
   });
 
   it("pauses while the page is hidden and plays again when it is back", async () => {
-    await openVideo("02 Café Drift.webm");
+    await openVideo(page, "02 Café Drift.webm");
     await playing(page, "02 Café Drift.webm", 0.1);
     const setVisibility = (state: "hidden" | "visible") =>
       page.evaluate((s) => {
@@ -189,12 +172,7 @@ describeInBrowser("the video player in Chromium", () => {
 });
 
 describeInBrowser("a video that cannot be opened, in Chromium", () => {
-  let service: RunningService;
-  let browser: Browser;
-  let folder: string;
-
-  beforeAll(async () => {
-    folder = mkdtempSync(path.join(tmpdir(), "pelloran-broken-"));
+  const env = serviceAndBrowser((folder) => {
     const clips = path.join(folder, "Broken Clips");
     mkdirSync(clips);
     const good = path.join(samplesDir, "video", "Demo Clips", "01 Test Pattern.mp4");
@@ -203,51 +181,36 @@ describeInBrowser("a video that cannot be opened, in Chromium", () => {
     const corrupt = Buffer.alloc(64 * 1024, 0x5a);
     readFileSync(good).copy(corrupt, 0, 0, 32);
     writeFileSync(path.join(clips, "B Corrupt.mp4"), corrupt);
-    [service, browser] = await Promise.all([startService([folder]), launchBrowser()]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await service?.stop();
-    rmSync(folder, { recursive: true, force: true });
   });
 
   it.each(["the back icon", "the back key"])("shows Loading and can be left by %s", async (way) => {
-    const page = await phonePage(browser, service.url);
-    try {
-      await page.getByRole("button", { name: /^Broken Clips \d+$/ }).click();
-      // Its length is unknown: the row shows the placeholder.
-      const row = page.getByRole("button", { name: /B Corrupt\.mp4/ });
-      // The page shows from its first paint on; its text reads as shown only then.
-      await row.waitFor({ state: "visible" });
-      expect(await row.innerText()).toContain("--:--");
-      await row.click();
-      await page.getByRole("heading", { level: 1, name: "B Corrupt.mp4" }).waitFor();
-      await page.getByRole("button", { name: "Lock" }).waitFor();
-      // It plays nothing: the control offers Play, never Pause.
-      await page.getByRole("button", { name: "Play" }).waitFor();
-      await page.waitForTimeout(1000);
-      expect(await page.getByRole("img", { name: "Loading" }).isVisible()).toBe(true);
-      expect(await page.getByRole("slider").count()).toBe(0);
-      expect(await page.getByRole("button", { name: "Pause" }).count()).toBe(0);
-      if (way === "the back key") await page.goBack();
-      else await page.getByRole("button", { name: "Back" }).click();
-      await page.getByRole("heading", { level: 1, name: "Broken Clips" }).waitFor();
-      expect(await pictures(page)).toEqual({ videos: [], controllers: 0 });
-    } finally {
-      await page.context().close();
-    }
+    const page = await phoneApp(env.browser, env.service.url);
+    await folderRow(page, "Broken Clips").click();
+    // Its length is unknown: the row shows the placeholder.
+    const row = page.getByRole("button", { name: /B Corrupt\.mp4/ });
+    // The page shows from its first paint on; its text reads as shown only then.
+    await row.waitFor({ state: "visible" });
+    expect(await row.innerText()).toContain("--:--");
+    await row.click();
+    await page.getByRole("heading", { level: 1, name: "B Corrupt.mp4" }).waitFor();
+    await page.getByRole("button", { name: "Lock" }).waitFor();
+    // It plays nothing: the control offers Play, never Pause.
+    await page.getByRole("button", { name: "Play" }).waitFor();
+    await page.waitForTimeout(1000);
+    expect(await page.getByRole("img", { name: "Loading" }).isVisible()).toBe(true);
+    expect(await page.getByRole("slider").count()).toBe(0);
+    expect(await page.getByRole("button", { name: "Pause" }).count()).toBe(0);
+    if (way === "the back key") await page.goBack();
+    else await page.getByRole("button", { name: "Back" }).click();
+    await page.getByRole("heading", { level: 1, name: "Broken Clips" }).waitFor();
+    expect(await pictures(page)).toEqual({ videos: [], controllers: 0 });
   });
 });
 
 describeInBrowser("a video that fails while it plays, in Chromium", () => {
-  let service: RunningService;
-  let browser: Browser;
   let folder: string;
-  let page: Page;
-  let errors: string[];
-
-  beforeAll(async () => {
-    folder = mkdtempSync(path.join(tmpdir(), "pelloran-cut-"));
+  const env = serviceAndBrowser((made) => {
+    folder = made;
     const clips = path.join(folder, "Clips");
     mkdirSync(clips);
     const full = path.join(folder, "full.mp4");
@@ -260,31 +223,26 @@ describeInBrowser("a video that fails while it plays, in Chromium", () => {
     writeFileSync(path.join(clips, "Cut Short.mp4"), whole.subarray(0, Math.floor(whole.length * 0.4)));
     copyFileSync(full, path.join(clips, "Gone.mp4"));
     rmSync(full);
-    [service, browser] = await Promise.all([startService([folder]), launchBrowser()]);
   });
-  afterAll(async () => {
-    await browser?.close();
-    await service?.stop();
-    rmSync(folder, { recursive: true, force: true });
-  });
+  let page: Page;
+  let errors: string[];
+
   beforeEach(async () => {
-    page = await phonePage(browser, service.url);
     errors = [];
-    page.on("console", (message) => {
-      if (message.type() === "error") errors.push(message.text());
-    });
-  });
-  afterEach(async () => {
-    await page.context().close();
+    page = await phoneApp(env.browser, env.service.url, (p) =>
+      p.on("console", (message) => {
+        if (message.type() === "error") errors.push(message.text());
+      }),
+    );
   });
 
   const sliderAt = async () =>
     Number(await page.getByRole("slider", { name: "Seek" }).getAttribute("aria-valuenow"));
 
-  const openFolder = () => page.getByRole("button", { name: /^Clips \d+$/ }).click();
+  const openClips = () => openFolder(page, "Clips");
 
   it("shows Play and its picture after a seek past the cut, tries again from there on Play, and Back leaves", async () => {
-    await openFolder();
+    await openClips();
     await page.getByRole("button", { name: /Cut Short\.mp4/ }).click();
     await playing(page, "Cut Short.mp4", 0.3);
     await page.getByRole("button", { name: "Pause" }).waitFor();
@@ -334,7 +292,7 @@ describeInBrowser("a video that fails while it plays, in Chromium", () => {
     const gone = "**/Gone.mp4";
     await page.route(gone, (route) => route.fulfill({ status: 404, body: "Not found\n" }));
     try {
-      await openFolder();
+      await openClips();
       await page.getByRole("button", { name: /Gone\.mp4/ }).click();
       await page.getByRole("button", { name: "Play" }).waitFor();
       await expect
@@ -371,7 +329,7 @@ describeInBrowser("a video that fails while it plays, in Chromium", () => {
       });
     });
     try {
-      await openFolder();
+      await openClips();
       await page.getByRole("button", { name: /Gone\.mp4/ }).click();
       await playing(page, "Gone.mp4", 0.3);
       await page.getByRole("img", { name: "Loading" }).waitFor({ timeout: 20_000 });

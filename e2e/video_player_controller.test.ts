@@ -1,14 +1,7 @@
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import path from "node:path";
 import type { VideoController } from "#/platform/video";
-import {
-  describeInBrowser,
-  launchBrowser,
-  pageScript,
-  repoRoot,
-  startService,
-  type RunningService,
-} from "./harness";
+import { describeInBrowser, pageScript, repoRoot, serviceAndBrowser } from "./harness";
 
 interface Report {
   at: number;
@@ -16,58 +9,47 @@ interface Report {
   positionMs: number;
   isPlaying: boolean;
 }
-/** What the page holds: the bundled module and a maker that logs each controller's reports. */
-interface InPage {
-  PelloranVideo: {
-    HtmlVideoController: new (url: string) => VideoController;
-    liveVideoControllers(): number;
-  };
-  make(url: string): { controller: VideoController; reports: Report[] };
+declare global {
+  /** What the page holds: the bundled module and a maker that logs each controller's reports. */
+  interface Window {
+    PelloranVideo: {
+      HtmlVideoController: new (url: string) => VideoController;
+      liveVideoControllers(): number;
+    };
+    make(url: string): { controller: VideoController; reports: Report[] };
+  }
 }
 
 const media = (name: string) =>
   "/media" + path.join(repoRoot, "samples", "video", name).split("/").map(encodeURIComponent).join("/");
 
 describeInBrowser("the video element controller in Chromium", () => {
-  let service: RunningService;
-  let browser: Browser;
+  const env = serviceAndBrowser();
   let page: Page;
   let script: string;
 
   beforeAll(async () => {
-    [service, browser, script] = await Promise.all([
-      startService(),
-      launchBrowser(),
-      pageScript("src/platform/video/controller.html.ts", "PelloranVideo"),
-    ]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await service?.stop();
+    script = await pageScript("src/platform/video/controller.html.ts", "PelloranVideo");
   });
   beforeEach(async () => {
-    const context = await browser.newContext({ bypassCSP: true, viewport: { width: 412, height: 915 } });
+    const context = await env.browser.newContext({ bypassCSP: true, viewport: { width: 412, height: 915 } });
     page = await context.newPage();
-    await page.goto(new URL("api/videos", service.url).href);
+    await page.goto(new URL("api/videos", env.service.url).href);
     await page.addScriptTag({ content: script });
     // A helper the page keeps for each test: make a controller and log what it reports.
     await page.evaluate(() => {
-      const page = globalThis as unknown as InPage;
-      page.make = (url) => {
-        const controller = new page.PelloranVideo.HtmlVideoController(url);
+      window.make = (url) => {
+        const controller = new window.PelloranVideo.HtmlVideoController(url);
         const reports: Report[] = [];
         controller.addListener(() => reports.push({ at: performance.now(), ...controller.value }));
         return { controller, reports };
       };
     });
   });
-  afterEach(async () => {
-    await page.context().close();
-  });
 
   it("knows nothing before initialisation, then the length and the frame's shape; a play made before counts", async () => {
     const result = await page.evaluate(async (url) => {
-      const { controller, reports } = (globalThis as unknown as InPage).make(url);
+      const { controller, reports } = window.make(url);
       const before = { ...controller.value };
       void controller.play();
       const asked = controller.value.isPlaying;
@@ -105,7 +87,7 @@ describeInBrowser("the video element controller in Chromium", () => {
 
   it("reports the end once, not playing at the full length, and nothing after", async () => {
     const result = await page.evaluate(async (url) => {
-      const { controller, reports } = (globalThis as unknown as InPage).make(url);
+      const { controller, reports } = window.make(url);
       await controller.initialize();
       const duration = controller.value.durationMs!;
       await controller.seekTo(duration - 400);
@@ -128,7 +110,7 @@ describeInBrowser("the video element controller in Chromium", () => {
 
   it("follows a pause and a play asked before the element reported the first", async () => {
     const result = await page.evaluate(async (url) => {
-      const { controller } = (globalThis as unknown as InPage).make(url);
+      const { controller } = window.make(url);
       const video = () => document.querySelector<HTMLVideoElement>("video")!;
       const host = document.createElement("div");
       document.body.appendChild(host);
@@ -159,7 +141,7 @@ describeInBrowser("the video element controller in Chromium", () => {
 
   it("keeps a seek between 0 and the length", async () => {
     const positions = await page.evaluate(async (url) => {
-      const { controller } = (globalThis as unknown as InPage).make(url);
+      const { controller } = window.make(url);
       await controller.initialize();
       const seen: number[] = [];
       for (const to of [-500, 2000.5, 1e9]) {
@@ -178,7 +160,7 @@ describeInBrowser("the video element controller in Chromium", () => {
 
   it("fails to initialise a file it cannot open, and never gets a length", async () => {
     const result = await page.evaluate(async (url) => {
-      const { controller } = (globalThis as unknown as InPage).make(url);
+      const { controller } = window.make(url);
       const outcome = await controller.initialize().then(
         () => "opened",
         (error: unknown) => String(error),
@@ -193,7 +175,7 @@ describeInBrowser("the video element controller in Chromium", () => {
 
   it("is disposed of twice without harm: silent, released, and deaf to later requests", async () => {
     const result = await page.evaluate(async (url) => {
-      const { controller, reports } = (globalThis as unknown as InPage).make(url);
+      const { controller, reports } = window.make(url);
       const host = document.createElement("div");
       document.body.appendChild(host);
       controller.attach(host);
@@ -213,7 +195,7 @@ describeInBrowser("the video element controller in Chromium", () => {
         network: element.networkState,
         inPage: element.isConnected,
         playing: controller.value.isPlaying,
-        live: (globalThis as unknown as InPage).PelloranVideo.liveVideoControllers(),
+        live: window.PelloranVideo.liveVideoControllers(),
       };
     }, media("Short Film/Night Train.webm"));
     expect(result).toEqual({ newReports: 0, src: null, network: 0, inPage: false, playing: false, live: 0 });
