@@ -165,6 +165,10 @@ describeInBrowser("Pelloran as a static build over the device's own folders", ()
       it("forgets a removed folder and what was read of it, and starts anew", async () => {
         await openMediaFolders(page);
         await addExtra();
+        // A folder deleted from the device is forgotten as one that is still there.
+        await page.evaluate(async () =>
+          (await navigator.storage.getDirectory()).removeEntry("Media", { recursive: true }),
+        );
         await openMediaFolders(page);
         await Promise.all([
           page.waitForEvent("load"),
