@@ -11,3 +11,4 @@ export function sourcePatch(patch: {
   prepend?: string;
   append?: string;
 }): import("esbuild").Plugin;
+export function serviceCommand(args: string[]): Promise<string[]>;

@@ -166,4 +166,21 @@ export async function bundleService() {
   return entry;
 }
 
+/**
+ * The service's command line as `npm start` runs it (the last command of its script: node, its
+ * options, the bundle's entry), with `args` after it: so that `npm run dev` runs the same code the
+ * same way. The bundle is made first where it is not current.
+ */
+export async function serviceCommand(args) {
+  const { scripts } = JSON.parse(readFileSync(join(repo, "package.json"), "utf8"));
+  const words = scripts.start.split("&&").at(-1).trim().split(/\s+/);
+  const at = words.findIndex((word) => word.endsWith("cli.mjs"));
+  if (words[0] !== "node" || at < 0)
+    throw new Error(`the start script does not end in node ... cli.mjs: ${scripts.start}`);
+  const entry = await bundleService();
+  if (join(repo, words[at]) !== entry)
+    throw new Error(`the start script runs ${words[at]}, not the bundle ${entry}`);
+  return [process.execPath, ...words.slice(1, at), entry, ...args];
+}
+
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) await bundleService();
