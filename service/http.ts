@@ -159,6 +159,12 @@ async function answerQuery(library: Library, kind: MediaKind, req: IncomingMessa
   }
 }
 
+type Send = typeof import("@fastify/send").default;
+let sender: Promise<Send> | undefined;
+/** @fastify/send, loaded at the first request for one of the app's files: a start has no use for it. */
+const sendFile = async (...args: Parameters<Send>): ReturnType<Send> =>
+  (await (sender ??= import("@fastify/send").then((module) => module.default)))(...args);
+
 /**
  * One of the built application's files, read by @fastify/send (the path's decoding and
  * confinement to `dist`, its type, ETag, Last-Modified and the 304 and 412 of conditional
@@ -166,12 +172,6 @@ async function answerQuery(library: Library, kind: MediaKind, req: IncomingMessa
  * page, which finds its own way there. The built folder is looked at on every request, so that a
  * build made while the service runs is served.
  */
-type Send = typeof import("@fastify/send").default;
-let sender: Promise<Send> | undefined;
-/** @fastify/send, loaded at the first request for one of the app's files: a start has no use for it. */
-const send = async (...args: Parameters<Send>): ReturnType<Send> =>
-  (await (sender ??= import("@fastify/send").then((module) => module.default)))(...args);
-
 async function serveApp(req: IncomingMessage, res: ServerResponse, dist: string): Promise<void> {
   const path = (req.url ?? "/").split("?")[0];
   if (req.method !== "GET" && req.method !== "HEAD") return plain(res, 404, "Not found");
@@ -182,7 +182,7 @@ async function serveApp(req: IncomingMessage, res: ServerResponse, dist: string)
     acceptRanges: false,
     cacheControl: false,
   };
-  let found = await send(req, path, options);
+  let found = await sendFile(req, path, options);
   if (found.type !== "file") {
     found.stream.destroy();
     const status = found.type === "error" ? found.statusCode : 404;
@@ -192,7 +192,7 @@ async function serveApp(req: IncomingMessage, res: ServerResponse, dist: string)
     }
     const page = !/^\/(api|media)(\/|$)/.test(path) && !/\.[^/]*$/.test(path);
     if (!page) return plain(res, 404, "Not found");
-    found = await send(req, "/index.html", options);
+    found = await sendFile(req, "/index.html", options);
     if (found.type !== "file") {
       found.stream.destroy();
       res.statusCode = 503;

@@ -176,7 +176,7 @@ type Phase =
   | { kind: "scanning"; scan: Promise<void> }
   | { kind: "serving-kept"; completing: Promise<void> }
   | { kind: "ready"; checking?: Promise<void> }
-  | { kind: "closed"; scanning: () => boolean };
+  | { kind: "closed" };
 
 /** What a first scan ends in: the index in memory, or kept answers served while it is read back. */
 type ScanEnd = { kind: "ready" } | { kind: "serving-kept"; folders: FolderFiles[]; kept: KeptAnswers };
@@ -338,13 +338,14 @@ export class Library {
   async close(): Promise<void> {
     const phase = this.phase;
     if (phase.kind === "closed") return;
+    // Answers are kept only from a first scan that has ended.
     let scanning = phase.kind === "scanning";
     if (phase.kind === "scanning")
       phase.scan.then(
         () => (scanning = false),
         () => (scanning = false),
       );
-    this.phase = { kind: "closed", scanning: () => scanning };
+    this.enter({ kind: "closed" });
     clearTimeout(this.settleTimer);
     for (const watch of this.watches.values()) watch.close();
     this.watches.clear();
