@@ -10,7 +10,16 @@ import { sourcesStamp } from "./sources-stamp.mjs";
 const repo = fileURLToPath(new URL("..", import.meta.url));
 const dist = join(repo, "dist");
 const stampFile = join(dist, ".sources");
-const inputs = ["src", "public", "index.html", "vite.config.ts", "tsconfig.json", "package-lock.json"];
+const inputs = [
+  "src",
+  "public",
+  "index.html",
+  "vite.config.ts",
+  "tsconfig.json",
+  "tsconfig.base.json",
+  "tsconfig.app.json",
+  "package-lock.json",
+];
 
 const stamp = sourcesStamp(repo, inputs);
 const built =

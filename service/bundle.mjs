@@ -15,54 +15,68 @@ export const bundleDir = join(repo, "node_modules", ".cache", "pelloran-service"
 const inputs = ["service", "src/scan", "package-lock.json"];
 
 /**
+ * An esbuild plugin that patches a dependency's source as it is bundled: in each file `filter`
+ * names, `find` (a string, or a regular expression) is replaced with `replace`, and `prepend` and
+ * `append` are put around the file. A patch that no longer matches (the dependency was upgraded
+ * and its source changed) fails the build, naming the patch and the file: so does a build in which
+ * no file matched `filter` at all. Nothing is patched silently by halves.
+ */
+export function sourcePatch({ name, filter, find, replace, prepend = "", append = "" }) {
+  return {
+    name,
+    setup(bundle) {
+      let patched = 0;
+      bundle.onStart(() => {
+        patched = 0;
+      });
+      bundle.onLoad({ filter }, async (args) => {
+        const text = await readFile(args.path, "utf8");
+        const found = typeof find === "string" ? text.includes(find) : find.test(text);
+        if (!found)
+          throw new Error(
+            `the patch ${name} no longer matches ${args.path}: update it in service/bundle.mjs for this version of the package`,
+          );
+        patched++;
+        return { contents: prepend + text.replace(find, replace) + append, loader: "js" };
+      });
+      bundle.onEnd((result) => {
+        if (result.errors.length > 0 || patched > 0) return undefined;
+        return {
+          errors: [
+            {
+              text: `the patch ${name} found no file to patch (${filter}): update it in service/bundle.mjs for this version of the package`,
+            },
+          ],
+        };
+      });
+    },
+  };
+}
+
+/**
  * The tag parser builds its tables of tag names anew for every file, a fifth of the time it takes
  * for a short song. The tables never change, so the workers' copy of the parser builds them once.
  */
-const sharedTagMapper = {
+const sharedTagMapper = sourcePatch({
   name: "shared-tag-mapper",
-  setup(bundle) {
-    bundle.onLoad(
-      { filter: /music-metadata[\\/]lib[\\/]common[\\/]MetadataCollector\.js$/ },
-      async (args) => {
-        const text = await readFile(args.path, "utf8");
-        const made = "this.tagMapper = new CombinedTagMapper();";
-        if (!text.includes(made)) return undefined;
-        return {
-          contents:
-            text.replace(made, "this.tagMapper = sharedTagMapper;") +
-            "\nconst sharedTagMapper = new CombinedTagMapper();\n",
-          loader: "js",
-        };
-      },
-    );
-  },
-};
+  filter: /music-metadata[\\/]lib[\\/]common[\\/]MetadataCollector\.js$/,
+  find: "this.tagMapper = new CombinedTagMapper();",
+  replace: "this.tagMapper = sharedTagMapper;",
+  append: "\nconst sharedTagMapper = new CombinedTagMapper();\n",
+});
 
 /**
  * The parser's number tokens read their bytes through a DataView made for each token, and a
  * DataView of a token's few bytes costs far more than reading them: the workers' copy reads them
  * through a ByteView (see byte_view.ts) instead.
  */
-const byteViewTokens = {
+const byteViewTokens = sourcePatch({
   name: "byte-view-tokens",
-  setup(bundle) {
-    bundle.onLoad(
-      { filter: /token-types[\\/]lib[\\/]index\.js$|token-types[\\/]dist[\\/]lib[\\/]index\.js$/ },
-      async (args) => {
-        const text = await readFile(args.path, "utf8");
-        const made =
-          /function dv\(array\) \{\n\s*return new DataView\(array\.buffer, array\.byteOffset, array\.byteLength\);\n\}/;
-        if (!made.test(text)) return undefined;
-        return {
-          contents:
-            `import { ByteView } from ${JSON.stringify(join(here, "byte_view.ts"))};\n` +
-            text.replace(made, "function dv(array) {\n  return new ByteView(array);\n}"),
-          loader: "js",
-        };
-      },
-    );
-  },
-};
+  filter: /token-types[\\/]lib[\\/]index\.js$|token-types[\\/]dist[\\/]lib[\\/]index\.js$/,
+  find: /function dv\(array\) \{\n\s*return new DataView\(array\.buffer, array\.byteOffset, array\.byteLength\);\n\}/,
+  replace: "function dv(array) {\n  return new ByteView(array);\n}",
+  prepend: `import { ByteView } from ${JSON.stringify(join(here, "byte_view.ts"))};\n`,
+});
 
 /**
  * The parsers log through the debug package, which tests on every call whether logging is on.
@@ -150,6 +164,23 @@ export async function bundleService() {
   put(entry, main.outputFiles[0].text);
   put(stampFile, stamp);
   return entry;
+}
+
+/**
+ * The service's command line as `npm start` runs it (the last command of its script: node, its
+ * options, the bundle's entry), with `args` after it: so that `npm run dev` runs the same code the
+ * same way. The bundle is made first where it is not current.
+ */
+export async function serviceCommand(args) {
+  const { scripts } = JSON.parse(readFileSync(join(repo, "package.json"), "utf8"));
+  const words = scripts.start.split("&&").at(-1).trim().split(/\s+/);
+  const at = words.findIndex((word) => word.endsWith("cli.mjs"));
+  if (words[0] !== "node" || at < 0)
+    throw new Error(`the start script does not end in node ... cli.mjs: ${scripts.start}`);
+  const entry = await bundleService();
+  if (join(repo, words[at]) !== entry)
+    throw new Error(`the start script runs ${words[at]}, not the bundle ${entry}`);
+  return [process.execPath, ...words.slice(1, at), entry, ...args];
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) await bundleService();

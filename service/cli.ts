@@ -1,6 +1,7 @@
 import { homedir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { parseArgs } from "node:util";
 import { defaultFolders, isDirectory } from "./folders";
 import { createService } from "./http";
 import { cacheFolder, SqliteIndex } from "./index_store";
@@ -27,33 +28,41 @@ interface Options {
   folders: string[];
 }
 
+/** The options `parseArgs` knows, each with what is said when one is given without its value. */
+const optionSpec = {
+  port: { type: "string", missing: "--port needs a number from 0 to 65535" },
+  cache: { type: "string", missing: "--cache needs a folder" },
+  open: { type: "boolean" },
+  help: { type: "boolean", short: "h" },
+} as const;
+
 function parse(args: string[]): Options {
-  const options: Options = { port: 7741, open: false, folders: [] };
-  for (let i = 0; i < args.length; i++) {
-    const arg = args[i];
-    const inline = /^--port=(.*)$/.exec(arg);
-    if (arg === "--port" || inline) {
-      const value = inline ? inline[1] : args[++i];
-      if (value === undefined || !/^\d+$/.test(value) || Number(value) > 65535)
-        fail(`--port needs a number from 0 to 65535`);
-      options.port = Number(value);
-    } else if (arg === "--cache" || arg.startsWith("--cache=")) {
-      const value = arg === "--cache" ? args[++i] : arg.slice("--cache=".length);
-      if (!value) fail("--cache needs a folder");
-      options.cache = resolve(value);
-    } else if (arg === "--open") {
-      options.open = true;
-    } else if (arg === "--help" || arg === "-h") {
-      process.stdout.write(usage);
-      process.exit(0);
-    } else if (arg === "--") {
-      options.folders.push(...args.slice(i + 1));
-      break;
-    } else if (arg.startsWith("-")) {
-      fail(`unknown option ${arg}`);
-    } else {
-      options.folders.push(arg);
-    }
+  let parsed: ReturnType<typeof parseArgs<{ options: typeof optionSpec; allowPositionals: true }>>;
+  try {
+    parsed = parseArgs({ args, options: optionSpec, allowPositionals: true, strict: true });
+  } catch (error) {
+    const { code, message } = error as { code?: string; message: string };
+    // parseArgs names the option as given: '--verbose', or '--port <value>'.
+    const given = /'(-[^' ]+)/.exec(message)?.[1] ?? "";
+    const name = given.replace(/^-+/, "") as keyof typeof optionSpec;
+    const spec = optionSpec[name] as { missing?: string } | undefined;
+    if (code === "ERR_PARSE_ARGS_UNKNOWN_OPTION") fail(`unknown option ${given}`);
+    if (spec) fail(spec.missing ?? `${given} takes no value`);
+    fail(message);
+  }
+  const { values, positionals } = parsed;
+  if (values.help) {
+    process.stdout.write(usage);
+    process.exit(0);
+  }
+  const options: Options = { port: 7741, open: values.open ?? false, folders: positionals };
+  if (values.port !== undefined) {
+    if (!/^\d+$/.test(values.port) || Number(values.port) > 65535) fail(optionSpec.port.missing);
+    options.port = Number(values.port);
+  }
+  if (values.cache !== undefined) {
+    if (!values.cache) fail(optionSpec.cache.missing);
+    options.cache = resolve(values.cache);
   }
   return options;
 }

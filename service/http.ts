@@ -1,8 +1,6 @@
-import { existsSync } from "node:fs";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
-import { join } from "node:path";
-import type { Readable } from "node:stream";
-import type { FastifyInstance, FastifyReply } from "fastify";
+import { join, sep } from "node:path";
+import { pipeline } from "node:stream/promises";
 import type { MediaKind } from "./kinds";
 import { ScanError, type Library } from "./library";
 import { plain, serveMedia } from "./media";
@@ -54,10 +52,9 @@ export interface Service {
 
 /**
  * The library service: the two queries, the indexed files, and the built application, all from
- * one loopback origin. Every request first passes `admit`, which answers only this machine's own
- * names for the service. The queries and the media are answered here; the app's files by a
- * fastify instance loaded at the first request for one (or once the first scan is over), so that
- * a start is not held up by loading it.
+ * one loopback origin, through one pipeline: every request first passes `admit`, which answers
+ * only this machine's own names for the service, then `route` hands it to the one answer it asks
+ * for: a media file, a query, or one of the app's files.
  */
 export function createService({
   library,
@@ -66,10 +63,6 @@ export function createService({
   requestTimeoutMs = 30_000,
   maxConnections = 256,
 }: ServiceOptions): Service {
-  let app:
-    | Promise<{ fastify: FastifyInstance; handle: (req: IncomingMessage, res: ServerResponse) => void }>
-    | undefined;
-  const loadApp = () => (app ??= appOf(dist, () => server));
   // Slow clients are cut off while they send their request; a long answer (a film being
   // watched) is the response's business and runs as long as it is read.
   const server: Server = createServer(
@@ -82,35 +75,16 @@ export function createService({
     (req, res) => {
       const port = (server.address() as { port?: number } | null)?.port;
       if (!admit(req, res, port)) return;
-      if (isMediaRequest(req)) {
-        if (req.method !== "GET" && req.method !== "HEAD") {
-          res.setHeader("Allow", "GET, HEAD");
-          return plain(res, 405, "Method not allowed");
-        }
-        serveMedia(req, res, library).catch(() => {
-          if (!res.headersSent) plain(res, 500, "Internal error");
-          else res.destroy();
-        });
-        return;
-      }
-      const kind = queryKind(req);
-      if (kind) {
-        void answerQuery(library, kind, req, res);
-        return;
-      }
-      loadApp().then(
-        ({ handle }) => handle(req, res),
-        () => plain(res, 500, "Internal error"),
-      );
+      route(req, res, library, dist).catch(() => {
+        if (!res.headersSent) plain(res, 500, "Internal error");
+        else res.destroy();
+      });
     },
   );
   server.maxConnections = maxConnections;
   // An idle connection is kept a good while: a client that reuses one the server has just closed
   // (at the 5 s default, a busy page can easily be late) sees its request fail.
   server.keepAliveTimeout = 65_000;
-  // Loaded a while after the start's scanning is over, ready for the page's next visit: at once,
-  // it would hold up the rescan of a change noticed during the start by the time it takes to load.
-  void library.started().then(() => setTimeout(() => void loadApp().catch(() => undefined), 3000).unref());
   return {
     server,
     listen: ({ host, port }) =>
@@ -124,11 +98,23 @@ export function createService({
     close: async () => {
       const closed = new Promise<void>((resolve) => server.close(() => resolve()));
       server.closeIdleConnections();
-      const loaded = app && (await app.catch(() => undefined));
-      await loaded?.fastify.close();
       await closed;
     },
   };
+}
+
+/** An admitted request to the one answer it asks for. */
+async function route(req: IncomingMessage, res: ServerResponse, library: Library, dist: string) {
+  if (isMediaRequest(req)) {
+    if (req.method !== "GET" && req.method !== "HEAD") {
+      res.setHeader("Allow", "GET, HEAD");
+      return plain(res, 405, "Method not allowed");
+    }
+    return serveMedia(req, res, library);
+  }
+  const kind = queryKind(req);
+  if (kind) return answerQuery(library, kind, req, res);
+  return serveApp(req, res, dist);
 }
 
 /** The query a request asks for: a GET or HEAD of /api/videos or /api/audio. */
@@ -173,81 +159,71 @@ async function answerQuery(library: Library, kind: MediaKind, req: IncomingMessa
   }
 }
 
-/** The fastify instance that serves the built application's files, on the service's own server. */
-async function appOf(dist: string, server: () => Server) {
-  const [{ default: Fastify }, { default: fastifyStatic }] = await Promise.all([
-    import("fastify"),
-    import("@fastify/static"),
-  ]);
-  let handle!: (req: IncomingMessage, res: ServerResponse) => void;
-  const app = Fastify({
-    logger: false,
-    // Nothing of the request goes back into an error answer.
-    frameworkErrors: (_error, _request, reply) => {
-      void (reply as FastifyReply).code(400).type("text/plain; charset=utf-8").send("Bad request\n");
-    },
-    serverFactory: (handler) => {
-      handle = handler;
-      return server();
-    },
-  });
+type Send = typeof import("@fastify/send").default;
+let sender: Promise<Send> | undefined;
+/** @fastify/send, loaded at the first request for one of the app's files: a start has no use for it. */
+const sendFile = async (...args: Parameters<Send>): ReturnType<Send> =>
+  (await (sender ??= import("@fastify/send").then((module) => module.default)))(...args);
 
-  const built = () => existsSync(join(dist, "index.html"));
-  // The app's own files go out compressed, each compressed once per version of it.
-  const served = new WeakMap<object, string>();
-  // Registered even before the app is built, so that a build made while the service runs is served.
-  void app.register(fastifyStatic, {
+/**
+ * One of the built application's files, read by @fastify/send (the path's decoding and
+ * confinement to `dist`, its type, ETag, Last-Modified and the 304 and 412 of conditional
+ * requests). An address inside the app (no file extension) that names no file gets the app's
+ * page, which finds its own way there. The built folder is looked at on every request, so that a
+ * build made while the service runs is served.
+ */
+async function serveApp(req: IncomingMessage, res: ServerResponse, dist: string): Promise<void> {
+  const path = (req.url ?? "/").split("?")[0];
+  if (req.method !== "GET" && req.method !== "HEAD") return plain(res, 404, "Not found");
+  const options = {
     root: dist,
     index: ["index.html"],
-    wildcard: true,
     // The app's own files are small and never fetched in parts; ranges are the media's business.
     acceptRanges: false,
     cacheControl: false,
-    setHeaders: (res, path) => {
-      // Vite names its output after the content, so those files never change under their name.
-      const hashed = path.startsWith(join(dist, "assets") + "/");
-      res.setHeader("Cache-Control", hashed ? "public, max-age=31536000, immutable" : "no-cache");
-      res.setHeader("Vary", "Accept-Encoding");
-      served.set(res, path);
-    },
-  });
-  app.addHook("onSend", async (request, reply, payload) => {
-    const path = served.get(reply.raw);
-    const type = String(reply.getHeader("content-type") ?? "");
-    if (!path || reply.statusCode !== 200 || request.method !== "GET" || !isCompressible(type))
-      return payload;
-    const encoding = encodingFor(request.headers["accept-encoding"]);
-    const body = encoding && (await compressedFile(path, encoding));
-    if (!encoding || !body) return payload;
-    (payload as Readable | undefined)?.destroy?.();
-    reply.header("Content-Encoding", encoding).header("Content-Length", String(body.length));
-    return body;
-  });
-  app.setNotFoundHandler((request, reply) => {
-    const path = request.url.split("?")[0];
-    const page =
-      (request.method === "GET" || request.method === "HEAD") && !/^\/(api|media)(\/|$)/.test(path);
-    // An address inside the app (no file extension) gets the app, which finds its own way there.
-    if (page && !/\.[^/]*$/.test(path)) {
-      if (built())
-        return reply
-          .type("text/html; charset=utf-8")
-          .header("Cache-Control", "no-cache")
-          .sendFile("index.html");
-      return reply.code(503).type("text/html; charset=utf-8").send(notBuilt);
+  };
+  let found = await sendFile(req, path, options);
+  if (found.type !== "file") {
+    found.stream.destroy();
+    const status = found.type === "error" ? found.statusCode : 404;
+    if (status !== 404) {
+      const text = status === 412 ? "Precondition failed" : status < 500 ? "Bad request" : "Internal error";
+      return plain(res, status < 500 ? status : 500, text);
     }
-    return reply.code(404).type("text/plain; charset=utf-8").send("Not found\n");
-  });
-  app.setErrorHandler((error: { statusCode?: number }, _request, reply) => {
-    const status =
-      error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
-    return reply
-      .code(status)
-      .type("text/plain; charset=utf-8")
-      .send(status === 500 ? "Internal error\n" : "Bad request\n");
-  });
-  await app.ready();
-  return { fastify: app, handle };
+    const page = !/^\/(api|media)(\/|$)/.test(path) && !/\.[^/]*$/.test(path);
+    if (!page) return plain(res, 404, "Not found");
+    found = await sendFile(req, "/index.html", options);
+    if (found.type !== "file") {
+      found.stream.destroy();
+      res.statusCode = 503;
+      res.setHeader("Content-Type", "text/html; charset=utf-8");
+      res.setHeader("Cache-Control", "no-cache");
+      res.end(req.method === "HEAD" ? undefined : notBuilt);
+      return;
+    }
+  }
+  const file = found.metadata.path;
+  res.statusCode = found.statusCode;
+  for (const [name, value] of Object.entries(found.headers)) res.setHeader(name, String(value));
+  // Vite names its output after the content, so those files never change under their name.
+  const hashed = file.startsWith(join(dist, "assets") + sep);
+  res.setHeader("Cache-Control", hashed ? "public, max-age=31536000, immutable" : "no-cache");
+  res.setHeader("Vary", "Accept-Encoding");
+  // The app's own text goes out compressed: the build's copy beside the file, or compressed here once.
+  const type = String(res.getHeader("Content-Type") ?? "");
+  const encoding = encodingFor(req.headers["accept-encoding"]);
+  if (found.statusCode === 200 && req.method === "GET" && encoding && isCompressible(type)) {
+    const body = await compressedFile(file, encoding);
+    if (body) {
+      found.stream.destroy();
+      res.setHeader("Content-Encoding", encoding);
+      res.setHeader("Content-Length", String(body.length));
+      res.end(body);
+      return;
+    }
+  }
+  // A client that goes away mid-file ends the pipeline with an error; nothing is left to answer.
+  await pipeline(found.stream, res).catch(() => undefined);
 }
 
 function isMediaRequest(req: IncomingMessage): boolean {

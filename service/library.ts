@@ -158,6 +158,29 @@ const CHECK_QUIET_MS = 250;
 /** The longest a stream of changes delays its reading. */
 const SETTLE_MAX_MS = 1000;
 
+/**
+ * Where a library is in its life. Every change of phase goes through `enter`.
+ *
+ * - unscanned: no scan yet, or the last one cannot be trusted (a folder could not be read, a root
+ *   went away, the kept answers' check failed): the next query scans as a first start does.
+ * - scanning: the first scan runs; every query and lookup waits for it.
+ * - serving-kept: the start found the disk as the last run left it and answers with the answers it
+ *   kept, while the index is read back and compared with the walk (`completing`); lookups and
+ *   whatever needs the files themselves wait for that.
+ * - ready: the index is in memory. After a start from kept answers, `checking` compares them with
+ *   the answers the index makes, a kind at a time, while no query comes.
+ * - closed: nothing new starts; what runs ends at its next step.
+ */
+type Phase =
+  | { kind: "unscanned" }
+  | { kind: "scanning"; scan: Promise<void> }
+  | { kind: "serving-kept"; completing: Promise<void> }
+  | { kind: "ready"; checking?: Promise<void> }
+  | { kind: "closed" };
+
+/** What a first scan ends in: the index in memory, or kept answers served while it is read back. */
+type ScanEnd = { kind: "ready" } | { kind: "serving-kept"; folders: FolderFiles[]; kept: KeptAnswers };
+
 interface Walked {
   /** Every directory seen, by path, with its real path: listed, or known already and left alone. */
   dirs: Map<string, string>;
@@ -182,23 +205,16 @@ export class Library {
   private readonly index: IndexStore;
   private readonly warn: (message: string) => void;
   private readonly settleMs: number;
+  private phase: Phase = { kind: "unscanned" };
+  /** False once a folder could not be watched: each query walks the folders again instead. */
   private watching = true;
-  private firstScan?: Promise<void>;
-  private firstRunning = false;
+  /** The walk that a query runs where nothing is watched; queries that arrive meanwhile share it. */
   private fullScan?: Promise<void>;
   private readonly dirty = new Set<string>();
   private settleTimer?: NodeJS.Timeout;
   private settleSince = 0;
   private updating?: Promise<void>;
   private settled?: { promise: Promise<void>; resolve: () => void };
-  private closed = false;
-  /**
-   * After a start answered from kept answers: reading the index back and checking those answers
-   * against it. Whatever needs the files themselves waits for it.
-   */
-  private completing?: Promise<void>;
-  /** Then the kept answers' check against the answers the index makes. */
-  private checking?: Promise<void>;
   /** When a query or a lookup last came. */
   private askedAt = 0;
   /** The files changed since answers were kept (or none were): they are kept anew as the service closes. */
@@ -241,15 +257,16 @@ export class Library {
   /** Settles once the first scan, and the index's reading after a start from kept answers, are over. */
   async started(): Promise<void> {
     await this.refresh().catch(() => undefined);
-    await this.completing;
-    await this.checking;
+    await this.completed();
+    const phase = this.phase;
+    if (phase.kind === "ready") await phase.checking;
   }
 
   /** The indexed media file at `path`, as of the last scan (waiting for the first one). */
   async lookup(path: string): Promise<IndexedFile | undefined> {
     this.askedAt = performance.now();
     await this.refresh().catch(() => undefined);
-    await this.completing;
+    await this.completed();
     const file = this.files.get(path);
     return file && isListed(file) ? file : undefined;
   }
@@ -261,45 +278,106 @@ export class Library {
 
   /** The first scan, started once; later calls wait for it. */
   refresh(): Promise<void> {
-    if (!this.firstScan) {
-      this.firstRunning = true;
-      const scan = this.scanAll().finally(() => (this.firstRunning = false));
-      // A folder that cannot be read now may be readable at the next query.
-      scan.catch(() => {
-        if (this.firstScan === scan) this.firstScan = undefined;
-      });
-      this.firstScan = scan;
+    const phase = this.phase;
+    if (phase.kind === "scanning") return phase.scan;
+    if (phase.kind !== "unscanned") return Promise.resolve();
+    const scan: Promise<void> = this.scanAll().then(
+      (end) => this.scanned(end, scan),
+      (error: unknown) => {
+        // A folder that cannot be read now may be readable at the next query.
+        this.enter({ kind: "unscanned" }, scan);
+        throw error;
+      },
+    );
+    this.enter({ kind: "scanning", scan });
+    return scan;
+  }
+
+  /** The phase a scan's end leads to: ready, or serving kept answers while the index is read back. */
+  private scanned(end: ScanEnd, by?: Promise<void>): void {
+    // A walk of a library that is not watched leaves the phase as it was.
+    if (end.kind === "ready") return by ? this.enter({ kind: "ready" }, by) : undefined;
+    const completing: Promise<void> = this.complete(end.folders, end.kept).then(
+      ({ checking }) => this.enter({ kind: "ready", checking }, completing),
+      () => {
+        // Nothing kept is trusted then: the next query scans as a first start does.
+        this.answers.clear();
+        this.files = new Map();
+        this.enter({ kind: "unscanned" }, completing);
+      },
+    );
+    this.enter({ kind: "serving-kept", completing }, by);
+  }
+
+  /**
+   * The one place the phase changes. A change made by the end of some work (`by`: the scan, or the
+   * reading back of the index) is taken only while that work is still the phase's, and nothing
+   * leaves closed.
+   */
+  private enter(next: Phase, by?: Promise<void>): void {
+    const phase = this.phase;
+    if (phase.kind === "closed") return;
+    if (by) {
+      const current =
+        phase.kind === "scanning" ? phase.scan : phase.kind === "serving-kept" ? phase.completing : undefined;
+      if (current !== by) return;
     }
-    return this.firstScan;
+    this.phase = next;
+  }
+
+  /** Settles once the index is in memory: after the reading back of a start from kept answers. */
+  private async completed(): Promise<void> {
+    const phase = this.phase;
+    if (phase.kind === "serving-kept") await phase.completing;
+  }
+
+  private get closed(): boolean {
+    return this.phase.kind === "closed";
   }
 
   async close(): Promise<void> {
-    this.closed = true;
+    const phase = this.phase;
+    if (phase.kind === "closed") return;
+    // Answers are kept only from a first scan that has ended.
+    let scanning = phase.kind === "scanning";
+    if (phase.kind === "scanning")
+      phase.scan.then(
+        () => (scanning = false),
+        () => (scanning = false),
+      );
+    this.enter({ kind: "closed" });
     clearTimeout(this.settleTimer);
     for (const watch of this.watches.values()) watch.close();
     this.watches.clear();
-    await Promise.allSettled([this.fullScan, this.updating, this.completing]);
+    await Promise.allSettled([
+      this.fullScan,
+      this.updating,
+      phase.kind === "serving-kept" ? phase.completing : undefined,
+    ]);
     // Kept once, as the service ends, rather than after every change: making them costs memory
     // that a long-running service would hold on to.
-    if (this.keepDue && !this.firstRunning) await this.keepAnswers().catch(() => undefined);
+    if (this.keepDue && !scanning) await this.keepAnswers().catch(() => undefined);
     await this.index.close();
   }
 
   /** Waits until the index holds what the disk holds: a walk where nothing is watched, else the changes noticed. */
   private async current(): Promise<void> {
-    if (!this.firstScan || this.firstRunning) return this.refresh();
-    await this.firstScan;
+    const phase = this.phase;
+    if (phase.kind === "unscanned" || phase.kind === "scanning") return this.refresh();
+    if (phase.kind === "closed") return;
     if (!this.watching) {
-      await this.completing;
+      await this.completed();
       // A query that arrives while a walk runs shares it.
-      this.fullScan ??= this.scanAll().finally(() => (this.fullScan = undefined));
+      this.fullScan ??= this.scanAll()
+        .then((end) => this.scanned(end))
+        .finally(() => (this.fullScan = undefined));
       return this.fullScan;
     }
     if (this.settled) await this.settled.promise;
   }
 
-  private async scanAll(): Promise<void> {
-    const first = this.files.size === 0 && !this.completing;
+  private async scanAll(): Promise<ScanEnd> {
+    const first = this.files.size === 0 && this.phase.kind !== "serving-kept";
     // Answers kept by the last run, served as they are when the disk holds the same files.
     const kept = first && this.answers.size === 0 ? this.index.kept(this.roots) : undefined;
     if (!kept) this.deps.warm?.();
@@ -335,18 +413,7 @@ export class Library {
         const { json, etag, br } = kept.answers[kind];
         this.answers.set(kind, Promise.resolve(new Answer(json, etag, br)));
       }
-      const completing = this.complete(folders, kept)
-        .catch(() => {
-          // Nothing kept is trusted then: the next query scans as a first start does.
-          this.answers.clear();
-          this.files = new Map();
-          this.firstScan = undefined;
-        })
-        .finally(() => {
-          if (this.completing === completing) this.completing = undefined;
-        });
-      this.completing = completing;
-      return;
+      return { kind: "serving-kept", folders, kept };
     }
     let known: Map<string, IndexedFile>;
     if (reconciler) {
@@ -370,15 +437,17 @@ export class Library {
       this.answers.clear();
       this.keepDue = true;
     }
+    return { kind: "ready" };
   }
 
   /**
    * After a start served from kept answers: the index is read back and compared with the walk as
    * any start does (files it lacks are read), and the answers are made from it once more. An
    * answer that differs from the kept one replaces it, so that a kept file is trusted only until
-   * the index is in memory again (a second or so).
+   * the index is in memory again (a second or so). Answers the check of the kept answers, which
+   * goes on after.
    */
-  private async complete(folders: FolderFiles[], kept: KeptAnswers): Promise<void> {
+  private async complete(folders: FolderFiles[], kept: KeptAnswers): Promise<{ checking?: Promise<void> }> {
     // The start's answers go out first: the queries that waited for the walk, and those that
     // follow them at once.
     this.askedAt = performance.now();
@@ -396,11 +465,12 @@ export class Library {
       void this.index.save({ put: [], remove: removed });
       this.answers.clear();
       this.keepDue = true;
-      return;
+      return {};
     }
     // Checked after, a kind at a time, so that changes noticed meanwhile are not held up.
     const served = new Map(this.answers);
-    this.checking = (async () => {
+    // In an object: an async function that returned the promise itself would wait for it.
+    const checking = (async () => {
       for (const kind of ["video", "audio"] as const) {
         // Made while no query comes and no change waits: it holds the thread for a few hundred ms
         // at 50,000 files, and a change's rescan would wait for it.
@@ -417,6 +487,7 @@ export class Library {
       }
       this.deps.done?.();
     })();
+    return { checking };
   }
 
   /**
@@ -651,8 +722,9 @@ export class Library {
   private async update(): Promise<void> {
     if (this.updating) return;
     const run = (async () => {
-      await this.firstScan?.catch(() => undefined);
-      await this.completing;
+      const phase = this.phase;
+      if (phase.kind === "scanning") await phase.scan.catch(() => undefined);
+      await this.completed();
       while (this.dirty.size > 0 && this.watching && !this.closed) {
         const dirs = [...this.dirty].filter((dir) => this.dirs.has(dir));
         this.dirty.clear();
@@ -660,7 +732,7 @@ export class Library {
           await this.rescan(dirs);
         } catch {
           // A root that went away: the next full scan says so.
-          this.firstScan = undefined;
+          if (this.phase.kind === "ready") this.enter({ kind: "unscanned" });
         }
       }
     })();
