@@ -110,6 +110,8 @@ export default defineConfig({
           globals: true,
           include: ["src/**/*.test.{ts,tsx}"],
           setupFiles: ["src/test/setup.ts"],
+          // Style sheets read as text (the palette's check) keep their text; imported ones stay empty.
+          css: { include: [/\.css\?raw$/] },
           // Screens rendered in jsdom and driven with user-event take seconds on a loaded machine.
           testTimeout: 60_000,
           hookTimeout: 30_000,

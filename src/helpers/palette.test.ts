@@ -1,17 +1,22 @@
-import { readdirSync, readFileSync } from "node:fs";
-import path from "node:path";
 import { colors, cssColor, cssVariable, palette, type ColorRole } from "./palette";
 
-const root = path.resolve(__dirname, "../..");
-const read = (file: string) => readFileSync(path.join(root, file), "utf8");
+// The texts of the sources, by path from the repository's root, as the build tool reads them.
+const texts = import.meta.glob<string>(["/src/**/*.{ts,tsx,css}", "/index.html", "/vite.config.ts"], {
+  query: "?raw",
+  import: "default",
+  eager: true,
+});
+const read = (file: string): string => {
+  const text = texts[`/${file}`];
+  if (text === undefined) throw new Error(`${file} is not among the sources read`);
+  return text;
+};
 
 /** The files under src/, as paths from the repository's root. */
-function sources(dir = "src"): string[] {
-  return readdirSync(path.join(root, dir), { withFileTypes: true }).flatMap((entry) => {
-    const file = `${dir}/${entry.name}`;
-    return entry.isDirectory() ? sources(file) : [file];
-  });
-}
+const sources = (): string[] =>
+  Object.keys(texts)
+    .filter((file) => file.startsWith("/src/"))
+    .map((file) => file.slice(1));
 
 describe("cssColor", () => {
   it("writes an opaque colour as #rrggbb and a translucent one as rgba()", () => {
