@@ -1,6 +1,7 @@
 // The device store's persistent part, in IndexedDB: the granted folders' handles, and what was read
 // of each file, keyed by folder, path, size and lastModified. Used from the page and from the worker.
 import type { Probe } from "#/scan";
+import { committed, resultOf } from "#/platform/storage/idb";
 
 const NAME = "pelloran-device";
 /** Raised when what a cached file holds changes shape: the upgrade drops the old entries. */
@@ -34,18 +35,10 @@ export class StorageUnavailable extends Error {
   }
 }
 
-function request<T>(req: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error ?? new Error("IndexedDB request failed"));
-  });
-}
-
+/** The transaction committed; a full quota fails as the storage's own error. */
 function done(tx: IDBTransaction): Promise<void> {
-  return new Promise((resolve, reject) => {
-    tx.oncomplete = () => resolve();
-    tx.onabort = () => reject(asStorageError(tx.error));
-    tx.onerror = () => reject(asStorageError(tx.error));
+  return committed(tx).catch((error: unknown) => {
+    throw asStorageError(error);
   });
 }
 
@@ -93,7 +86,7 @@ export class DeviceDb {
       db.createObjectStore(FILES);
     };
     try {
-      return new DeviceDb(await request(req));
+      return new DeviceDb(await resultOf(req));
     } catch (error) {
       throw error instanceof DOMException && error.name === "QuotaExceededError"
         ? new StorageUnavailable("full", { cause: error })
@@ -107,7 +100,7 @@ export class DeviceDb {
 
   async folders(): Promise<StoredFolder[]> {
     const tx = this.db.transaction(FOLDERS, "readonly");
-    const all = (await request(tx.objectStore(FOLDERS).getAll())) as unknown[];
+    const all = (await resultOf(tx.objectStore(FOLDERS).getAll())) as unknown[];
     return all
       .filter((f): f is StoredFolder => {
         const v = f as Partial<StoredFolder>;
@@ -141,8 +134,8 @@ export class DeviceDb {
     const store = tx.objectStore(FILES);
     const range = folderRange(folder);
     const [keys, values] = await Promise.all([
-      request(store.getAllKeys(range)),
-      request(store.getAll(range) as IDBRequest<unknown[]>),
+      resultOf(store.getAllKeys(range)),
+      resultOf(store.getAll(range) as IDBRequest<unknown[]>),
     ]);
     const found = new Map<string, CachedFile>();
     const prefix = folder.length + 1;
