@@ -1,4 +1,5 @@
-import { AheadDecode, elementBounds, holdDecode, readAnswer, type IdleSlices } from "./decode";
+import { AheadDecode, holdDecode, readAnswer, type IdleSlices } from "./decode";
+import { elementBounds } from "./json_text";
 
 /** Idle moments run by hand: `run(ms)` gives the waiting step a moment of that length. */
 function handIdle() {

@@ -7,54 +7,6 @@
  */
 export type IdleSlices = (step: (timeLeft: () => number) => boolean) => () => void;
 
-/**
- * The positions of the elements of the JSON array `text`, as start and end pairs, or null when its
- * top level is plainly no array. Read by its brackets and quotes alone: what lies between the
- * positions is checked when the pieces are decoded, so a wrong position costs only this decoding.
- */
-export function elementBounds(text: string): number[] | null {
-  let i = skipSpace(text, 0);
-  if (text.charCodeAt(i) !== 0x5b /* [ */) return null;
-  const bounds: number[] = [];
-  let depth = 1;
-  let start = -1;
-  for (i++; i < text.length; i++) {
-    const code = text.charCodeAt(i);
-    if (code === 0x22 /* " */) {
-      if (depth === 1 && start < 0) start = i;
-      // To the string's closing quote, past escaped characters.
-      for (i++; i < text.length; i++) {
-        const inner = text.charCodeAt(i);
-        if (inner === 0x5c /* \ */) i++;
-        else if (inner === 0x22) break;
-      }
-    } else if (code === 0x5b || code === 0x7b /* { */) {
-      if (depth === 1 && start < 0) start = i;
-      depth++;
-    } else if (code === 0x5d /* ] */ || code === 0x7d /* } */) {
-      depth--;
-      if (depth === 0) {
-        if (start >= 0) bounds.push(start, i);
-        return bounds;
-      }
-    } else if (depth === 1) {
-      if (code === 0x2c /* , */) {
-        bounds.push(start, i);
-        start = -1;
-      } else if (start < 0 && !isSpace(code)) start = i;
-    }
-  }
-  return null;
-}
-
-const isSpace = (code: number) => code === 0x20 || code === 0x0a || code === 0x0d || code === 0x09;
-
-function skipSpace(text: string, from: number): number {
-  let i = from;
-  while (i < text.length && isSpace(text.charCodeAt(i))) i++;
-  return i;
-}
-
 // What may lie around the elements of a JSON array, read at a given position.
 const opening = /[ \t\n\r]*\[[ \t\n\r]*/y;
 const separator = /[ \t\n\r]*,[ \t\n\r]*/y;

@@ -1,5 +1,6 @@
 import { PlatformError } from "./media_store";
-import { elementBounds, readAnswer } from "./decode";
+import { readAnswer } from "./decode";
+import { elementBounds } from "./json_text";
 import { HttpMediaStore, type HttpMediaStoreOptions } from "./http";
 
 function storeAnswering(

@@ -1,7 +1,6 @@
-import { PlatformError, type MediaStore } from "./media_store";
+import { looksLikeJson } from "./json_text";
+import { PlatformError, type Fetch, type MediaStore } from "./media_store";
 import { AheadDecode, browserIdleSlices, holdDecode, type IdleSlices } from "./decode";
-
-type Fetch = (url: string, init: RequestInit) => Promise<Response>;
 
 export interface HttpMediaStoreOptions {
   /** The service's origin; the page's own by default. */
@@ -39,12 +38,6 @@ export type Query = "/api/videos" | "/api/audio";
 
 /** The last answer of a query, by its entity tag. */
 type Held = AheadAnswer;
-
-/**
- * Whether a body reads as a JSON array or object, by its first character: a page in its place (a
- * proxy's login, say) is told apart without parsing a large library's answer twice.
- */
-const looksLikeJson = (text: string) => /^\s*[[{]/.test(text);
 
 /**
  * The library service's queries over HTTP, on the page's own origin.

@@ -1,4 +1,5 @@
-export { AheadDecode, elementBounds, holdDecode, readAnswer } from "./decode";
+export { AheadDecode, holdDecode, readAnswer } from "./decode";
+export { elementBounds } from "./json_text";
 export { deviceFolders, watchDeviceFolders } from "./device/access";
 export type { DeviceFolder, DeviceFolders } from "./device/folders";
 export { PlatformError } from "./media_store";

@@ -22,3 +22,6 @@ export interface MediaUrls {
   acquire(path: string): string;
   release(path: string): void;
 }
+
+/** The `fetch` a store asks the service with. */
+export type Fetch = (url: string, init: RequestInit) => Promise<Response>;
