@@ -11,6 +11,7 @@ import { offlineShell } from "#/platform/media_store/device/offline";
 import { browserHistory } from "#/platform/navigation/history";
 import { lazyDeviceStore } from "#/platform/media_store/lazy_device";
 import { HttpMediaStore } from "#/platform/media_store/http";
+import { AheadAnswerReader } from "#/platform/media_store/decode";
 import { browserScreen } from "#/platform/screen/screen.browser";
 import { installPlatform } from "#/platform";
 import { BrowserSystemUi } from "#/platform/system_ui/system_ui.browser";
@@ -23,7 +24,7 @@ import type { VideoThumbnailGenerator } from "#/platform/thumbnails/video";
  * The library service where one answers at this origin, else the folders granted on this device,
  * whose code comes only then.
  */
-function browserMediaStore(): {
+function browserMediaStore(answers: AheadAnswerReader): {
   store: ChoosingMediaStore;
   lastDeviceScan: Diagnostics["lastDeviceScan"];
 } {
@@ -31,7 +32,7 @@ function browserMediaStore(): {
     import("#/platform/media_store/device/browser_device").then((module) => module.browserDeviceStore()),
   );
   const store = new ChoosingMediaStore({
-    service: new HttpMediaStore(),
+    service: new HttpMediaStore({ reader: answers }),
     device,
     folders,
     onChosen: (mode) => offlineShell(mode),
@@ -42,7 +43,9 @@ function browserMediaStore(): {
 
 /** The real facilities of the browser the app runs in. */
 export function installBrowserPlatform(): void {
-  const { store: mediaStore, lastDeviceScan } = browserMediaStore();
+  // The service's answers fetched ahead are decoded for the reader the screens read them with.
+  const answers = new AheadAnswerReader();
+  const { store: mediaStore, lastDeviceScan } = browserMediaStore(answers);
   // Every user of a media file leases its address; the device store's are object URLs.
   const urls = mediaStore.urls;
   const thumbnails: VideoThumbnailGenerator = leasedThumbnails(urls, (urlFor, letGo) =>
@@ -57,6 +60,7 @@ export function installBrowserPlatform(): void {
   };
   installPlatform({
     mediaStore,
+    answers,
     thumbnails,
     createAudioPlayer: () => leasedAudioPlayer(urls, (urlFor) => new HtmlAudioPlaylistPlayer(urlFor)),
     createVideoController: (path, title) =>

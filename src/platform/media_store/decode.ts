@@ -1,5 +1,6 @@
 // A scan answer fetched ahead is decoded while the page is idle, one folder at a time, so that the
 // query that finds it unchanged does not parse a large library's text in one long task.
+import type { AnswerReader } from "./media_store";
 
 /**
  * Runs `step` in the page's idle moments until it answers false (nothing is left); `timeLeft` says
@@ -126,29 +127,30 @@ export class AheadDecode {
   }
 }
 
-/** The decodings held, by the query whose answer they decode; at most one each. */
-const held = new Map<string, AheadDecode>();
-
-/** Holds `decode` as the decoding of `query`'s answer, in place of an earlier one. */
-export function holdDecode(query: string, decode: AheadDecode | null): void {
-  held.get(query)?.stop();
-  if (decode) held.set(query, decode);
-  else held.delete(query);
-}
-
 /**
- * The JSON reader of the scan answers: `JSON.parse`, unless `text` is an answer decoded ahead, whose
- * value is then given. That value is shared by every reader of the same text and must never be
- * changed: the records are made anew from it at every scan.
+ * The browser's reader of the scan answers: `JSON.parse`, unless `text` is an answer decoded
+ * ahead, whose value is then given. The HTTP store hands it each decoding it starts, at most one
+ * per query, and drops it once the query answers another text.
  */
-export function readAnswer(text: string): unknown {
-  for (const decode of held.values()) {
-    if (decode.text === text) {
-      const value = decode.value();
-      if (value !== undefined) return value;
-    }
+export class AheadAnswerReader implements AnswerReader {
+  private readonly held = new Map<string, AheadDecode>();
+
+  /** Holds `decode` as the decoding of `query`'s answer, in place of an earlier one. */
+  hold(query: string, decode: AheadDecode | null): void {
+    this.held.get(query)?.stop();
+    if (decode) this.held.set(query, decode);
+    else this.held.delete(query);
   }
-  return JSON.parse(text);
+
+  read(text: string): unknown {
+    for (const decode of this.held.values()) {
+      if (decode.text === text) {
+        const value = decode.value();
+        if (value !== undefined) return value;
+      }
+    }
+    return JSON.parse(text);
+  }
 }
 
 /**

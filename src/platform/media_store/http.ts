@@ -1,6 +1,6 @@
 import { looksLikeJson } from "./json_text";
 import { PlatformError, type Fetch, type MediaStore } from "./media_store";
-import { AheadDecode, browserIdleSlices, holdDecode, type IdleSlices } from "./decode";
+import { AheadDecode, browserIdleSlices, type AheadAnswerReader, type IdleSlices } from "./decode";
 
 export interface HttpMediaStoreOptions {
   /** The service's origin; the page's own by default. */
@@ -21,6 +21,11 @@ export interface HttpMediaStoreOptions {
   fetchAhead?: (url: string) => Promise<AheadAnswer | null>;
   /** The idle moments in which an answer fetched ahead is decoded; the browser's by default. */
   idleSlices?: IdleSlices;
+  /**
+   * The reader the answers fetched ahead are decoded for, so that the query that finds one
+   * unchanged reads its value instead of parsing the text; without one, nothing is decoded ahead.
+   */
+  reader?: Pick<AheadAnswerReader, "hold">;
 }
 
 export interface AheadRequest {
@@ -53,6 +58,7 @@ export class HttpMediaStore implements MediaStore {
   private readonly warming = new Map<Query, Promise<unknown>>();
   private readonly fetchAhead: (url: string) => Promise<AheadAnswer | null>;
   private readonly idleSlices: IdleSlices;
+  private readonly reader: Pick<AheadAnswerReader, "hold"> | undefined;
 
   constructor(options: HttpMediaStoreOptions = {}) {
     this.base = (options.base ?? "").replace(/\/$/, "");
@@ -62,6 +68,7 @@ export class HttpMediaStore implements MediaStore {
       options.fetchAhead ??
       (inBrowser && typeof Worker === "function" ? fetchInWorker : (url) => this.fetchHere(url));
     this.idleSlices = options.idleSlices ?? browserIdleSlices;
+    this.reader = options.reader;
     const warm = options.warm ?? (inBrowser ? ["/api/audio"] : []);
     if (warm.length > 0) {
       const whenIdle = options.whenIdle ?? afterLoadWhenIdle;
@@ -117,7 +124,7 @@ export class HttpMediaStore implements MediaStore {
       if (etag && looksLikeJson(text)) this.held.set(path, { etag, text });
       else this.held.delete(path);
       // A new text: the one decoded ahead is no longer the answer.
-      holdDecode(path, null);
+      this.reader?.hold(path, null);
       return text;
     } catch (error) {
       if (error instanceof PlatformError) throw error;
@@ -132,7 +139,8 @@ export class HttpMediaStore implements MediaStore {
       if (answer && looksLikeJson(answer.text)) {
         this.held.set(path, { etag: answer.etag, text: answer.text });
         // Decoded while idle, for the query that finds it unchanged.
-        if (answer.bounds) holdDecode(path, new AheadDecode(answer.text, answer.bounds, this.idleSlices));
+        if (answer.bounds && this.reader)
+          this.reader.hold(path, new AheadDecode(answer.text, answer.bounds, this.idleSlices));
       }
     } catch {
       // Nothing is held; the query asks afresh.

@@ -1,5 +1,3 @@
-export { AheadDecode, holdDecode, readAnswer } from "./decode";
-export { elementBounds } from "./json_text";
 export { deviceFolders, watchDeviceFolders } from "./device/access";
 export type { DeviceFolder, DeviceFolders } from "./device/folders";
 export { PlatformError } from "./media_store";

@@ -17,6 +17,14 @@ export interface MediaStore {
   mediaUrl(path: string): string;
 }
 
+/**
+ * Reads the JSON text a query answered. The value may be shared by every read of the same text and
+ * must never be changed: the records are made anew from it at every scan.
+ */
+export interface AnswerReader {
+  read(text: string): unknown;
+}
+
 /** A playable address for a listed path, leased: every `acquire` is matched by one `release`. */
 export interface MediaUrls {
   acquire(path: string): string;
