@@ -19,6 +19,7 @@ import { browserThumbnails } from "#/platform/thumbnails/video";
 import { HtmlVideoController, liveVideoControllers } from "#/platform/video/controller.html";
 import { offerDiagnostics, type Diagnostics } from "#/platform/diagnostics/diagnostics";
 import type { VideoThumbnailGenerator } from "#/platform/thumbnails/video";
+import type { DeviceFoldersSource } from "#/platform/media_store/media_store";
 
 /**
  * The library service where one answers at this origin, else the folders granted on this device,
@@ -26,9 +27,10 @@ import type { VideoThumbnailGenerator } from "#/platform/thumbnails/video";
  */
 function browserMediaStore(answers: AheadAnswerReader): {
   store: ChoosingMediaStore;
+  deviceFolders: DeviceFoldersSource;
   lastDeviceScan: Diagnostics["lastDeviceScan"];
 } {
-  const { device, folders, loaded } = lazyDeviceStore(() =>
+  const { device, folders, deviceFolders, loaded } = lazyDeviceStore(() =>
     import("#/platform/media_store/device/browser_device").then((module) => module.browserDeviceStore()),
   );
   const store = new ChoosingMediaStore({
@@ -38,14 +40,14 @@ function browserMediaStore(answers: AheadAnswerReader): {
     onChosen: (mode) => offlineShell(mode),
   });
   // Nothing scanned on this device yet while its store is not loaded.
-  return { store, lastDeviceScan: () => loaded()?.device.lastScan ?? null };
+  return { store, deviceFolders, lastDeviceScan: () => loaded()?.device.lastScan ?? null };
 }
 
 /** The real facilities of the browser the app runs in. */
 export function installBrowserPlatform(): void {
   // The service's answers fetched ahead are decoded for the reader the screens read them with.
   const answers = new AheadAnswerReader();
-  const { store: mediaStore, lastDeviceScan } = browserMediaStore(answers);
+  const { store: mediaStore, deviceFolders, lastDeviceScan } = browserMediaStore(answers);
   // Every user of a media file leases its address; the device store's are object URLs.
   const urls = mediaStore.urls;
   const thumbnails: VideoThumbnailGenerator = leasedThumbnails(urls, (urlFor, letGo) =>
@@ -61,6 +63,7 @@ export function installBrowserPlatform(): void {
   installPlatform({
     mediaStore,
     answers,
+    deviceFolders,
     thumbnails,
     createAudioPlayer: () => leasedAudioPlayer(urls, (urlFor) => new HtmlAudioPlaylistPlayer(urlFor)),
     createVideoController: (path, title) =>

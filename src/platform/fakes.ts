@@ -3,7 +3,7 @@ import { ScreenSize } from "#/platform/screen/screen";
 import { installPlatform, type Platform } from "#/platform";
 import { SystemUiState } from "#/platform/system_ui/system_ui";
 import { realClock } from "#/platform/clock/clock";
-import { FakeAnswerReader, FakeMediaStore } from "#/platform/media_store/fake";
+import { FakeAnswerReader, FakeMediaStore, noDeviceFolders } from "#/platform/media_store/fake";
 import { FakeThumbnailGenerator } from "#/platform/thumbnails/fake";
 import { FakeAudioPlayer } from "#/platform/audio/player.fake";
 import { FakeVideoControllers } from "#/platform/video/controller.fake";
@@ -40,6 +40,7 @@ export function installFakes(): Fakes {
   const platform: Platform = {
     mediaStore: fakes.mediaStore,
     answers: fakes.answers,
+    deviceFolders: noDeviceFolders,
     thumbnails: fakes.thumbnails,
     createAudioPlayer: () => {
       const player = new FakeAudioPlayer();

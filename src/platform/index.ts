@@ -1,7 +1,7 @@
 import type { AudioPlaylistPlayer } from "./audio";
 import type { Clock } from "./clock";
 import type { HistoryAdapter } from "./navigation";
-import type { AnswerReader, MediaStore } from "./media_store/media_store";
+import type { AnswerReader, DeviceFoldersSource, MediaStore } from "./media_store/media_store";
 import type { ScreenSize } from "./screen";
 import type { SystemUi } from "./system_ui";
 import type { ThumbnailGenerator } from "./thumbnails";
@@ -14,6 +14,7 @@ export interface Platform {
   mediaStore: MediaStore;
   /** Reads the media store's answers. */
   answers: AnswerReader;
+  deviceFolders: DeviceFoldersSource;
   thumbnails: ThumbnailGenerator;
   createAudioPlayer: () => AudioPlaylistPlayer;
   createVideoController: VideoControllerFactory;

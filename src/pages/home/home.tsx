@@ -11,7 +11,7 @@ import {
 import tvIcon from "#/assets/tv.png";
 import { MusicBloc } from "#/bloc/music_bloc";
 import { VideoBloc } from "#/bloc/video_bloc";
-import { deviceFolders, watchDeviceFolders } from "#/platform/media_store";
+import { platform } from "#/platform";
 import { reportError } from "#/platform/errors";
 import { useLookup } from "#/platform/state";
 import { Video } from "#/pages/video/video";
@@ -36,7 +36,8 @@ const MediaFoldersButton = lazy(() =>
 
 /** The home app bar's "Media folders" button and the access sheet, once the device store is chosen. */
 function DeviceFolderControls() {
-  const folders = useSyncExternalStore(watchDeviceFolders, deviceFolders);
+  const { deviceFolders } = platform();
+  const folders = useSyncExternalStore(deviceFolders.watch, deviceFolders.current);
   if (!folders) return null;
   return (
     <Suspense fallback={null}>

@@ -1,5 +1,5 @@
 import { deferred, type Deferred } from "#/helpers/deferred";
-import type { AnswerReader, MediaStore } from "./media_store";
+import type { AnswerReader, DeviceFoldersSource, MediaStore } from "./media_store";
 
 /** Each query waits until the test answers it: `answerVideos(text)`, `failAudio(error)`. */
 export class FakeMediaStore implements MediaStore {
@@ -55,3 +55,9 @@ export class FakeAnswerReader implements AnswerReader {
     this.ahead.set(text, value);
   }
 }
+
+/** No device store, and so no device folders: the screens show no folder controls. */
+export const noDeviceFolders: DeviceFoldersSource = {
+  current: () => null,
+  watch: () => () => {},
+};

@@ -1,4 +1,3 @@
-export { deviceFolders, watchDeviceFolders } from "./device/access";
 export type { DeviceFolder, DeviceFolders } from "./device/folders";
 export { PlatformError } from "./media_store";
 export type { MediaStore, MediaUrls } from "./media_store";

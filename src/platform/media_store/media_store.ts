@@ -1,3 +1,5 @@
+import type { DeviceFolders } from "./device/folders";
+
 /** The media store failed to answer: the platform's own error, told apart from every other failure. */
 export class PlatformError extends Error {
   constructor(
@@ -33,3 +35,14 @@ export interface MediaUrls {
 
 /** The `fetch` a store asks the service with. */
 export type Fetch = (url: string, init: RequestInit) => Promise<Response>;
+
+/**
+ * The device folders the screens show and change. None until the device store is loaded, which
+ * is once no library service answered, after the first page was drawn; none at all where the
+ * service answers.
+ */
+export interface DeviceFoldersSource {
+  current: () => DeviceFolders | null;
+  /** Hears the folders arrive; the answer stops listening. */
+  watch: (listener: () => void) => () => void;
+}
