@@ -3,9 +3,9 @@ import { HtmlAudioPlaylistPlayer } from "#/platform/audio/player.html";
 import { realClock } from "#/platform/clock/clock";
 import { ChoosingMediaStore } from "#/platform/media_store/device/choosing_store";
 import {
-  leasedAudioPlayer,
+  LeasingAudioPlayer,
+  LeasingVideoController,
   leasedThumbnails,
-  leasedVideoController,
 } from "#/platform/media_store/device/leases";
 import { offlineShell } from "#/platform/media_store/device/offline";
 import { browserHistory } from "#/platform/navigation/history";
@@ -65,9 +65,9 @@ export function installBrowserPlatform(): void {
     answers,
     deviceFolders,
     thumbnails,
-    createAudioPlayer: () => leasedAudioPlayer(urls, (urlFor) => new HtmlAudioPlaylistPlayer(urlFor)),
+    createAudioPlayer: () => new LeasingAudioPlayer(urls, (urlFor) => new HtmlAudioPlaylistPlayer(urlFor)),
     createVideoController: (path, title) =>
-      leasedVideoController(urls, path, (url) => new HtmlVideoController(url, title)),
+      new LeasingVideoController(urls, path, (url) => new HtmlVideoController(url, title)),
     systemUi: new BrowserSystemUi(),
     screen: browserScreen(),
     clock: realClock,
