@@ -41,9 +41,6 @@ export interface AheadAnswer {
 
 export type Query = "/api/videos" | "/api/audio";
 
-/** The last answer of a query, by its entity tag. */
-type Held = AheadAnswer;
-
 /**
  * The library service's queries over HTTP, on the page's own origin.
  *
@@ -54,7 +51,8 @@ type Held = AheadAnswer;
 export class HttpMediaStore implements MediaStore {
   private readonly base: string;
   private readonly fetch: Fetch;
-  private readonly held = new Map<Query, Held>();
+  /** The last answer of each query, by its entity tag. */
+  private readonly held = new Map<Query, AheadAnswer>();
   private readonly warming = new Map<Query, Promise<unknown>>();
   private readonly fetchAhead: (url: string) => Promise<AheadAnswer | null>;
   private readonly idleSlices: IdleSlices;

@@ -1,7 +1,7 @@
 import { useSyncExternalStore } from "react";
 import { Listeners } from "./listeners";
 
-export type Listener = () => void;
+type Listener = () => void;
 
 /** An observable state object: a list of listeners and a signal that calls each of them. */
 export class ChangeNotifier {

@@ -13,7 +13,7 @@ type Query = "videos" | "audio";
  * The service's first answer, or null where no library service answers at this origin: no
  * answer at all, a static host's 404, or a page of HTML where the JSON should be.
  */
-export async function askService(fetch: Fetch, base: string, query: Query): Promise<string | null> {
+async function askService(fetch: Fetch, base: string, query: Query): Promise<string | null> {
   let response: Response;
   try {
     response = await fetch(`${base}/api/${query}`, {
@@ -38,7 +38,7 @@ export async function askService(fetch: Fetch, base: string, query: Query): Prom
   return bracketed(text) ? text : null;
 }
 
-export interface ChoosingStoreOptions {
+interface ChoosingStoreOptions {
   service: MediaStore;
   device: MediaStore & { urls: MediaUrls };
   /** Told which store was chosen. */
