@@ -1,6 +1,6 @@
 import type { AudioPlaylistPlayer } from "./audio";
 import type { Clock } from "./clock";
-import type { HistoryAdapter } from "./navigation";
+import type { HistoryAdapter } from "./navigation/history";
 import type { AnswerReader, DeviceFoldersSource, MediaStore } from "./media_store/media_store";
 import type { ScreenSize } from "./screen";
 import type { SystemUi } from "./system_ui";
