@@ -2,7 +2,6 @@ import { installFakes, type Fakes } from "#/platform/fakes";
 import { PlatformError } from "#/platform/media_store";
 import type { PlayAllRequest, PlayerState } from "#/platform/audio";
 import type { FakeAudioPlayer } from "#/platform/fakes";
-import { AheadDecode, elementBounds, holdDecode } from "#/platform/media_store";
 import { MusicBloc } from "./music_bloc";
 
 const song = (path: string, artist?: string) => ({
@@ -108,10 +107,10 @@ describe("MusicBloc scan", () => {
   });
 
   it("makes new records at every scan of an answer decoded ahead, and leaves the decoded value as it was", async () => {
-    const decode = new AheadDecode(twoFolders, elementBounds(twoFolders)!);
-    holdDecode("/api/audio", decode);
+    const ahead: unknown = JSON.parse(twoFolders);
+    fakes.answers.decodedAhead(twoFolders, ahead);
     try {
-      const decoded = structuredClone(decode.value());
+      const decoded = structuredClone(ahead);
       const parse = vi.spyOn(JSON, "parse");
       await scan(twoFolders);
       const first = bloc.musicFiles;
@@ -121,12 +120,11 @@ describe("MusicBloc scan", () => {
       expect(bloc.musicFiles).toEqual(first);
       bloc.musicFiles.forEach((song, i) => expect(song).not.toBe(first[i]));
       expect(bloc.musicDirectory[0].files[0]).toBe(bloc.musicFiles[0]);
-      expect(decode.value()).toEqual(decoded);
+      expect(ahead).toEqual(decoded);
       // The text is not parsed again.
       expect(parse).not.toHaveBeenCalledWith(twoFolders);
     } finally {
       vi.restoreAllMocks();
-      holdDecode("/api/audio", null);
     }
   });
 

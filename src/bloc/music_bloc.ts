@@ -1,7 +1,6 @@
 import { ChangeNotifier } from "#/platform/state";
 import { platform } from "#/platform";
 import { PlatformError } from "#/platform/media_store";
-import { readAnswer } from "#/platform/media_store";
 import type { AudioPlaylistPlayer, NotificationEntry, PlayerState } from "#/platform/audio";
 import { readObject } from "#/data/fields";
 import { MusicDirectoryModel } from "#/data/music_directory";
@@ -87,7 +86,7 @@ export class MusicBloc extends ChangeNotifier {
       throw error;
     }
     // Already decoded when the answer was fetched ahead and is unchanged.
-    const decoded: unknown = readAnswer(text);
+    const decoded: unknown = platform().answers.read(text);
     if (!Array.isArray(decoded)) throw new TypeError("The audio library is not a list");
     const folders: MusicDirectoryModel[] = [];
     const songs: MusicFile[] = [];

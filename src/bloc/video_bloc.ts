@@ -1,6 +1,5 @@
 import { ChangeNotifier } from "#/platform/state";
 import { PlatformError } from "#/platform/media_store";
-import { readAnswer } from "#/platform/media_store";
 import { platform } from "#/platform";
 import { readObject } from "#/data/fields";
 import { VideoDirectoryModel } from "#/data/video_directory";
@@ -26,7 +25,7 @@ export class VideoBloc extends ChangeNotifier {
     try {
       const text = await platform().mediaStore.queryVideos();
       if (typeof text !== "string") throw new TypeError("The video scan gave no text");
-      const decoded: unknown = readAnswer(text);
+      const decoded: unknown = platform().answers.read(text);
       if (!Array.isArray(decoded)) throw new TypeError("The video scan is not a JSON array");
       for (const element of decoded) {
         result.push(VideoDirectoryModel.fromMap(readObject(element, "a folder")));

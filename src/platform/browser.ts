@@ -3,14 +3,15 @@ import { HtmlAudioPlaylistPlayer } from "#/platform/audio/player.html";
 import { realClock } from "#/platform/clock/clock";
 import { ChoosingMediaStore } from "#/platform/media_store/device/choosing_store";
 import {
-  leasedAudioPlayer,
+  LeasingAudioPlayer,
+  LeasingVideoController,
   leasedThumbnails,
-  leasedVideoController,
 } from "#/platform/media_store/device/leases";
 import { offlineShell } from "#/platform/media_store/device/offline";
 import { browserHistory } from "#/platform/navigation/history";
 import { lazyDeviceStore } from "#/platform/media_store/lazy_device";
 import { HttpMediaStore } from "#/platform/media_store/http";
+import { AheadAnswerReader } from "#/platform/media_store/decode";
 import { browserScreen } from "#/platform/screen/screen.browser";
 import { installPlatform } from "#/platform";
 import { BrowserSystemUi } from "#/platform/system_ui/system_ui.browser";
@@ -18,31 +19,35 @@ import { browserThumbnails } from "#/platform/thumbnails/video";
 import { HtmlVideoController, liveVideoControllers } from "#/platform/video/controller.html";
 import { offerDiagnostics, type Diagnostics } from "#/platform/diagnostics/diagnostics";
 import type { VideoThumbnailGenerator } from "#/platform/thumbnails/video";
+import type { DeviceFoldersSource } from "#/platform/media_store/media_store";
 
 /**
  * The library service where one answers at this origin, else the folders granted on this device,
  * whose code comes only then.
  */
-function browserMediaStore(): {
+function browserMediaStore(answers: AheadAnswerReader): {
   store: ChoosingMediaStore;
+  deviceFolders: DeviceFoldersSource;
   lastDeviceScan: Diagnostics["lastDeviceScan"];
 } {
-  const { device, folders, loaded } = lazyDeviceStore(() =>
+  const { device, folders, deviceFolders, loaded } = lazyDeviceStore(() =>
     import("#/platform/media_store/device/browser_device").then((module) => module.browserDeviceStore()),
   );
   const store = new ChoosingMediaStore({
-    service: new HttpMediaStore(),
+    service: new HttpMediaStore({ reader: answers }),
     device,
     folders,
     onChosen: (mode) => offlineShell(mode),
   });
   // Nothing scanned on this device yet while its store is not loaded.
-  return { store, lastDeviceScan: () => loaded()?.device.lastScan ?? null };
+  return { store, deviceFolders, lastDeviceScan: () => loaded()?.device.lastScan ?? null };
 }
 
 /** The real facilities of the browser the app runs in. */
 export function installBrowserPlatform(): void {
-  const { store: mediaStore, lastDeviceScan } = browserMediaStore();
+  // The service's answers fetched ahead are decoded for the reader the screens read them with.
+  const answers = new AheadAnswerReader();
+  const { store: mediaStore, deviceFolders, lastDeviceScan } = browserMediaStore(answers);
   // Every user of a media file leases its address; the device store's are object URLs.
   const urls = mediaStore.urls;
   const thumbnails: VideoThumbnailGenerator = leasedThumbnails(urls, (urlFor, letGo) =>
@@ -57,10 +62,12 @@ export function installBrowserPlatform(): void {
   };
   installPlatform({
     mediaStore,
+    answers,
+    deviceFolders,
     thumbnails,
-    createAudioPlayer: () => leasedAudioPlayer(urls, (urlFor) => new HtmlAudioPlaylistPlayer(urlFor)),
+    createAudioPlayer: () => new LeasingAudioPlayer(urls, (urlFor) => new HtmlAudioPlaylistPlayer(urlFor)),
     createVideoController: (path, title) =>
-      leasedVideoController(urls, path, (url) => new HtmlVideoController(url, title)),
+      new LeasingVideoController(urls, path, (url) => new HtmlVideoController(url, title)),
     systemUi: new BrowserSystemUi(),
     screen: browserScreen(),
     clock: realClock,

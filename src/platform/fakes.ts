@@ -3,7 +3,7 @@ import { ScreenSize } from "#/platform/screen/screen";
 import { installPlatform, type Platform } from "#/platform";
 import { SystemUiState } from "#/platform/system_ui/system_ui";
 import { realClock } from "#/platform/clock/clock";
-import { FakeMediaStore } from "#/platform/media_store/fake";
+import { FakeAnswerReader, FakeMediaStore, noDeviceFolders } from "#/platform/media_store/fake";
 import { FakeThumbnailGenerator } from "#/platform/thumbnails/fake";
 import { FakeAudioPlayer } from "#/platform/audio/player.fake";
 import { FakeVideoControllers } from "#/platform/video/controller.fake";
@@ -11,6 +11,7 @@ import { FakeWakeLock } from "#/platform/wake_lock/wake_lock.fake";
 
 export interface Fakes {
   mediaStore: FakeMediaStore;
+  answers: FakeAnswerReader;
   thumbnails: FakeThumbnailGenerator;
   /** Every audio player made, in order; the app makes one. */
   audioPlayers: FakeAudioPlayer[];
@@ -27,6 +28,7 @@ export function installFakes(): Fakes {
   const audioPlayers: FakeAudioPlayer[] = [];
   const fakes = {
     mediaStore: new FakeMediaStore(),
+    answers: new FakeAnswerReader(),
     thumbnails: new FakeThumbnailGenerator(),
     audioPlayers,
     videoControllers: new FakeVideoControllers(),
@@ -37,6 +39,8 @@ export function installFakes(): Fakes {
   };
   const platform: Platform = {
     mediaStore: fakes.mediaStore,
+    answers: fakes.answers,
+    deviceFolders: noDeviceFolders,
     thumbnails: fakes.thumbnails,
     createAudioPlayer: () => {
       const player = new FakeAudioPlayer();

@@ -1,7 +1,7 @@
 import type { AudioPlaylistPlayer } from "./audio";
 import type { Clock } from "./clock";
 import type { HistoryAdapter } from "./navigation/history";
-import type { MediaStore } from "./media_store";
+import type { AnswerReader, DeviceFoldersSource, MediaStore } from "./media_store/media_store";
 import type { ScreenSize } from "./screen";
 import type { SystemUi } from "./system_ui";
 import type { ThumbnailGenerator } from "./thumbnails";
@@ -12,6 +12,9 @@ import type { Diagnostics } from "./diagnostics";
 /** The platform facilities the app runs on: the browser's in the app, fakes in tests. */
 export interface Platform {
   mediaStore: MediaStore;
+  /** Reads the media store's answers. */
+  answers: AnswerReader;
+  deviceFolders: DeviceFoldersSource;
   thumbnails: ThumbnailGenerator;
   createAudioPlayer: () => AudioPlaylistPlayer;
   createVideoController: VideoControllerFactory;

@@ -4,7 +4,7 @@ import { useRef } from "react";
 import { navigate } from "#/helpers/functions";
 import { palette } from "#/helpers/palette";
 import { useNotifier } from "#/platform/state";
-import { deviceFolders } from "#/platform/media_store";
+import { platform } from "#/platform";
 import type { DeviceFolders } from "#/platform/media_store";
 import { useBuildContext } from "#/platform/navigation";
 import { FoldersSheet } from "./folders_sheet";
@@ -43,6 +43,6 @@ function Shown({ folders }: { folders: DeviceFolders }) {
 
 /** The home app bar's "Media folders" button and the access sheet, with the device store only. */
 export function MediaFoldersButton() {
-  const folders = deviceFolders();
+  const folders = platform().deviceFolders.current();
   return folders ? <Shown folders={folders} /> : null;
 }

@@ -10,7 +10,7 @@ import {
 } from "react";
 import { MusicBloc } from "#/bloc/music_bloc";
 import { VideoBloc } from "#/bloc/video_bloc";
-import { deviceFolders, watchDeviceFolders } from "#/platform/media_store";
+import { platform } from "#/platform";
 import { reportError } from "#/platform/errors";
 import { useLookup } from "#/platform/state";
 import { Video } from "#/pages/video/video";
@@ -35,7 +35,8 @@ const MediaFoldersButton = lazy(() =>
 
 /** The home app bar's "Media folders" button and the access sheet, once the device store is chosen. */
 function DeviceFolderControls() {
-  const folders = useSyncExternalStore(watchDeviceFolders, deviceFolders);
+  const { deviceFolders } = platform();
+  const folders = useSyncExternalStore(deviceFolders.watch, deviceFolders.current);
   if (!folders) return null;
   return (
     <Suspense fallback={null}>

@@ -66,22 +66,7 @@ export interface AudioPlaylistPlayer {
 }
 
 /** The handlers of one kind of report: each report reaches each subscribed handler once. */
-export class Reports<T> {
-  private readonly handlers = new Set<(value: T) => void>();
-
-  subscribe(handler: (value: T) => void): Unsubscribe {
-    this.handlers.add(handler);
-    return () => this.handlers.delete(handler);
-  }
-
-  emit(value: T): void {
-    for (const handler of [...this.handlers]) handler(value);
-  }
-
-  get size(): number {
-    return this.handlers.size;
-  }
-}
+export { Listeners as Reports } from "#/platform/state/listeners";
 
 /** Failures in a row, of causes that are not the files' own, after which a player gives up. */
 export const unreachableLimit = 3;

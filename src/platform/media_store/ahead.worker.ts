@@ -1,7 +1,7 @@
 // Fetches a library answer ahead, off the page's thread: the body of a large library's answer is
 // read and decoded here, and the page gets the finished text in one copy, with where its elements
 // lie, so that the page can decode it a piece at a time.
-import { elementBounds } from "./decode";
+import { elementBounds } from "./json_text";
 import type { AheadAnswer, AheadRequest } from "./http";
 
 const post = (answer: AheadAnswer | null) => (self as unknown as Worker).postMessage(answer);

@@ -1,4 +1,5 @@
-import { AheadDecode, elementBounds, holdDecode, readAnswer, type IdleSlices } from "./decode";
+import { AheadAnswerReader, AheadDecode, type IdleSlices } from "./decode";
+import { elementBounds } from "./json_text";
 
 /** Idle moments run by hand: `run(ms)` gives the waiting step a moment of that length. */
 function handIdle() {
@@ -64,7 +65,8 @@ describe("decoding an answer ahead", () => {
   ])("gives nothing for %s, and the reader then does as JSON.parse does", (_case, text) => {
     expect(decodedInSlices(text).value()).toBeUndefined();
     expect(decodeOf(text).value()).toBeUndefined();
-    holdDecode("/test", decodeOf(text));
+    const reader = new AheadAnswerReader();
+    reader.hold("/test", decodeOf(text));
     const parsed = (read: (text: string) => unknown) => {
       try {
         return read(text);
@@ -72,8 +74,7 @@ describe("decoding an answer ahead", () => {
         return error instanceof SyntaxError ? "SyntaxError" : error;
       }
     };
-    expect(parsed(readAnswer)).toEqual(parsed(JSON.parse));
-    holdDecode("/test", null);
+    expect(parsed((answer) => reader.read(answer))).toEqual(parsed(JSON.parse));
   });
 
   it("gives nothing when told wrong places for the elements", () => {
@@ -115,23 +116,25 @@ describe("decoding an answer ahead", () => {
 
   it("answers the decoded value for the text held and only for it, the same value each time", () => {
     const text = JSON.stringify([folder("A", 2)]);
-    holdDecode("/api/audio", decodeOf(text));
-    const first = readAnswer(text);
+    const reader = new AheadAnswerReader();
+    reader.hold("/api/audio", decodeOf(text));
+    const first = reader.read(text);
     expect(first).toEqual(JSON.parse(text));
-    expect(readAnswer(text)).toBe(first);
+    expect(reader.read(text)).toBe(first);
     // An equal text from elsewhere is the same answer; another text is parsed afresh.
-    expect(readAnswer(String(text.split("").join("")))).toBe(first);
+    expect(reader.read(String(text.split("").join("")))).toBe(first);
     const other = JSON.stringify([folder("B", 1)]);
-    expect(readAnswer(other)).toEqual(JSON.parse(other));
-    holdDecode("/api/audio", null);
-    expect(readAnswer(text)).not.toBe(first);
+    expect(reader.read(other)).toEqual(JSON.parse(other));
+    reader.hold("/api/audio", null);
+    expect(reader.read(text)).not.toBe(first);
   });
 
   it("stops the idle work of a decoding that is replaced", () => {
     const hand = handIdle();
-    holdDecode("/api/audio", decodeOf(JSON.stringify([folder("A", 1), folder("B", 1)]), hand.idle));
+    const reader = new AheadAnswerReader();
+    reader.hold("/api/audio", decodeOf(JSON.stringify([folder("A", 1), folder("B", 1)]), hand.idle));
     expect(hand.waiting).toBe(true);
-    holdDecode("/api/audio", null);
+    reader.hold("/api/audio", null);
     expect(hand.waiting).toBe(false);
   });
 });

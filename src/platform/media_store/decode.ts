@@ -1,59 +1,12 @@
 // A scan answer fetched ahead is decoded while the page is idle, one folder at a time, so that the
 // query that finds it unchanged does not parse a large library's text in one long task.
+import type { AnswerReader } from "./media_store";
 
 /**
  * Runs `step` in the page's idle moments until it answers false (nothing is left); `timeLeft` says
  * how long the current moment still lasts. Answers a function that stops it.
  */
 export type IdleSlices = (step: (timeLeft: () => number) => boolean) => () => void;
-
-/**
- * The positions of the elements of the JSON array `text`, as start and end pairs, or null when its
- * top level is plainly no array. Read by its brackets and quotes alone: what lies between the
- * positions is checked when the pieces are decoded, so a wrong position costs only this decoding.
- */
-export function elementBounds(text: string): number[] | null {
-  let i = skipSpace(text, 0);
-  if (text.charCodeAt(i) !== 0x5b /* [ */) return null;
-  const bounds: number[] = [];
-  let depth = 1;
-  let start = -1;
-  for (i++; i < text.length; i++) {
-    const code = text.charCodeAt(i);
-    if (code === 0x22 /* " */) {
-      if (depth === 1 && start < 0) start = i;
-      // To the string's closing quote, past escaped characters.
-      for (i++; i < text.length; i++) {
-        const inner = text.charCodeAt(i);
-        if (inner === 0x5c /* \ */) i++;
-        else if (inner === 0x22) break;
-      }
-    } else if (code === 0x5b || code === 0x7b /* { */) {
-      if (depth === 1 && start < 0) start = i;
-      depth++;
-    } else if (code === 0x5d /* ] */ || code === 0x7d /* } */) {
-      depth--;
-      if (depth === 0) {
-        if (start >= 0) bounds.push(start, i);
-        return bounds;
-      }
-    } else if (depth === 1) {
-      if (code === 0x2c /* , */) {
-        bounds.push(start, i);
-        start = -1;
-      } else if (start < 0 && !isSpace(code)) start = i;
-    }
-  }
-  return null;
-}
-
-const isSpace = (code: number) => code === 0x20 || code === 0x0a || code === 0x0d || code === 0x09;
-
-function skipSpace(text: string, from: number): number {
-  let i = from;
-  while (i < text.length && isSpace(text.charCodeAt(i))) i++;
-  return i;
-}
 
 // What may lie around the elements of a JSON array, read at a given position.
 const opening = /[ \t\n\r]*\[[ \t\n\r]*/y;
@@ -174,29 +127,30 @@ export class AheadDecode {
   }
 }
 
-/** The decodings held, by the query whose answer they decode; at most one each. */
-const held = new Map<string, AheadDecode>();
-
-/** Holds `decode` as the decoding of `query`'s answer, in place of an earlier one. */
-export function holdDecode(query: string, decode: AheadDecode | null): void {
-  held.get(query)?.stop();
-  if (decode) held.set(query, decode);
-  else held.delete(query);
-}
-
 /**
- * The JSON reader of the scan answers: `JSON.parse`, unless `text` is an answer decoded ahead, whose
- * value is then given. That value is shared by every reader of the same text and must never be
- * changed: the records are made anew from it at every scan.
+ * The browser's reader of the scan answers: `JSON.parse`, unless `text` is an answer decoded
+ * ahead, whose value is then given. The HTTP store hands it each decoding it starts, at most one
+ * per query, and drops it once the query answers another text.
  */
-export function readAnswer(text: string): unknown {
-  for (const decode of held.values()) {
-    if (decode.text === text) {
-      const value = decode.value();
-      if (value !== undefined) return value;
-    }
+export class AheadAnswerReader implements AnswerReader {
+  private readonly held = new Map<string, AheadDecode>();
+
+  /** Holds `decode` as the decoding of `query`'s answer, in place of an earlier one. */
+  hold(query: string, decode: AheadDecode | null): void {
+    this.held.get(query)?.stop();
+    if (decode) this.held.set(query, decode);
+    else this.held.delete(query);
   }
-  return JSON.parse(text);
+
+  read(text: string): unknown {
+    for (const decode of this.held.values()) {
+      if (decode.text === text) {
+        const value = decode.value();
+        if (value !== undefined) return value;
+      }
+    }
+    return JSON.parse(text);
+  }
 }
 
 /**

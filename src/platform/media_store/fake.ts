@@ -1,5 +1,5 @@
 import { deferred, type Deferred } from "#/helpers/deferred";
-import type { MediaStore } from "./media_store";
+import type { AnswerReader, DeviceFoldersSource, MediaStore } from "./media_store";
 
 /** Each query waits until the test answers it: `answerVideos(text)`, `failAudio(error)`. */
 export class FakeMediaStore implements MediaStore {
@@ -41,3 +41,23 @@ export class FakeMediaStore implements MediaStore {
     return query;
   }
 }
+
+/** `JSON.parse`, or the value a test gave for a text as if it had been decoded ahead. */
+export class FakeAnswerReader implements AnswerReader {
+  private readonly ahead = new Map<string, unknown>();
+
+  read(text: string): unknown {
+    return this.ahead.has(text) ? this.ahead.get(text) : JSON.parse(text);
+  }
+
+  /** Makes `value` what reading exactly `text` answers, as an answer decoded ahead is read. */
+  decodedAhead(text: string, value: unknown): void {
+    this.ahead.set(text, value);
+  }
+}
+
+/** No device store, and so no device folders: the screens show no folder controls. */
+export const noDeviceFolders: DeviceFoldersSource = {
+  current: () => null,
+  watch: () => () => {},
+};

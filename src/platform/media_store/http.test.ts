@@ -1,5 +1,6 @@
 import { PlatformError } from "./media_store";
-import { elementBounds, readAnswer } from "./decode";
+import { AheadAnswerReader } from "./decode";
+import { elementBounds } from "./json_text";
 import { HttpMediaStore, type HttpMediaStoreOptions } from "./http";
 
 function storeAnswering(
@@ -122,6 +123,7 @@ describe("HttpMediaStore", () => {
     const library = '[{"folderName":"A","files":[{"path":"/a.mp3"}]},{"folderName":"B","files":[]}]';
     let idle: (() => void) | undefined;
     const slices: ((timeLeft: () => number) => boolean)[] = [];
+    const reader = new AheadAnswerReader();
     const answers = [
       () => new Response(null, { status: 304 }),
       () => new Response(null, { status: 304 }),
@@ -130,6 +132,7 @@ describe("HttpMediaStore", () => {
     const { store } = storeAnswering(() => Promise.resolve(answers.shift()!()), {
       warm: ["/api/audio"],
       whenIdle: (task) => (idle = task),
+      reader,
       fetchAhead: () => Promise.resolve({ etag: '"v1"', text: library, bounds: elementBounds(library)! }),
       idleSlices: (step) => {
         slices.push(step);
@@ -140,13 +143,13 @@ describe("HttpMediaStore", () => {
     const text = await store.queryAudio();
     expect(slices).toHaveLength(1);
     while (slices[0](() => 1000));
-    const decoded = readAnswer(text);
+    const decoded = reader.read(text);
     expect(decoded).toEqual(JSON.parse(library));
-    await expect(store.queryAudio().then(readAnswer)).resolves.toBe(decoded);
+    await expect(store.queryAudio().then((answer) => reader.read(answer))).resolves.toBe(decoded);
     // Another library: its text is read afresh, and the old one is no longer held decoded.
     const changed = await store.queryAudio();
-    expect(readAnswer(changed)).toEqual([{ folderName: "C", files: [] }]);
-    expect(readAnswer(text)).not.toBe(decoded);
+    expect(reader.read(changed)).toEqual([{ folderName: "C", files: [] }]);
+    expect(reader.read(text)).not.toBe(decoded);
   });
 
   it("names a media file by its path, each segment encoded", () => {

@@ -1,7 +1,6 @@
-import { PlatformError, type MediaStore } from "./media_store";
-import { AheadDecode, browserIdleSlices, holdDecode, type IdleSlices } from "./decode";
-
-type Fetch = (url: string, init: RequestInit) => Promise<Response>;
+import { looksLikeJson } from "./json_text";
+import { PlatformError, type Fetch, type MediaStore } from "./media_store";
+import { AheadDecode, browserIdleSlices, type AheadAnswerReader, type IdleSlices } from "./decode";
 
 export interface HttpMediaStoreOptions {
   /** The service's origin; the page's own by default. */
@@ -22,6 +21,11 @@ export interface HttpMediaStoreOptions {
   fetchAhead?: (url: string) => Promise<AheadAnswer | null>;
   /** The idle moments in which an answer fetched ahead is decoded; the browser's by default. */
   idleSlices?: IdleSlices;
+  /**
+   * The reader the answers fetched ahead are decoded for, so that the query that finds one
+   * unchanged reads its value instead of parsing the text; without one, nothing is decoded ahead.
+   */
+  reader?: Pick<AheadAnswerReader, "hold">;
 }
 
 export interface AheadRequest {
@@ -37,15 +41,6 @@ export interface AheadAnswer {
 
 export type Query = "/api/videos" | "/api/audio";
 
-/** The last answer of a query, by its entity tag. */
-type Held = AheadAnswer;
-
-/**
- * Whether a body reads as a JSON array or object, by its first character: a page in its place (a
- * proxy's login, say) is told apart without parsing a large library's answer twice.
- */
-const looksLikeJson = (text: string) => /^\s*[[{]/.test(text);
-
 /**
  * The library service's queries over HTTP, on the page's own origin.
  *
@@ -56,10 +51,12 @@ const looksLikeJson = (text: string) => /^\s*[[{]/.test(text);
 export class HttpMediaStore implements MediaStore {
   private readonly base: string;
   private readonly fetch: Fetch;
-  private readonly held = new Map<Query, Held>();
+  /** The last answer of each query, by its entity tag. */
+  private readonly held = new Map<Query, AheadAnswer>();
   private readonly warming = new Map<Query, Promise<unknown>>();
   private readonly fetchAhead: (url: string) => Promise<AheadAnswer | null>;
   private readonly idleSlices: IdleSlices;
+  private readonly reader: Pick<AheadAnswerReader, "hold"> | undefined;
 
   constructor(options: HttpMediaStoreOptions = {}) {
     this.base = (options.base ?? "").replace(/\/$/, "");
@@ -69,6 +66,7 @@ export class HttpMediaStore implements MediaStore {
       options.fetchAhead ??
       (inBrowser && typeof Worker === "function" ? fetchInWorker : (url) => this.fetchHere(url));
     this.idleSlices = options.idleSlices ?? browserIdleSlices;
+    this.reader = options.reader;
     const warm = options.warm ?? (inBrowser ? ["/api/audio"] : []);
     if (warm.length > 0) {
       const whenIdle = options.whenIdle ?? afterLoadWhenIdle;
@@ -124,7 +122,7 @@ export class HttpMediaStore implements MediaStore {
       if (etag && looksLikeJson(text)) this.held.set(path, { etag, text });
       else this.held.delete(path);
       // A new text: the one decoded ahead is no longer the answer.
-      holdDecode(path, null);
+      this.reader?.hold(path, null);
       return text;
     } catch (error) {
       if (error instanceof PlatformError) throw error;
@@ -139,7 +137,8 @@ export class HttpMediaStore implements MediaStore {
       if (answer && looksLikeJson(answer.text)) {
         this.held.set(path, { etag: answer.etag, text: answer.text });
         // Decoded while idle, for the query that finds it unchanged.
-        if (answer.bounds) holdDecode(path, new AheadDecode(answer.text, answer.bounds, this.idleSlices));
+        if (answer.bounds && this.reader)
+          this.reader.hold(path, new AheadDecode(answer.text, answer.bounds, this.idleSlices));
       }
     } catch {
       // Nothing is held; the query asks afresh.

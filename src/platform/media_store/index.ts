@@ -1,5 +1,3 @@
-export { AheadDecode, elementBounds, holdDecode, readAnswer } from "./decode";
-export { deviceFolders, watchDeviceFolders } from "./device/access";
 export type { DeviceFolder, DeviceFolders } from "./device/folders";
 export { PlatformError } from "./media_store";
-export type { MediaStore, MediaUrls } from "./media_store";
+export type { MediaUrls } from "./media_store";

@@ -46,6 +46,20 @@ describe("the device store loaded on first use", () => {
     expect(calls).toEqual(["useDevice", "release /a.mp3"]);
   });
 
+  it("gives the screens no folders until the store has loaded, and tells them when it has", async () => {
+    const { store } = fakeStore();
+    const lazy = lazyDeviceStore(() => Promise.resolve(store));
+    const heard = vi.fn();
+    const stop = lazy.deviceFolders.watch(heard);
+    expect(lazy.deviceFolders.current()).toBeNull();
+    await lazy.device.queryAudio();
+    expect(heard).toHaveBeenCalledTimes(1);
+    expect(lazy.deviceFolders.current()).toBe(store.folders);
+    stop();
+    await lazy.folders.useDevice();
+    expect(heard).toHaveBeenCalledTimes(1);
+  });
+
   it("names the fault when an address is asked for before any answer", () => {
     const lazy = lazyDeviceStore(() => new Promise<DeviceStore>(() => {}));
     void lazy.device.queryVideos();

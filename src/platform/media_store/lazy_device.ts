@@ -1,6 +1,6 @@
-import type { MediaStore } from "./media_store";
+import { Listeners } from "#/platform/state/listeners";
 import type { DeviceStore } from "#/platform/media_store/device/browser_device";
-import type { MediaUrls } from "./media_store";
+import type { DeviceFoldersSource, MediaStore, MediaUrls } from "./media_store";
 
 /**
  * The device store and its folders, whose code (IndexedDB, the scan worker, the folder grants) is
@@ -10,14 +10,21 @@ import type { MediaUrls } from "./media_store";
 export function lazyDeviceStore(load: () => Promise<DeviceStore>): {
   device: MediaStore & { urls: MediaUrls };
   folders: { useDevice(): Promise<void>; useService(): void };
+  /** The loaded store's folders, for the screens. */
+  deviceFolders: DeviceFoldersSource;
   /** The loaded store, for the browser tests and benchmarks; null before. */
   loaded: () => DeviceStore | null;
 } {
   let store: DeviceStore | null = null;
   let loading: Promise<DeviceStore> | null = null;
+  const arrived = new Listeners();
   const ready = () =>
     (loading ??= load().then(
-      (loaded) => (store = loaded),
+      (loaded) => {
+        store = loaded;
+        arrived.emit();
+        return loaded;
+      },
       (error: unknown) => {
         // Another query may try again (the network was gone while the code was fetched).
         loading = null;
@@ -42,6 +49,10 @@ export function lazyDeviceStore(load: () => Promise<DeviceStore>): {
       useDevice: () => ready().then(({ folders }) => folders.useDevice()),
       // The service was chosen: nothing of the device store was made, nor needs to be.
       useService: () => store?.folders.useService(),
+    },
+    deviceFolders: {
+      current: () => store?.folders ?? null,
+      watch: (listener) => arrived.subscribe(listener),
     },
     loaded: () => store,
   };

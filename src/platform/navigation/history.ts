@@ -1,3 +1,5 @@
+import { Listeners } from "#/platform/state/listeners";
+
 /** The browser history under the page stack: one entry per pushed page, so the back key pops. */
 export interface HistoryAdapter {
   /** A page was pushed: add an entry for it. */
@@ -73,7 +75,7 @@ export function browserHistory(win: Window = window): HistoryAdapter {
 /** History for tests: `pressBack()` is the user's back key. */
 export class MemoryHistory implements HistoryAdapter {
   depth = 0;
-  private listeners = new Set<() => void>();
+  private readonly backs = new Listeners();
 
   pushed(depth: number): void {
     this.depth = depth;
@@ -82,12 +84,11 @@ export class MemoryHistory implements HistoryAdapter {
     this.depth = Math.max(0, this.depth - 1);
   }
   listen(onBack: () => void): () => void {
-    this.listeners.add(onBack);
-    return () => this.listeners.delete(onBack);
+    return this.backs.subscribe(onBack);
   }
   pressBack(): void {
     if (this.depth === 0) return;
     this.depth--;
-    for (const listener of [...this.listeners]) listener();
+    this.backs.emit();
   }
 }

@@ -1,16 +1,17 @@
 import { useSyncExternalStore } from "react";
+import { Listeners } from "./listeners";
 
-export type Listener = () => void;
+type Listener = () => void;
 
 /** An observable state object: a list of listeners and a signal that calls each of them. */
 export class ChangeNotifier {
-  private listeners = new Set<Listener>();
+  private readonly listeners = new Listeners();
   private disposed = false;
   /** Grows on every signal, so a snapshot of it differs after each change. */
   version = 0;
 
   addListener(listener: Listener): void {
-    if (!this.disposed) this.listeners.add(listener);
+    if (!this.disposed) this.listeners.subscribe(listener);
   }
 
   removeListener(listener: Listener): void {
@@ -23,7 +24,7 @@ export class ChangeNotifier {
 
   notifyListeners(): void {
     this.version++;
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.emit();
   }
 
   dispose(): void {

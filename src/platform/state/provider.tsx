@@ -10,9 +10,9 @@ import {
 import { useNotifier, type ChangeNotifier } from "./change_notifier";
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
-export type StateType<T extends ChangeNotifier> = abstract new (...args: any[]) => T;
+type StateType<T extends ChangeNotifier> = abstract new (...args: any[]) => T;
 
-export interface Registration<T extends ChangeNotifier = ChangeNotifier> {
+interface Registration<T extends ChangeNotifier = ChangeNotifier> {
   type: StateType<T>;
   create: () => T;
   dispose: (object: T) => void;
@@ -43,10 +43,6 @@ class Registry {
     const made = registration.create();
     this.instances.set(type, made);
     return made as T;
-  }
-
-  created<T extends ChangeNotifier>(type: StateType<T>): T | undefined {
-    return this.instances.get(type) as T | undefined;
   }
 
   disposeAll(): void {
@@ -109,12 +105,6 @@ export type Lookup = <T extends ChangeNotifier>(type: StateType<T>) => T;
 export function useLookup(): Lookup {
   const registry = useRegistry();
   return useCallback(<T extends ChangeNotifier>(type: StateType<T>) => registry.lookup(type), [registry]);
-}
-
-/** Whether an object of this type has been made yet (for tests and diagnostics). */
-export function useCreated(): <T extends ChangeNotifier>(type: StateType<T>) => T | undefined {
-  const registry = useRegistry();
-  return useCallback(<T extends ChangeNotifier>(type: StateType<T>) => registry.created(type), [registry]);
 }
 
 /**

@@ -1,3 +1,5 @@
+import { committed, resultOf } from "#/platform/storage/idb";
+
 /** A thumbnail kept between runs: the PNG made from one version of one file. */
 export interface StoredThumbnail {
   version: string;
@@ -32,21 +34,6 @@ function isEntry(value: unknown): value is Entry {
   return (
     typeof entry?.path === "string" && typeof entry.version === "string" && entry.png instanceof Uint8Array
   );
-}
-
-function done<T>(request: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error ?? new Error("IndexedDB request failed"));
-  });
-}
-
-function committed(transaction: IDBTransaction): Promise<void> {
-  return new Promise((resolve, reject) => {
-    transaction.oncomplete = () => resolve();
-    transaction.onabort = transaction.onerror = () =>
-      reject(transaction.error ?? new Error("IndexedDB transaction failed"));
-  });
 }
 
 /** Thumbnails in the browser's IndexedDB. An unavailable database makes every read a miss. */
@@ -106,7 +93,7 @@ export class IndexedDbThumbnailStore implements ThumbnailStore {
       if (!db) return missAll();
       const store = db.transaction(storeName, "readonly").objectStore(storeName);
       for (const { path, answer } of batch) {
-        done(store.get(path)).then(
+        resultOf(store.get(path)).then(
           (value: unknown) =>
             answer(
               isEntry(value) && value.path === path ? { version: value.version, png: value.png } : undefined,
@@ -151,7 +138,7 @@ export class IndexedDbThumbnailStore implements ThumbnailStore {
     if (!db) return 0;
     const transaction = db.transaction(storeName, "readwrite");
     const store = transaction.objectStore(storeName);
-    const keys = await done(store.getAllKeys());
+    const keys = await resultOf(store.getAllKeys());
     let dropped = 0;
     for (const key of keys) {
       if (typeof key === "string" && keep.has(key)) continue;

@@ -1,4 +1,5 @@
 import { deferred, type Deferred } from "#/helpers/deferred";
+import { Listeners } from "#/platform/state/listeners";
 import type { VideoController, VideoValue } from "./controller";
 
 /** One fake controller; the test completes its initialisation and fires its notifications. */
@@ -16,7 +17,7 @@ export class FakeVideoController implements VideoController {
   readonly init: Deferred<void> = deferred<void>();
   /** Where the picture is shown, if anywhere. */
   attachedTo: HTMLElement | null = null;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Listeners();
 
   constructor(
     readonly path: string,
@@ -64,7 +65,7 @@ export class FakeVideoController implements VideoController {
     return Promise.resolve();
   }
   addListener(listener: () => void): void {
-    if (!this.disposed) this.listeners.add(listener);
+    if (!this.disposed) this.listeners.subscribe(listener);
   }
   removeListener(listener: () => void): void {
     this.listeners.delete(listener);
@@ -100,7 +101,7 @@ export class FakeVideoController implements VideoController {
     this.notify();
   }
   notify(): void {
-    for (const l of [...this.listeners]) l();
+    this.listeners.emit();
   }
 }
 

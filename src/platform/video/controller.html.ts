@@ -9,6 +9,7 @@ import {
   fetchProbe,
 } from "#/platform/errors/errors";
 import { pageMediaSession, type SessionHold } from "#/platform/audio/media_session";
+import { Listeners } from "#/platform/state/listeners";
 import type { VideoController, VideoValue } from "./controller";
 
 const live = new Set<HtmlVideoController>();
@@ -23,7 +24,7 @@ const tickMs = 500;
 /** Plays one media URL in its own video element. */
 export class HtmlVideoController implements VideoController {
   private readonly element: HTMLVideoElement;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Listeners();
   private readonly events = new AbortController();
   private opening: Deferred<void> | null = null;
   /** Known from initialisation on and then kept, so the end always reports the same length. */
@@ -168,7 +169,7 @@ export class HtmlVideoController implements VideoController {
   }
 
   addListener(listener: () => void): void {
-    if (!this.disposed) this.listeners.add(listener);
+    if (!this.disposed) this.listeners.subscribe(listener);
   }
 
   removeListener(listener: () => void): void {
@@ -185,7 +186,7 @@ export class HtmlVideoController implements VideoController {
   private changed(): void {
     if (this.disposed) return;
     this.showOnSession();
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.emit();
   }
 
   private showOnSession(): void {

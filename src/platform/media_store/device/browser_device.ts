@@ -1,4 +1,3 @@
-import { installDeviceFolders } from "./access";
 import { DeviceDb } from "./db";
 import { DeviceMediaStore, WorkerScanner } from "./device_store";
 import { DeviceFolders, type GrantHandle } from "./folders";
@@ -34,6 +33,5 @@ export function browserDeviceStore(win: Window = window): DeviceStore {
     forget: (id) => scanner.forget(id),
     newId,
   });
-  installDeviceFolders(folders);
   return { device: new DeviceMediaStore(folders, scanner), folders };
 }

@@ -1,15 +1,19 @@
-import { PlatformError, type MediaStore } from "#/platform/media_store/media_store";
-import type { MediaUrls } from "#/platform/media_store/media_store";
+import { bracketed } from "#/platform/media_store/json_text";
+import {
+  PlatformError,
+  type Fetch,
+  type MediaStore,
+  type MediaUrls,
+} from "#/platform/media_store/media_store";
 import type { DeviceFolders } from "./folders";
 
-type Fetch = (url: string, init: RequestInit) => Promise<Response>;
 type Query = "videos" | "audio";
 
 /**
  * The service's first answer, or null where no library service answers at this origin: no
  * answer at all, a static host's 404, or a page of HTML where the JSON should be.
  */
-export async function askService(fetch: Fetch, base: string, query: Query): Promise<string | null> {
+async function askService(fetch: Fetch, base: string, query: Query): Promise<string | null> {
   let response: Response;
   try {
     response = await fetch(`${base}/api/${query}`, {
@@ -34,18 +38,7 @@ export async function askService(fetch: Fetch, base: string, query: Query): Prom
   return bracketed(text) ? text : null;
 }
 
-/** Whether `text` starts with "[" and ends with "]", white space aside, read from its two ends. */
-function bracketed(text: string): boolean {
-  let start = 0;
-  while (start < text.length && isSpace(text.charCodeAt(start))) start++;
-  let end = text.length - 1;
-  while (end > start && isSpace(text.charCodeAt(end))) end--;
-  return end > start && text[start] === "[" && text[end] === "]";
-}
-
-const isSpace = (code: number) => code === 0x20 || code === 0x0a || code === 0x0d || code === 0x09;
-
-export interface ChoosingStoreOptions {
+interface ChoosingStoreOptions {
   service: MediaStore;
   device: MediaStore & { urls: MediaUrls };
   /** Told which store was chosen. */

@@ -1,6 +1,7 @@
 // The device store's persistent part, in IndexedDB: the granted folders' handles, and what was read
 // of each file, keyed by folder, path, size and lastModified. Used from the page and from the worker.
 import type { Probe } from "#/scan";
+import { committed, resultOf } from "#/platform/storage/idb";
 
 const NAME = "pelloran-device";
 /** Raised when what a cached file holds changes shape: the upgrade drops the old entries. */
@@ -8,7 +9,8 @@ const VERSION = 1;
 const FOLDERS = "folders";
 const FILES = "files";
 
-export interface StoredFolder {
+/** A granted folder as it is kept. */
+export interface FolderGrant {
   id: string;
   /** The folder's own name, the first part of its files' paths. */
   name: string;
@@ -17,7 +19,8 @@ export interface StoredFolder {
   addedAt: number;
 }
 
-export interface CachedFile {
+/** What was read of one file, with the size and time of the file it was read from. */
+export interface ProbeEntry {
   size: number;
   lastModified: number;
   probe: Probe;
@@ -34,18 +37,10 @@ export class StorageUnavailable extends Error {
   }
 }
 
-function request<T>(req: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error ?? new Error("IndexedDB request failed"));
-  });
-}
-
+/** The transaction committed; a full quota fails as the storage's own error. */
 function done(tx: IDBTransaction): Promise<void> {
-  return new Promise((resolve, reject) => {
-    tx.oncomplete = () => resolve();
-    tx.onabort = () => reject(asStorageError(tx.error));
-    tx.onerror = () => reject(asStorageError(tx.error));
+  return committed(tx).catch((error: unknown) => {
+    throw asStorageError(error);
   });
 }
 
@@ -59,9 +54,9 @@ function asStorageError(error: unknown): Error {
 const fileKey = (folder: string, path: string) => `${folder}\u0000${path}`;
 const folderRange = (folder: string) => IDBKeyRange.bound(`${folder}\u0000`, `${folder}\u0001`, false, true);
 
-function isCachedFile(value: unknown): value is CachedFile {
+function isProbeEntry(value: unknown): value is ProbeEntry {
   if (typeof value !== "object" || value === null) return false;
-  const v = value as Partial<CachedFile>;
+  const v = value as Partial<ProbeEntry>;
   return (
     typeof v.size === "number" &&
     typeof v.lastModified === "number" &&
@@ -93,7 +88,7 @@ export class DeviceDb {
       db.createObjectStore(FILES);
     };
     try {
-      return new DeviceDb(await request(req));
+      return new DeviceDb(await resultOf(req));
     } catch (error) {
       throw error instanceof DOMException && error.name === "QuotaExceededError"
         ? new StorageUnavailable("full", { cause: error })
@@ -105,12 +100,12 @@ export class DeviceDb {
     this.db.close();
   }
 
-  async folders(): Promise<StoredFolder[]> {
+  async folders(): Promise<FolderGrant[]> {
     const tx = this.db.transaction(FOLDERS, "readonly");
-    const all = (await request(tx.objectStore(FOLDERS).getAll())) as unknown[];
+    const all = (await resultOf(tx.objectStore(FOLDERS).getAll())) as unknown[];
     return all
-      .filter((f): f is StoredFolder => {
-        const v = f as Partial<StoredFolder>;
+      .filter((f): f is FolderGrant => {
+        const v = f as Partial<FolderGrant>;
         return (
           typeof v.id === "string" &&
           typeof v.name === "string" &&
@@ -121,7 +116,7 @@ export class DeviceDb {
       .sort((a, b) => a.addedAt - b.addedAt);
   }
 
-  async putFolder(folder: StoredFolder): Promise<void> {
+  async putFolder(folder: FolderGrant): Promise<void> {
     const tx = this.db.transaction(FOLDERS, "readwrite");
     tx.objectStore(FOLDERS).put(folder);
     await done(tx);
@@ -136,25 +131,25 @@ export class DeviceDb {
   }
 
   /** What was read of one folder's files, by path. A damaged entry is left out: read again. */
-  async cachedFiles(folder: string): Promise<Map<string, CachedFile>> {
+  async cachedFiles(folder: string): Promise<Map<string, ProbeEntry>> {
     const tx = this.db.transaction(FILES, "readonly");
     const store = tx.objectStore(FILES);
     const range = folderRange(folder);
     const [keys, values] = await Promise.all([
-      request(store.getAllKeys(range)),
-      request(store.getAll(range) as IDBRequest<unknown[]>),
+      resultOf(store.getAllKeys(range)),
+      resultOf(store.getAll(range) as IDBRequest<unknown[]>),
     ]);
-    const found = new Map<string, CachedFile>();
+    const found = new Map<string, ProbeEntry>();
     const prefix = folder.length + 1;
     keys.forEach((key, i) => {
       const value = values[i];
-      if (typeof key === "string" && isCachedFile(value)) found.set(key.slice(prefix), value);
+      if (typeof key === "string" && isProbeEntry(value)) found.set(key.slice(prefix), value);
     });
     return found;
   }
 
   /** Stores what was read, and drops what is no longer there, in one transaction. */
-  async updateFiles(folder: string, put: Map<string, CachedFile>, removed: Iterable<string>): Promise<void> {
+  async updateFiles(folder: string, put: Map<string, ProbeEntry>, removed: Iterable<string>): Promise<void> {
     const tx = this.db.transaction(FILES, "readwrite");
     const store = tx.objectStore(FILES);
     for (const path of removed) store.delete(fileKey(folder, path));

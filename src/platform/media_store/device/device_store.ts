@@ -2,7 +2,7 @@ import { PlatformError, type MediaStore, type MediaUrls } from "#/platform/media
 import type { DeviceFolders } from "./folders";
 import type { ScanResult, ScanSource } from "./scan_core";
 
-export interface Scanner {
+interface Scanner {
   scan(sources: ScanSource[]): Promise<ScanResult>;
 }
 

@@ -1,10 +1,10 @@
-import type { StoredFolder } from "./db";
+import type { FolderGrant } from "./db";
 import { StorageUnavailable } from "./db";
 import { grantHandle } from "./fake_handles";
 import { setErrorSink } from "#/platform/errors/errors";
 import { DeviceFolders, type FolderDb, type FolderSystem, type GrantHandle } from "./folders";
 
-function memoryDb(kept: StoredFolder[] = []): FolderDb & { kept: StoredFolder[] } {
+function memoryDb(kept: FolderGrant[] = []): FolderDb & { kept: FolderGrant[] } {
   return {
     kept,
     folders: () => Promise.resolve([...kept]),
@@ -41,7 +41,7 @@ function setUp({ db = memoryDb(), picks = [] as (GrantHandle | DOMException)[], 
   return { folders: new DeviceFolders(system), system, db };
 }
 
-const stored = (id: string, handle: GrantHandle): StoredFolder => ({
+const stored = (id: string, handle: GrantHandle): FolderGrant => ({
   id,
   name: handle.name,
   handle,

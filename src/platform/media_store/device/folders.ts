@@ -1,6 +1,6 @@
 import { ChangeNotifier } from "#/platform/state/change_notifier";
 import { reportError } from "#/platform/errors/errors";
-import { StorageUnavailable, type StoredFolder } from "./db";
+import { StorageUnavailable, type FolderGrant } from "./db";
 import type { DirHandle, FolderOutcome, ScanSource } from "./scan_core";
 
 type Permission = "granted" | "prompt" | "denied";
@@ -13,8 +13,8 @@ export interface GrantHandle extends DirHandle {
 }
 
 export interface FolderDb {
-  folders(): Promise<StoredFolder[]>;
-  putFolder(folder: StoredFolder): Promise<void>;
+  folders(): Promise<FolderGrant[]>;
+  putFolder(folder: FolderGrant): Promise<void>;
   removeFolder(id: string): Promise<void>;
 }
 
@@ -34,7 +34,7 @@ export interface FolderSystem {
  * granted: readable. prompt: the browser asks again, one tap on "Allow". denied: refused in the
  * browser's settings. missing: deleted or moved since it was granted.
  */
-export type FolderState = "granted" | "prompt" | "denied" | "missing";
+type FolderState = "granted" | "prompt" | "denied" | "missing";
 
 export interface DeviceFolder {
   id: string;
@@ -46,10 +46,10 @@ export interface DeviceFolder {
   files?: { relativePath: string; file: File }[];
 }
 
-export type StoreMode = "unknown" | "service" | "device";
+type StoreMode = "unknown" | "service" | "device";
 
 /** Without its storage the app still plays, but folders last for this visit only. */
-export type StorageState = "ok" | "unavailable" | "full";
+type StorageState = "ok" | "unavailable" | "full";
 
 function isAbort(error: unknown): boolean {
   return error instanceof DOMException && error.name === "AbortError";
@@ -275,7 +275,7 @@ export class DeviceFolders extends ChangeNotifier {
 
   private async load(): Promise<void> {
     const db = await this.openDb();
-    let stored: StoredFolder[] = [];
+    let stored: FolderGrant[] = [];
     if (db) {
       try {
         stored = await db.folders();

@@ -1,6 +1,6 @@
 import { FakeAudioPlayer } from "#/platform/audio/player.fake";
 import { ObjectUrls } from "./device_store";
-import { leasedAudioPlayer, leasedThumbnails, leasedVideoController } from "./leases";
+import { LeasingAudioPlayer, LeasingVideoController, leasedThumbnails } from "./leases";
 import { FakeVideoControllers } from "#/platform/video/controller.fake";
 
 function setUp() {
@@ -35,7 +35,7 @@ describe("object URLs of granted files", () => {
   it("leases the playing song's address, and ends it at the next song and at the release", async () => {
     const { urls, api } = setUp();
     let urlFor: (path: string) => string = () => "";
-    const player = leasedAudioPlayer(urls, (given) => ((urlFor = given), new FakeAudioPlayer()));
+    const player = new LeasingAudioPlayer(urls, (given) => ((urlFor = given), new FakeAudioPlayer()));
     const a = urlFor("/M/a.mp3");
     urlFor("/M/b.mp3");
     expect(api.revokeObjectURL).toHaveBeenCalledWith(a);
@@ -46,7 +46,7 @@ describe("object URLs of granted files", () => {
   it("ends a video controller's lease when it is disposed of, once", async () => {
     const { urls } = setUp();
     const controllers = new FakeVideoControllers();
-    const controller = leasedVideoController(urls, "/M/a.mp3", () => controllers.create("/M/a.mp3"));
+    const controller = new LeasingVideoController(urls, "/M/a.mp3", () => controllers.create("/M/a.mp3"));
     expect(urls.size).toBe(1);
     await controller.dispose();
     await controller.dispose();

@@ -15,7 +15,7 @@ interface SyncReader {
 const WHOLE = 1024 * 1024;
 
 /** A Blob as the probe's byte source: read synchronously in a worker, else through promises. */
-export function blobSource(blob: Blob, onFailure: (error: unknown) => void): ByteSource {
+function blobSource(blob: Blob, onFailure: (error: unknown) => void): ByteSource {
   const Reader = (globalThis as { FileReaderSync?: new () => SyncReader }).FileReaderSync;
   const reader = Reader ? new Reader() : null;
   let whole: Uint8Array | null = null;

@@ -2,7 +2,7 @@
 import { probeBlob } from "./probe";
 import type { Probe } from "./probe";
 
-export interface ProbeRequest {
+interface ProbeRequest {
   id: number;
   file: File;
 }

@@ -1,15 +1,15 @@
-import type { CachedFile } from "./db";
+import type { ProbeEntry } from "./db";
 import { dirHandle, file, type Tree } from "./fake_handles";
 import type { Probe } from "./probe";
 import { DeviceScanner, type ScanCache } from "./scan_core";
 
 /** A persistent cache in memory, as IndexedDB keeps it between runs. */
 function memoryCache() {
-  const folders = new Map<string, Map<string, CachedFile>>();
+  const folders = new Map<string, Map<string, ProbeEntry>>();
   const cache: ScanCache = {
     load: (folder) => Promise.resolve(new Map(folders.get(folder) ?? [])),
     save: (folder, put, removed) => {
-      const kept = folders.get(folder) ?? new Map<string, CachedFile>();
+      const kept = folders.get(folder) ?? new Map<string, ProbeEntry>();
       for (const path of removed) kept.delete(path);
       for (const [path, value] of put) kept.set(path, value);
       folders.set(folder, kept);

@@ -1,6 +1,6 @@
 // The device store's scan: walks the granted folders' handles (or the files of a folder picked for
 // this visit), reads only what changed since the last scan, and answers both queries at once.
-import type { CachedFile } from "./db";
+import type { ProbeEntry } from "./db";
 // The walk needs only the names and the ordering; the probe itself runs in the probe workers.
 import { kindOf, type MediaKind } from "#/scan/kinds";
 import type { Probe } from "#/scan/probe";
@@ -41,25 +41,25 @@ export interface ScanResult {
 }
 
 export interface ScanCache {
-  load(folder: string): Promise<Map<string, CachedFile>>;
-  save(folder: string, put: Map<string, CachedFile>, removed: string[]): Promise<void>;
+  load(folder: string): Promise<Map<string, ProbeEntry>>;
+  save(folder: string, put: Map<string, ProbeEntry>, removed: string[]): Promise<void>;
 }
 
-export interface ScanDeps {
+interface ScanDeps {
   cache?: ScanCache;
   probe: (file: File) => Promise<Probe>;
   /** Files read at once. */
   width?: number;
 }
 
-interface Found {
+interface FolderFile {
   path: string;
   kind: MediaKind;
   file: File;
 }
 
 /** Walks one directory, its subfolders at the same time; an unreadable subfolder costs only itself. */
-async function walk(dir: DirHandle, prefix: string, out: Found[]): Promise<void> {
+async function walk(dir: DirHandle, prefix: string, out: FolderFile[]): Promise<void> {
   const pending: Promise<void>[] = [];
   for await (const entry of dir.values()) {
     const path = `${prefix}/${entry.name}`;
@@ -96,7 +96,7 @@ async function each<T>(items: T[], width: number, task: (item: T) => Promise<voi
 }
 
 /** Whether a cached read still describes the file: same size, same modification time, and it could be read. */
-function fresh(cached: CachedFile | undefined, file: File): cached is CachedFile {
+function fresh(cached: ProbeEntry | undefined, file: File): cached is ProbeEntry {
   return (
     cached !== undefined &&
     cached.size === file.size &&
@@ -107,7 +107,7 @@ function fresh(cached: CachedFile | undefined, file: File): cached is CachedFile
 
 export class DeviceScanner {
   /** What was read this run, by folder; loaded from the persistent cache once per folder. */
-  private readonly memory = new Map<string, Map<string, CachedFile>>();
+  private readonly memory = new Map<string, Map<string, ProbeEntry>>();
 
   constructor(private readonly deps: ScanDeps) {}
 
@@ -124,7 +124,7 @@ export class DeviceScanner {
     let read = 0;
     await Promise.all(
       sources.map(async (source) => {
-        const list: Found[] = [];
+        const list: FolderFile[] = [];
         try {
           if (source.handle) await walk(source.handle, `/${source.name}`, list);
           else
@@ -139,7 +139,7 @@ export class DeviceScanner {
         outcomes[source.id] = "ok";
         found += list.length;
         const known = await this.known(source);
-        const put = new Map<string, CachedFile>();
+        const put = new Map<string, ProbeEntry>();
         await each(list, this.deps.width ?? 8, async (entry) => {
           let cached = known.get(entry.path);
           if (!fresh(cached, entry.file)) {
@@ -180,12 +180,12 @@ export class DeviceScanner {
     };
   }
 
-  private async known(source: ScanSource): Promise<Map<string, CachedFile>> {
+  private async known(source: ScanSource): Promise<Map<string, ProbeEntry>> {
     let known = this.memory.get(source.id);
     if (!known) {
       known =
         (source.handle ? await this.deps.cache?.load(source.id).catch(() => undefined) : undefined) ??
-        new Map<string, CachedFile>();
+        new Map<string, ProbeEntry>();
       this.memory.set(source.id, known);
     }
     return known;
