@@ -1,5 +1,5 @@
+import { Listeners } from "#/platform/state/listeners";
 import {
-  Reports,
   SkipPolicy,
   type AudioPlaylistPlayer,
   type PlayAllRequest,
@@ -31,10 +31,10 @@ export class FakeAudioPlayer implements AudioPlaylistPlayer {
   index = -1;
   private direction: 1 | -1 = 1;
   private readonly skip = new SkipPolicy();
-  private readonly indexReports = new Reports<number>();
-  private readonly positionReports = new Reports<number>();
-  private readonly stateReports = new Reports<PlayerState>();
-  private readonly errorReports = new Reports<unknown>();
+  private readonly indexReports = new Listeners<number>();
+  private readonly positionReports = new Listeners<number>();
+  private readonly stateReports = new Listeners<PlayerState>();
+  private readonly errorReports = new Listeners<unknown>();
 
   playAll(request: PlayAllRequest): Promise<Result> {
     this.playlist = [...request.playlist];

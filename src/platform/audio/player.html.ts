@@ -1,5 +1,5 @@
+import { Listeners } from "#/platform/state/listeners";
 import {
-  Reports,
   SkipPolicy,
   type AudioPlaylistPlayer,
   type NotificationEntry,
@@ -46,10 +46,10 @@ export class HtmlAudioPlaylistPlayer implements AudioPlaylistPlayer {
   private readonly audio: HTMLAudioElement;
   /** The music's hold on the media session, for the player's life; a video's lies over it. */
   private readonly session: SessionHold;
-  private readonly indexReports = new Reports<number>();
-  private readonly positionReports = new Reports<number>();
-  private readonly stateReports = new Reports<PlayerState>();
-  private readonly errorReports = new Reports<unknown>();
+  private readonly indexReports = new Listeners<number>();
+  private readonly positionReports = new Listeners<number>();
+  private readonly stateReports = new Listeners<PlayerState>();
+  private readonly errorReports = new Listeners<unknown>();
 
   constructor(
     private readonly urlFor: (path: string) => string,

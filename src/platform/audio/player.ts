@@ -66,10 +66,9 @@ export interface AudioPlaylistPlayer {
 }
 
 /** The handlers of one kind of report: each report reaches each subscribed handler once. */
-export { Listeners as Reports } from "#/platform/state/listeners";
 
 /** Failures in a row, of causes that are not the files' own, after which a player gives up. */
-export const unreachableLimit = 3;
+const unreachableLimit = 3;
 
 /**
  * Where a playlist player goes when a song cannot be played: on, in the direction it was moving,
