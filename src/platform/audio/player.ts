@@ -65,8 +65,6 @@ export interface AudioPlaylistPlayer {
   onError(handler: (error: unknown) => void): Unsubscribe;
 }
 
-/** The handlers of one kind of report: each report reaches each subscribed handler once. */
-
 /** Failures in a row, of causes that are not the files' own, after which a player gives up. */
 const unreachableLimit = 3;
 
