@@ -8,7 +8,7 @@ import {
   leasedThumbnails,
 } from "#/platform/media_store/device/leases";
 import { offlineShell } from "#/platform/media_store/device/offline";
-import { browserHistory } from "#/platform/navigation/history";
+import { browserHistory } from "#/platform/navigation/history.browser";
 import { lazyDeviceStore } from "#/platform/media_store/lazy_device";
 import { HttpMediaStore } from "#/platform/media_store/http";
 import { AheadAnswerReader } from "#/platform/media_store/decode";

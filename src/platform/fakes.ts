@@ -1,4 +1,4 @@
-import { MemoryHistory } from "#/platform/navigation/history";
+import { MemoryHistory } from "#/platform/navigation/history.fake";
 import { ScreenSize } from "#/platform/screen/screen";
 import { installPlatform, type Platform } from "#/platform";
 import { SystemUiState } from "#/platform/system_ui/system_ui";
