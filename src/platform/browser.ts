@@ -2,11 +2,7 @@ import { BrowserWakeLock } from "#/platform/wake_lock/wake_lock";
 import { HtmlAudioPlaylistPlayer } from "#/platform/audio/player.html";
 import { realClock } from "#/platform/clock/clock";
 import { ChoosingMediaStore } from "#/platform/media_store/device/choosing_store";
-import {
-  leasedAudioPlayer,
-  leasedThumbnails,
-  leasedVideoController,
-} from "#/platform/media_store/device/leases";
+import { leasedAudioPlayer, leasedVideoController } from "#/platform/media_store/device/leases";
 import { offlineShell } from "#/platform/media_store/device/offline";
 import { browserHistory } from "#/platform/navigation/history";
 import { lazyDeviceStore } from "#/platform/media_store/lazy_device";
@@ -14,10 +10,10 @@ import { HttpMediaStore } from "#/platform/media_store/http";
 import { browserScreen } from "#/platform/screen/screen.browser";
 import { installPlatform } from "#/platform";
 import { BrowserSystemUi } from "#/platform/system_ui/system_ui.browser";
-import { browserThumbnails } from "#/platform/thumbnails/video";
+import { browserThumbnails } from "#/platform/thumbnails/browser_thumbnails";
+import { LeasedThumbnails } from "#/platform/thumbnails/leased";
 import { HtmlVideoController, liveVideoControllers } from "#/platform/video/controller.html";
 import { offerDiagnostics, type Diagnostics } from "#/platform/diagnostics/diagnostics";
-import type { VideoThumbnailGenerator } from "#/platform/thumbnails/video";
 
 /**
  * The library service where one answers at this origin, else the folders granted on this device,
@@ -45,11 +41,9 @@ export function installBrowserPlatform(): void {
   const { store: mediaStore, lastDeviceScan } = browserMediaStore();
   // Every user of a media file leases its address; the device store's are object URLs.
   const urls = mediaStore.urls;
-  const thumbnails: VideoThumbnailGenerator = leasedThumbnails(urls, (urlFor, letGo) =>
-    browserThumbnails(urlFor, letGo, urls),
-  );
+  const thumbnails = new LeasedThumbnails(urls, (urlFor, letGo) => browserThumbnails(urlFor, letGo, urls));
   const diagnostics: Diagnostics = {
-    thumbnailStats: () => thumbnails.stats,
+    thumbnailStats: () => thumbnails.generator.stats,
     thumbnail: (path, request) => thumbnails.thumbnail(path, request),
     query: (query) => mediaStore[query](),
     lastDeviceScan,

@@ -1,5 +1,5 @@
 /** A thumbnail kept between runs: the PNG made from one version of one file. */
-export interface StoredThumbnail {
+export interface ThumbnailEntry {
   version: string;
   png: Uint8Array;
 }
@@ -10,8 +10,8 @@ export interface StoredThumbnail {
  * entry is a miss, a write that fails (a full quota) is dropped.
  */
 export interface ThumbnailStore {
-  get(path: string): Promise<StoredThumbnail | undefined>;
-  put(path: string, thumbnail: StoredThumbnail): Promise<void>;
+  get(path: string): Promise<ThumbnailEntry | undefined>;
+  put(path: string, thumbnail: ThumbnailEntry): Promise<void>;
   /** Drops the entries of every path not in `keep`; answers how many went. */
   retain(keep: ReadonlySet<string>): Promise<number>;
 }
@@ -21,14 +21,14 @@ const databaseName = "pelloran-thumbnails";
 const schemaVersion = 1;
 const storeName = "thumbnails";
 
-interface Entry {
+interface Row {
   path: string;
   version: string;
   png: Uint8Array;
 }
 
-function isEntry(value: unknown): value is Entry {
-  const entry = value as Partial<Entry> | undefined;
+function isEntry(value: unknown): value is Row {
+  const entry = value as Partial<Row> | undefined;
   return (
     typeof entry?.path === "string" && typeof entry.version === "string" && entry.png instanceof Uint8Array
   );
@@ -87,10 +87,10 @@ export class IndexedDbThumbnailStore implements ThumbnailStore {
 
   // Reads and writes asked for close together share one transaction: a transaction per
   // thumbnail costs the page more than the bytes do when thousands come at once.
-  private gets: { path: string; answer: (thumbnail: StoredThumbnail | undefined) => void }[] = [];
-  private puts: { entry: Entry; settle: (error?: Error) => void }[] = [];
+  private gets: { path: string; answer: (thumbnail: ThumbnailEntry | undefined) => void }[] = [];
+  private puts: { entry: Row; settle: (error?: Error) => void }[] = [];
 
-  get(path: string): Promise<StoredThumbnail | undefined> {
+  get(path: string): Promise<ThumbnailEntry | undefined> {
     return new Promise((answer) => {
       this.gets.push({ path, answer });
       if (this.gets.length === 1) globalThis.setTimeout(() => void this.readBatch(), 0);
@@ -119,7 +119,7 @@ export class IndexedDbThumbnailStore implements ThumbnailStore {
     }
   }
 
-  put(path: string, { version, png }: StoredThumbnail): Promise<void> {
+  put(path: string, { version, png }: ThumbnailEntry): Promise<void> {
     return new Promise((resolve, reject) => {
       this.puts.push({
         entry: { path, version, png },
@@ -165,14 +165,14 @@ export class IndexedDbThumbnailStore implements ThumbnailStore {
 
 /** Thumbnails in memory, for tests; `full` makes every write fail as a full quota does. */
 export class MemoryThumbnailStore implements ThumbnailStore {
-  readonly entries = new Map<string, StoredThumbnail>();
+  readonly entries = new Map<string, ThumbnailEntry>();
   full = false;
 
-  get(path: string): Promise<StoredThumbnail | undefined> {
+  get(path: string): Promise<ThumbnailEntry | undefined> {
     return Promise.resolve(this.entries.get(path));
   }
 
-  put(path: string, thumbnail: StoredThumbnail): Promise<void> {
+  put(path: string, thumbnail: ThumbnailEntry): Promise<void> {
     if (this.full)
       return Promise.reject(new DOMException("The quota has been exceeded.", "QuotaExceededError"));
     this.entries.set(path, thumbnail);

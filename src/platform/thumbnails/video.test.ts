@@ -1,11 +1,7 @@
 import { IndexedDbThumbnailStore, MemoryThumbnailStore } from "./store";
 import { fit } from "./generator";
-import {
-  VideoThumbnailGenerator,
-  type FrameCanvas,
-  type ThumbnailBackEnd,
-  type VideoThumbnailOptions,
-} from "./video";
+import type { FrameCanvas, ThumbnailBackEnd } from "./back_end";
+import { VideoThumbnailGenerator, type VideoThumbnailOptions } from "./video";
 
 const request = { format: "png" as const, maxWidth: 128, maxHeight: 0, timeMs: 0, quality: 25 };
 

@@ -1,7 +1,6 @@
-// Players and thumbnails take a media address; these hand them leased ones and end each lease
+// Players take a media address; these hand them leased ones and end each lease
 // when its user is done with the file.
 import type { AudioPlaylistPlayer } from "#/platform/audio/player";
-import type { ThumbnailGenerator } from "#/platform/thumbnails/generator";
 import type { VideoController } from "#/platform/video/controller";
 import type { MediaUrls } from "#/platform/media_store/media_store";
 
@@ -46,19 +45,4 @@ export function leasedVideoController(
     return done;
   };
   return controller;
-}
-
-/**
- * Each decode takes the file's address once and lets go of it when nothing reads the file any
- * longer, neither the worker's reader nor an element: a request itself costs no lease, and none
- * waits on its answer.
- */
-export function leasedThumbnails<T extends ThumbnailGenerator>(
-  urls: MediaUrls,
-  make: (urlFor: (path: string) => string, letGo: (path: string) => void) => T,
-): T {
-  return make(
-    (path) => urls.acquire(path),
-    (path) => urls.release(path),
-  );
 }
