@@ -1,0 +1,38 @@
+import { thumbnailContract } from "./contract";
+import { FakeThumbnailGenerator } from "./fake";
+import { settle, setup } from "./video_fixtures";
+
+thumbnailContract("the fake", () => {
+  const generator = new FakeThumbnailGenerator();
+  const png = new Uint8Array([1, 2, 3]);
+  return {
+    generator,
+    png,
+    answerNext: async (outcome) => {
+      const path = generator.waiting()[0];
+      if (outcome === "made") generator.deliver(path, png);
+      else generator.fail(path);
+      await settle();
+      return path;
+    },
+  };
+});
+
+thumbnailContract("the video generator", () => {
+  // One decoder: the element open is the request taken.
+  const run = setup({ decoders: 1 });
+  return {
+    generator: run.generator,
+    png: new Uint8Array([0x89, 0x50]),
+    answerNext: async (outcome) => {
+      await settle();
+      const [video] = run.live();
+      // The element is used again for the next file.
+      const path = video.url.replace(/^\/media/, "");
+      if (outcome === "made") video.decode(320, 180);
+      else video.fail();
+      await settle();
+      return path;
+    },
+  };
+});
