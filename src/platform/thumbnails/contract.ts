@@ -2,7 +2,7 @@
 import type { ThumbnailGenerator } from "./generator";
 import { request } from "./video_fixtures";
 
-export interface ContractSubject {
+interface ContractSubject {
   generator: ThumbnailGenerator;
   /** The bytes of a picture made. */
   png: Uint8Array;

@@ -3,12 +3,12 @@ import { platform } from "#/platform";
 import { pngUrl } from "./urls";
 
 /** What a picture is of: a path, and its thumbnail once the requester's sink has put it there. */
-export interface ThumbnailHolder {
+interface ThumbnailHolder {
   readonly path?: string;
   readonly thumbnail?: Uint8Array;
 }
 
-export interface ThumbnailPictureProps {
+interface ThumbnailPictureProps {
   /** Its picture shows as soon as it lands. */
   record: ThumbnailHolder | undefined;
   /** Bytes the caller holds already, shown from the first build. */
