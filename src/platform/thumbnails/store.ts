@@ -21,17 +21,16 @@ const databaseName = "pelloran-thumbnails";
 const schemaVersion = 1;
 const storeName = "thumbnails";
 
+/** An entry as the database holds it, under its path. */
 interface Row {
   path: string;
   version: string;
   png: Uint8Array;
 }
 
-function isEntry(value: unknown): value is Row {
-  const entry = value as Partial<Row> | undefined;
-  return (
-    typeof entry?.path === "string" && typeof entry.version === "string" && entry.png instanceof Uint8Array
-  );
+function isRow(value: unknown): value is Row {
+  const row = value as Partial<Row> | undefined;
+  return typeof row?.path === "string" && typeof row.version === "string" && row.png instanceof Uint8Array;
 }
 
 function done<T>(request: IDBRequest<T>): Promise<T> {
@@ -109,7 +108,7 @@ export class IndexedDbThumbnailStore implements ThumbnailStore {
         done(store.get(path)).then(
           (value: unknown) =>
             answer(
-              isEntry(value) && value.path === path ? { version: value.version, png: value.png } : undefined,
+              isRow(value) && value.path === path ? { version: value.version, png: value.png } : undefined,
             ),
           () => answer(undefined),
         );
