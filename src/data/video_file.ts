@@ -1,9 +1,9 @@
 import { requestThumbnail } from "#/helpers/functions";
 import { reportError } from "#/platform/errors";
-import type { AnswerSink } from "#/platform/thumbnails";
+import type { ThumbnailSink } from "#/platform/thumbnails";
 import { textOf, type JsonObject } from "./fields";
 
-export class VideoFile implements AnswerSink<Uint8Array> {
+export class VideoFile implements ThumbnailSink {
   // Given whole to the constructor, each field stored once: a scan makes thousands in one go.
   constructor(
     public album?: string,

@@ -1,8 +1,7 @@
 import type { ReactNode } from "react";
 import type { BuildContext } from "#/platform/navigation";
 import { platform } from "#/platform";
-import type { ThumbnailRequest } from "#/platform/thumbnails";
-import type { AnswerSink } from "#/platform/thumbnails";
+import type { ThumbnailRequest, ThumbnailSink } from "#/platform/thumbnails";
 import { colors } from "./palette";
 
 export function navigate(context: BuildContext, view: ReactNode): void {
@@ -78,16 +77,7 @@ export function generateThumbnail(path: string): Promise<Uint8Array> {
   return platform().thumbnails.thumbnail(path, thumbnailRequest);
 }
 
-/**
- * Asks for the thumbnail of `path`, its outcome given to `sink`: through no promise where the
- * generator offers it, as a scan of thousands would make one (and two handlers) per file.
- */
-export function requestThumbnail(path: string, sink: AnswerSink<Uint8Array>): void {
-  const thumbnails = platform().thumbnails;
-  if (thumbnails.request) thumbnails.request(path, thumbnailRequest, sink);
-  else
-    generateThumbnail(path).then(
-      (png) => sink.fulfilled(png),
-      (error: unknown) => sink.rejected(error),
-    );
+/** Asks for the thumbnail of `path`, its outcome given to `sink`: a scan of thousands makes no promise for each. */
+export function requestThumbnail(path: string, sink: ThumbnailSink): void {
+  platform().thumbnails.request(path, thumbnailRequest, sink);
 }

@@ -2,11 +2,7 @@ import { BrowserWakeLock } from "#/platform/wake_lock/wake_lock";
 import { HtmlAudioPlaylistPlayer } from "#/platform/audio/player.html";
 import { realClock } from "#/platform/clock/clock";
 import { ChoosingMediaStore } from "#/platform/media_store/device/choosing_store";
-import {
-  LeasingAudioPlayer,
-  LeasingVideoController,
-  leasedThumbnails,
-} from "#/platform/media_store/device/leases";
+import { LeasingAudioPlayer, LeasingVideoController } from "#/platform/media_store/device/leases";
 import { offlineShell } from "#/platform/media_store/device/offline";
 import { browserHistory } from "#/platform/navigation/history.browser";
 import { lazyDeviceStore } from "#/platform/media_store/lazy_device";
@@ -15,10 +11,10 @@ import { AheadAnswerReader } from "#/platform/media_store/decode";
 import { browserScreen } from "#/platform/screen/screen.browser";
 import { installPlatform } from "#/platform";
 import { BrowserSystemUi } from "#/platform/system_ui/system_ui.browser";
-import { browserThumbnails } from "#/platform/thumbnails/video";
+import { browserThumbnails } from "#/platform/thumbnails/browser_thumbnails";
+import { LeasedThumbnails } from "#/platform/thumbnails/leased";
 import { HtmlVideoController, liveVideoControllers } from "#/platform/video/controller.html";
 import { offerDiagnostics, type Diagnostics } from "#/platform/diagnostics/diagnostics";
-import type { VideoThumbnailGenerator } from "#/platform/thumbnails/video";
 import type { DeviceFoldersSource } from "#/platform/media_store/media_store";
 
 /**
@@ -50,11 +46,9 @@ export function installBrowserPlatform(): void {
   const { store: mediaStore, deviceFolders, lastDeviceScan } = browserMediaStore(answers);
   // Every user of a media file leases its address; the device store's are object URLs.
   const urls = mediaStore.urls;
-  const thumbnails: VideoThumbnailGenerator = leasedThumbnails(urls, (urlFor, letGo) =>
-    browserThumbnails(urlFor, letGo, urls),
-  );
+  const thumbnails = new LeasedThumbnails(urls, (urlFor, letGo) => browserThumbnails(urlFor, letGo, urls));
   const diagnostics: Diagnostics = {
-    thumbnailStats: () => thumbnails.stats,
+    thumbnailStats: () => thumbnails.generator.stats,
     thumbnail: (path, request) => thumbnails.thumbnail(path, request),
     query: (query) => mediaStore[query](),
     lastDeviceScan,

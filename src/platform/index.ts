@@ -4,7 +4,7 @@ import type { HistoryAdapter } from "./navigation/history";
 import type { AnswerReader, DeviceFoldersSource, MediaStore } from "./media_store/media_store";
 import type { ScreenSize } from "./screen";
 import type { SystemUi } from "./system_ui";
-import type { ThumbnailGenerator } from "./thumbnails";
+import type { ThumbnailGenerator } from "./thumbnails/generator";
 import type { VideoControllerFactory } from "./video";
 import type { ScreenWakeLock } from "./wake_lock";
 import type { Diagnostics } from "./diagnostics";

@@ -1,11 +1,9 @@
-import { useLayoutEffect, useRef } from "react";
 import type { VideoFile } from "#/data/video_file";
 import { sp, textStyle, textStyleWhite } from "#/helpers/common";
 import { getFormattedDuration, getRowHeight, getWidth } from "#/helpers/functions";
 import { palette } from "#/helpers/palette";
 import { useBuildContext } from "#/platform/navigation";
-import { platform } from "#/platform";
-import { pngUrl } from "#/platform/thumbnails";
+import { ThumbnailPicture } from "#/platform/thumbnails";
 import { spinner, spinnerSize } from "#/widgets/loading";
 import { plainMoreOptions, RowEnd } from "#/widgets/more_options";
 import { RippleButton } from "#/widgets/ripple_button";
@@ -28,107 +26,10 @@ export interface VideoItemProps {
 
 const nameLineHeight = 1.4;
 
-interface ThumbnailBoxProps {
-  record: VideoFile | undefined;
-  given: Uint8Array | undefined;
-  length: string;
-  width: number;
-  rowHeight: number;
-}
-
-/**
- * The picture with the length on it: the spinner until the record's thumbnail lands, then the
- * picture. A landing sets the image's address and shows it once decoded, with no build, in one
- * change of the box, whose fixed size and containment keep its layout and paint to itself.
- */
-function ThumbnailBox({ record, given, length, width, rowHeight }: ThumbnailBoxProps) {
-  const frame = useRef<HTMLDivElement>(null);
-  const waiting = useRef<HTMLDivElement>(null);
-  const image = useRef<HTMLImageElement>(null);
-  const thumbnail = record?.thumbnail ?? given;
-  const shown = thumbnail !== undefined;
-  const path = record?.path;
-  useLayoutEffect(() => {
-    if (shown || record === undefined || path === undefined) return;
-    let live = true;
-    let showing: Uint8Array | undefined;
-    const show = () => {
-      const bytes = record.thumbnail;
-      const picture = image.current;
-      if (bytes === undefined || bytes === showing || !picture) return;
-      showing = bytes;
-      picture.src = pngUrl(bytes);
-      // Until it is decoded the spinner stays: no frame draws an empty box, or the picture half made.
-      const reveal = () => {
-        if (!live || showing !== bytes || !frame.current || !waiting.current) return;
-        frame.current.style.height = "";
-        waiting.current.hidden = true;
-        picture.hidden = false;
-      };
-      (typeof picture.decode === "function" ? picture.decode() : Promise.resolve()).then(reveal, reveal);
-    };
-    // It may have landed between this build and now.
-    if (record.thumbnail !== undefined) show();
-    const stop = platform().thumbnails.onAnswered?.(path, show);
-    return () => {
-      live = false;
-      stop?.();
-    };
-  }, [record, path, shown]);
-  return (
-    <div
-      style={{
-        width,
-        height: "100%",
-        flexShrink: 0,
-        // Drawn first, but read after the name: the row is named by what it shows, the video's name.
-        order: -1,
-        contain: "strict",
-      }}
-    >
-      <div
-        ref={frame}
-        style={{
-          position: "relative",
-          display: "flex",
-          alignItems: "center",
-          justifyContent: "center",
-          height: shown ? undefined : "100%",
-        }}
-      >
-        {/* The spinner is no image element: the row's one image is its picture. */}
-        <div
-          ref={waiting}
-          role="img"
-          aria-label="Loading"
-          hidden={shown}
-          style={{ width: spinnerSize, height: spinnerSize, background: `url(${spinner})` }}
-        />
-        <img
-          ref={image}
-          src={thumbnail ? pngUrl(thumbnail) : undefined}
-          alt=""
-          hidden={!shown}
-          // A tall picture is cropped to the row, so that the length badge stays on it.
-          style={{ width, height: "auto", maxHeight: rowHeight, objectFit: "cover" }}
-        />
-        <span
-          style={{
-            ...textStyleWhite,
-            position: "absolute",
-            right: 0,
-            bottom: 0,
-            padding: 4,
-            lineHeight: 1,
-            backgroundColor: palette.badge,
-          }}
-        >
-          {length}
-        </span>
-      </div>
-    </div>
-  );
-}
+/** The spinner, drawn as a background: the row's one image is its picture. */
+const spinnerLook = { width: spinnerSize, height: spinnerSize, background: `url(${spinner})` };
+/** Drawn first, but read after the name: the row is named by what it shows, the video's name. */
+const pictureFirst = { order: -1 };
 
 /** One video of a folder: thumbnail with its length, the name, and the more-options button. */
 export function VideoItem({ callback, displayName, duration, thumbnail: given, record }: VideoItemProps) {
@@ -173,13 +74,28 @@ export function VideoItem({ callback, displayName, duration, thumbnail: given, r
         >
           {displayName}
         </div>{" "}
-        <ThumbnailBox
+        <ThumbnailPicture
           record={record}
-          given={given}
-          length={length}
+          png={given}
           width={thumbWidth}
-          rowHeight={rowHeight}
-        />
+          maxHeight={rowHeight}
+          waiting={spinnerLook}
+          style={pictureFirst}
+        >
+          <span
+            style={{
+              ...textStyleWhite,
+              position: "absolute",
+              right: 0,
+              bottom: 0,
+              padding: 4,
+              lineHeight: 1,
+              backgroundColor: palette.badge,
+            }}
+          >
+            {length}
+          </span>
+        </ThumbnailPicture>
       </RippleButton>
       <RowEnd top={6}>{plainMoreOptions}</RowEnd>
     </div>

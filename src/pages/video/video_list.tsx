@@ -70,12 +70,12 @@ export function VideoList({ directory }: { directory: VideoDirectoryModel }) {
   // The generator makes the pictures in view first; the hint goes when the screen does.
   const showFirst = useCallback(
     (first: number, last: number) =>
-      platform().thumbnails.inView?.(
+      platform().thumbnails.inView(
         files.slice(first, last + 1).flatMap((file) => (file.path === undefined ? [] : [file.path])),
       ),
     [files],
   );
-  useEffect(() => () => platform().thumbnails.inView?.([]), []);
+  useEffect(() => () => platform().thumbnails.inView([]), []);
 
   const open = (file: VideoFile) => {
     if (opening.current) return;

@@ -41,7 +41,7 @@ function untaggedAsElementsShowIt(config: VideoDecoderConfig | null, codedHeight
 }
 
 /** Whether this context can decode frames itself at all. */
-export const decodesHere = () => typeof VideoDecoder === "function" && typeof OffscreenCanvas === "function";
+const decodesHere = () => typeof VideoDecoder === "function" && typeof OffscreenCanvas === "function";
 
 /**
  * The frame shown at `request.timeMs` (0 is the start, wherever the first frame lies; a time past

@@ -1,5 +1,3 @@
-import type { AnswerSink } from "./answer";
-
 export interface ThumbnailRequest {
   format: "png";
   maxWidth: number;
@@ -9,28 +7,34 @@ export interface ThumbnailRequest {
   quality: number;
 }
 
+/** Takes one request's outcome, for a caller that keeps no promise of it (see `request`). */
+export interface ThumbnailSink {
+  fulfilled(png: Uint8Array): void;
+  rejected(reason: unknown): void;
+}
+
 /** Makes one still image of a video. */
 export interface ThumbnailGenerator {
   thumbnail(path: string, request: ThumbnailRequest): Promise<Uint8Array>;
   /**
-   * Where the generator offers it: asks as `thumbnail` does, its outcome given to `sink` as a
-   * handler of that answer would get it, with no answer made: for a scan that asks for thousands.
+   * Asks as `thumbnail` does, its outcome given to `sink`, with no promise made: for a scan that
+   * asks for thousands in one task.
    */
-  request?(path: string, request: ThumbnailRequest, sink: AnswerSink<Uint8Array>): void;
+  request(path: string, request: ThumbnailRequest, sink: ThumbnailSink): void;
   /**
-   * Where the generator offers it: calls `listener` each time a request for `path` has been answered, after the requester's own
-   * handlers of that answer have run. Answers the call that stops listening.
+   * Calls `listener` each time a request for `path` has been answered, after the requester's own
+   * handlers (its promise's, or its sink) have run. Answers the call that stops listening.
    */
-  onAnswered?(path: string, listener: () => void): () => void;
+  onAnswered(path: string, listener: () => void): () => void;
   /**
-   * Where the generator offers it: the paths on screen now, first in view first: their waiting requests go before the others.
+   * The paths on screen now, first in view first: their waiting requests go before the others.
    * A hint only; it requests nothing. An empty list drops the hint.
    */
-  inView?(paths: readonly string[]): void;
+  inView(paths: readonly string[]): void;
 }
 
 /** Listeners by path, for `onAnswered`. */
-export class AnswerListeners {
+export class PathListeners {
   private readonly byPath = new Map<string, Set<() => void>>();
 
   add(path: string, listener: () => void): () => void {

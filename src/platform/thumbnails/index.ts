@@ -1,4 +1,3 @@
-export type { AnswerSink } from "./answer";
-export type { ThumbnailGenerator, ThumbnailRequest } from "./generator";
-export { pngUrl } from "./urls";
+export type { ThumbnailGenerator, ThumbnailRequest, ThumbnailSink } from "./generator";
+export { ThumbnailPicture } from "./picture";
 export type { ThumbnailStats } from "./video";

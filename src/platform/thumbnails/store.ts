@@ -1,7 +1,7 @@
 import { committed, resultOf } from "#/platform/storage/idb";
 
 /** A thumbnail kept between runs: the PNG made from one version of one file. */
-export interface StoredThumbnail {
+export interface ThumbnailEntry {
   version: string;
   png: Uint8Array;
 }
@@ -12,8 +12,8 @@ export interface StoredThumbnail {
  * entry is a miss, a write that fails (a full quota) is dropped.
  */
 export interface ThumbnailStore {
-  get(path: string): Promise<StoredThumbnail | undefined>;
-  put(path: string, thumbnail: StoredThumbnail): Promise<void>;
+  get(path: string): Promise<ThumbnailEntry | undefined>;
+  put(path: string, thumbnail: ThumbnailEntry): Promise<void>;
   /** Drops the entries of every path not in `keep`; answers how many went. */
   retain(keep: ReadonlySet<string>): Promise<number>;
 }
@@ -23,17 +23,16 @@ const databaseName = "pelloran-thumbnails";
 const schemaVersion = 1;
 const storeName = "thumbnails";
 
-interface Entry {
+/** An entry as the database holds it, under its path. */
+interface Row {
   path: string;
   version: string;
   png: Uint8Array;
 }
 
-function isEntry(value: unknown): value is Entry {
-  const entry = value as Partial<Entry> | undefined;
-  return (
-    typeof entry?.path === "string" && typeof entry.version === "string" && entry.png instanceof Uint8Array
-  );
+function isRow(value: unknown): value is Row {
+  const row = value as Partial<Row> | undefined;
+  return typeof row?.path === "string" && typeof row.version === "string" && row.png instanceof Uint8Array;
 }
 
 /** Thumbnails in the browser's IndexedDB. An unavailable database makes every read a miss. */
@@ -74,10 +73,10 @@ export class IndexedDbThumbnailStore implements ThumbnailStore {
 
   // Reads and writes asked for close together share one transaction: a transaction per
   // thumbnail costs the page more than the bytes do when thousands come at once.
-  private gets: { path: string; answer: (thumbnail: StoredThumbnail | undefined) => void }[] = [];
-  private puts: { entry: Entry; settle: (error?: Error) => void }[] = [];
+  private gets: { path: string; answer: (thumbnail: ThumbnailEntry | undefined) => void }[] = [];
+  private puts: { entry: Row; settle: (error?: Error) => void }[] = [];
 
-  get(path: string): Promise<StoredThumbnail | undefined> {
+  get(path: string): Promise<ThumbnailEntry | undefined> {
     return new Promise((answer) => {
       this.gets.push({ path, answer });
       if (this.gets.length === 1) globalThis.setTimeout(() => void this.readBatch(), 0);
@@ -96,7 +95,7 @@ export class IndexedDbThumbnailStore implements ThumbnailStore {
         resultOf(store.get(path)).then(
           (value: unknown) =>
             answer(
-              isEntry(value) && value.path === path ? { version: value.version, png: value.png } : undefined,
+              isRow(value) && value.path === path ? { version: value.version, png: value.png } : undefined,
             ),
           () => answer(undefined),
         );
@@ -106,7 +105,7 @@ export class IndexedDbThumbnailStore implements ThumbnailStore {
     }
   }
 
-  put(path: string, { version, png }: StoredThumbnail): Promise<void> {
+  put(path: string, { version, png }: ThumbnailEntry): Promise<void> {
     return new Promise((resolve, reject) => {
       this.puts.push({
         entry: { path, version, png },
@@ -152,14 +151,14 @@ export class IndexedDbThumbnailStore implements ThumbnailStore {
 
 /** Thumbnails in memory, for tests; `full` makes every write fail as a full quota does. */
 export class MemoryThumbnailStore implements ThumbnailStore {
-  readonly entries = new Map<string, StoredThumbnail>();
+  readonly entries = new Map<string, ThumbnailEntry>();
   full = false;
 
-  get(path: string): Promise<StoredThumbnail | undefined> {
+  get(path: string): Promise<ThumbnailEntry | undefined> {
     return Promise.resolve(this.entries.get(path));
   }
 
-  put(path: string, thumbnail: StoredThumbnail): Promise<void> {
+  put(path: string, thumbnail: ThumbnailEntry): Promise<void> {
     if (this.full)
       return Promise.reject(new DOMException("The quota has been exceeded.", "QuotaExceededError"));
     this.entries.set(path, thumbnail);

@@ -3,7 +3,8 @@
 // and its write. What the browser makes for that work (requests, blobs, database requests, frames)
 // lives and dies in this worker's heap.
 import { IndexedDbThumbnailStore } from "./store";
-import { entityTag, keptVersion, type WorkerAnswer, type WorkerRequest } from "./worker_link";
+import type { WorkerAnswer, WorkerRequest } from "./protocol";
+import { entityTag, keptVersion } from "./versions";
 
 const store = new IndexedDbThumbnailStore();
 const post = (answer: WorkerAnswer, transfer: Transferable[] = []) =>

@@ -1,8 +1,8 @@
-import { adoptPngUrl, pngUrl, type MadeUrl } from "./urls";
+import { adoptPngUrl, pngUrl, type WorkerUrl } from "./urls";
 
 const made = (href: string, live = true) => {
   const url = { href, live: () => live, revoke: vi.fn(), end: () => (live = false) };
-  return url satisfies MadeUrl;
+  return url satisfies WorkerUrl;
 };
 
 describe("a thumbnail's image address", () => {

@@ -2,7 +2,7 @@
  * An image address that the thumbnail worker made for a thumbnail's bytes: the page then neither
  * copies the bytes into a blob nor registers an address of its own while a picture lands.
  */
-export interface MadeUrl {
+export interface WorkerUrl {
   href: string;
   /** False once the worker that made it is gone, and with it the address. */
   live(): boolean;
@@ -11,7 +11,7 @@ export interface MadeUrl {
 
 interface Address {
   href: string;
-  made?: MadeUrl;
+  made?: WorkerUrl;
 }
 
 const addresses = new WeakMap<Uint8Array, Address>();
@@ -29,7 +29,7 @@ function keep(bytes: Uint8Array, address: Address): void {
 }
 
 /** `made` shows the same PNG as `bytes`, and is let go of with them. */
-export function adoptPngUrl(bytes: Uint8Array, made: MadeUrl): void {
+export function adoptPngUrl(bytes: Uint8Array, made: WorkerUrl): void {
   if (addresses.has(bytes)) made.revoke();
   else keep(bytes, { href: made.href, made });
 }

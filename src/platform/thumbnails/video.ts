@@ -1,9 +1,16 @@
-import type { MediaUrls } from "#/platform/media_store";
-import { AnswerListeners, fit, type ThumbnailGenerator, type ThumbnailRequest } from "./generator";
-import { Answer, type AnswerSink } from "./answer";
-import { adoptPngUrl, type MadeUrl } from "./urls";
-import { IndexedDbThumbnailStore, type StoredThumbnail, type ThumbnailStore } from "./store";
-import { entityTag, keptVersion, ThumbnailWorker } from "./worker_link";
+import type { Encoding, StoreCheck, ThumbnailBackEnd } from "./back_end";
+import { ElementDecoders } from "./element";
+import {
+  PathListeners,
+  type ThumbnailGenerator,
+  type ThumbnailRequest,
+  type ThumbnailSink,
+} from "./generator";
+import { LocalBackEnd } from "./local_back_end";
+import { JobQueue, type Job } from "./queue";
+import type { ThumbnailStore } from "./store";
+import { adoptPngUrl } from "./urls";
+import { keptVersion, keyOf } from "./versions";
 
 export interface ThumbnailStats {
   /** Decoders open right now, and the most that were ever open at once. */
@@ -55,207 +62,7 @@ export interface VideoThumbnailOptions {
   letGo?: (path: string) => void;
 }
 
-/** A canvas that a decoder draws its frames on. */
-export interface FrameCanvas {
-  width: number;
-  height: number;
-  getContext(kind: "2d"): {
-    drawImage(image: CanvasImageSource, dx: number, dy: number, dw: number, dh: number): void;
-  } | null;
-}
-
-/** A file's version, and what the store holds for its path. */
-export interface LookedUp {
-  version: string | null;
-  stored: StoredThumbnail | undefined;
-  /** Where the back end made one: an image address of the stored bytes. */
-  url?: MadeUrl;
-}
-
-/** A thumbnail made: its PNG bytes, and whether they were kept (absent when not asked to). */
-export interface Made {
-  png: Uint8Array;
-  kept?: Promise<void>;
-  /** Where the back end made one: an image address of the bytes. */
-  url?: MadeUrl;
-}
-
-/**
- * The work around a decode: the file's version and the stored thumbnail, the frame's PNG, and
- * keeping it. On this thread, or in a worker, where the browser's objects of that work (requests,
- * blobs, database requests) and the encoding stay off the page's thread and heap.
- */
-export interface ThumbnailBackEnd {
-  /** A canvas for one decoder, used again for job after job. */
-  canvas(doc: Document): FrameCanvas;
-  /**
-   * `key` tells the request's picture from other requests' of the same file: an entry is for
-   * this request when its version is the file's and the key, as `keptVersion` joins them.
-   */
-  lookUp(path: string, key: string): Promise<LookedUp>;
-  /**
-   * The frame now on `canvas` as PNG bytes, kept as the thumbnail of `path` at `version` when
-   * that is known. It takes the frame at once: the canvas may be drawn on again before it answers.
-   */
-  make(canvas: FrameCanvas, path: string, version: string | null): Promise<Made>;
-  /**
-   * Where the back end draws frames itself: `frame` scaled to `width` by `height` as PNG bytes,
-   * kept as for `make`. It takes the frame over and closes it.
-   */
-  makeFromFrame?(
-    frame: VideoFrame,
-    width: number,
-    height: number,
-    path: string,
-    version: string | null,
-  ): Promise<Made>;
-  /**
-   * Where the back end reads and decodes files itself: the frame of the file at `url` for
-   * `request`, made and kept as for `make`, or null when it cannot read or decode that file (the
-   * page's element is then to try). `signal` says the page no longer waits for it.
-   */
-  decodeFile?(
-    path: string,
-    url: string,
-    request: ThumbnailRequest,
-    version: string | null,
-    signal: AbortSignal,
-  ): Promise<Made | null>;
-  /**
-   * The paths on screen now (see `ThumbnailGenerator.inView`): a back end that makes image
-   * addresses makes them for these, whose pictures land in rows on screen.
-   */
-  inView?(paths: readonly string[]): void;
-  /** Drops the entries of every path not in `keep`; answers how many went. */
-  retain(keep: ReadonlySet<string>): Promise<number>;
-}
-
-/** The store and the versions on this thread, the frame encoded by its own canvas. */
-export class LocalBackEnd implements ThumbnailBackEnd {
-  constructor(
-    private readonly store: ThumbnailStore | undefined,
-    private readonly versionOf: ((path: string) => Promise<string | null>) | undefined,
-  ) {}
-
-  canvas(doc: Document): FrameCanvas {
-    return doc.createElement("canvas");
-  }
-
-  async lookUp(path: string): Promise<LookedUp> {
-    if (!this.store || !this.versionOf) return { version: null, stored: undefined };
-    const [version, stored] = await Promise.all([
-      this.versionOf(path).catch(() => null),
-      this.store.get(path).catch(() => undefined),
-    ]);
-    return { version, stored };
-  }
-
-  async make(canvas: FrameCanvas, path: string, version: string | null): Promise<Made> {
-    const blob = await new Promise<Blob | null>((resolve) =>
-      (canvas as HTMLCanvasElement).toBlob(resolve, "image/png"),
-    );
-    if (!blob) throw new Error(`No thumbnail for ${path}: the frame did not encode`);
-    const png = new Uint8Array(await blob.arrayBuffer());
-    const kept = this.store && version !== null ? this.store.put(path, { version, png }) : undefined;
-    // Its outcome is read once the thumbnail has been answered, a few steps from now.
-    kept?.catch(() => {});
-    return { png, kept };
-  }
-
-  retain(keep: ReadonlySet<string>): Promise<number> {
-    return this.store ? this.store.retain(keep) : Promise.resolve(0);
-  }
-}
-
-/** One request, and the answer its caller holds. */
-class Job extends Answer<Uint8Array> {
-  // Set by assignment, as a scan makes thousands in one task (see `Answer`).
-  declare readonly path: string;
-  declare readonly request: ThumbnailRequest;
-  /** Order of arrival, which the queue keeps among jobs the hint does not name. */
-  declare readonly seq: number;
-  declare version: string | null;
-
-  constructor(path: string, request: ThumbnailRequest, seq: number) {
-    super();
-    this.path = path;
-    this.request = request;
-    this.seq = seq;
-    this.version = null;
-  }
-}
-
-interface Decoder {
-  video: HTMLVideoElement;
-  canvas: FrameCanvas;
-}
-
-/**
- * Jobs in the order they go: those the hint names first, by their place in it, then the rest in
- * the order they came. Taking in and taking out cost the same at 5,000 jobs as at 5; only a new
- * hint walks the queue once.
- */
-class JobQueue {
-  private front: Job[] = [];
-  private rest: Job[] = [];
-  private head = 0;
-  private rank = new Map<string, number>();
-
-  get length(): number {
-    return this.front.length + this.rest.length - this.head;
-  }
-
-  push(job: Job): void {
-    const rank = this.rank.size === 0 ? undefined : this.rank.get(job.path);
-    if (rank === undefined) {
-      this.rest.push(job);
-      return;
-    }
-    // The hinted are few: a search for the place, then an insert among them alone.
-    let lo = 0;
-    let hi = this.front.length;
-    while (lo < hi) {
-      const mid = (lo + hi) >> 1;
-      const other = this.front[mid];
-      const order = (this.rank.get(other.path) ?? Infinity) - rank || other.seq - job.seq;
-      if (order < 0) lo = mid + 1;
-      else hi = mid;
-    }
-    this.front.splice(lo, 0, job);
-  }
-
-  take(): Job | undefined {
-    const first = this.front.shift();
-    if (first) return first;
-    if (this.head >= this.rest.length) return undefined;
-    const job = this.rest[this.head];
-    this.head++;
-    if (this.head > 1024 && this.head * 2 > this.rest.length) {
-      this.rest = this.rest.slice(this.head);
-      this.head = 0;
-    }
-    return job;
-  }
-
-  hint(rank: Map<string, number>): void {
-    this.rank = rank;
-    // Those named before go back among the rest in the order they came, and the newly named leave it.
-    const before = this.front.sort((a, b) => a.seq - b.seq);
-    const all: Job[] = [];
-    let i = 0;
-    for (let j = this.head; j < this.rest.length; j++) {
-      const job = this.rest[j];
-      while (i < before.length && before[i].seq < job.seq) all.push(before[i++]);
-      all.push(job);
-    }
-    while (i < before.length) all.push(before[i++]);
-    this.front = [];
-    this.rest = [];
-    this.head = 0;
-    for (const job of all) (rank.has(job.path) ? this.front : this.rest).push(job);
-    this.front.sort((a, b) => rank.get(a.path)! - rank.get(b.path)! || a.seq - b.seq);
-  }
-}
+type Outcome = { failed: false; png: Uint8Array } | { failed: true; error: unknown };
 
 /** Store checks under way at once: each is a HEAD request and one read. */
 const lookupsAtOnce = 4;
@@ -297,16 +104,16 @@ export class VideoThumbnailGenerator implements ThumbnailGenerator {
   /** Requests taken in by `request` and not yet made jobs, in the order they came, from `incomingHead` on. */
   private incomingPaths: string[] = [];
   private incomingRequests: ThumbnailRequest[] = [];
-  private incomingSinks: AnswerSink<Uint8Array>[] = [];
+  private incomingSinks: ThumbnailSink[] = [];
   private incomingHead = 0;
-  private readonly listeners = new AnswerListeners();
+  private readonly listeners = new PathListeners();
   private sweepTimer: ReturnType<typeof globalThis.setTimeout> | undefined;
   private pumpScheduled = false;
   private firstPumpDone = false;
-  private readonly free: Decoder[] = [];
   private readonly decoders: number;
   private readonly timeoutMs: number;
   private readonly doc: Document;
+  private readonly elements: ElementDecoders;
   private readonly backEnd: ThumbnailBackEnd;
   /** Whether thumbnails are looked up and kept by version, or every request decodes. */
   private readonly keeping: boolean;
@@ -332,21 +139,22 @@ export class VideoThumbnailGenerator implements ThumbnailGenerator {
     this.doc = doc;
     this.keeping = backEnd !== undefined || (store !== undefined && versionOf !== undefined);
     this.backEnd = backEnd ?? new LocalBackEnd(this.keeping ? store : undefined, versionOf);
+    this.elements = new ElementDecoders(doc, this.backEnd);
     this.sweepAfterMs = sweepAfterMs;
   }
 
   thumbnail(path: string, request: ThumbnailRequest): Promise<Uint8Array> {
-    this.takeIn(path);
-    // Those taken in before go first.
-    this.makeJobs(Infinity);
-    // The job is the answer: no promise is made until the caller asks for its outcome.
-    const job = this.enqueue(path, request);
-    this.stats.waiting++;
-    if (!this.pumpScheduled) this.pumpSoon();
-    return job;
+    return new Promise((fulfilled, rejected) => {
+      this.takeIn(path);
+      // Those taken in before go first.
+      this.makeJobs(Infinity);
+      this.enqueue(path, request, { fulfilled, rejected });
+      this.stats.waiting++;
+      if (!this.pumpScheduled) this.pumpSoon();
+    });
   }
 
-  request(path: string, request: ThumbnailRequest, sink: AnswerSink<Uint8Array>): void {
+  request(path: string, request: ThumbnailRequest, sink: ThumbnailSink): void {
     // A scan asks for thousands in the task that lists them: each costs a few pushes here, and
     // becomes a job in a later step of the work.
     this.takeIn(path);
@@ -367,10 +175,9 @@ export class VideoThumbnailGenerator implements ThumbnailGenerator {
   }
 
   /** A job for the request, queued behind those asked before it: a store check first where kept. */
-  private enqueue(path: string, request: ThumbnailRequest): Job {
-    const job = new Job(path, request, this.seq++);
+  private enqueue(path: string, request: ThumbnailRequest, sink: ThumbnailSink): void {
+    const job: Job = { path, request, sink, seq: this.seq++, version: null };
     (this.keeping ? this.lookups : this.decodes).push(job);
-    return job;
   }
 
   /** Makes jobs of up to `count` of the requests taken in, in the order they came. */
@@ -379,7 +186,7 @@ export class VideoThumbnailGenerator implements ThumbnailGenerator {
     if (this.incomingHead >= paths.length) return;
     const end = Math.min(paths.length, this.incomingHead + count);
     for (let i = this.incomingHead; i < end; i++) {
-      this.enqueue(paths[i], this.incomingRequests[i]).deliver(this.incomingSinks[i]);
+      this.enqueue(paths[i], this.incomingRequests[i], this.incomingSinks[i]);
     }
     this.incomingHead = end;
     if (end === paths.length) {
@@ -442,13 +249,13 @@ export class VideoThumbnailGenerator implements ThumbnailGenerator {
         ({ png, kept, url }) => {
           this.stats.decoded++;
           if (url) adoptPngUrl(png, url);
-          this.finish(job, () => job.resolve(png), "done");
+          this.finish(job, { failed: false, png });
           kept?.then(
             () => this.stats.stored++,
             () => this.stats.storeFailures++,
           );
         },
-        (error: unknown) => this.finish(job, () => job.reject(error), "failed"),
+        (error: unknown) => this.finish(job, { failed: true, error }),
       );
     } else if (this.lookupsActive < lookupsAtOnce && this.lookups.length > 0) {
       const job = this.lookups.take()!;
@@ -474,12 +281,12 @@ export class VideoThumbnailGenerator implements ThumbnailGenerator {
     const key = keyOf(job.request);
     const { version, stored, url } = await this.backEnd
       .lookUp(job.path, key)
-      .catch((): LookedUp => ({ version: null, stored: undefined }));
+      .catch((): StoreCheck => ({ version: null, stored: undefined }));
     job.version = version === null ? null : keptVersion(version, key);
     if (job.version !== null && stored?.version === job.version) {
       this.stats.fromStore++;
       if (url) adoptPngUrl(stored.png, url);
-      this.answer(job, () => job.resolve(stored.png), "done");
+      this.answer(job, { failed: false, png: stored.png });
       return;
     }
     url?.revoke();
@@ -487,16 +294,23 @@ export class VideoThumbnailGenerator implements ThumbnailGenerator {
     this.updateWaiting();
   }
 
-  private finish(job: Job, answer: () => void, outcome: "done" | "failed"): void {
+  private finish(job: Job, outcome: Outcome): void {
     this.stats.active--;
-    this.answer(job, answer, outcome);
+    this.answer(job, outcome);
     this.pumpSoon();
   }
 
-  private answer(job: Job, answer: () => void, outcome: "done" | "failed"): void {
-    this.stats[outcome]++;
+  /** Gives the job's outcome to its sink, then tells the path's listeners. */
+  private answer(job: Job, outcome: Outcome): void {
+    this.stats[outcome.failed ? "failed" : "done"]++;
     this.stats.lastAnswerAt = performance.now();
-    answer();
+    try {
+      if (outcome.failed) job.sink.rejected(outcome.error);
+      else job.sink.fulfilled(outcome.png);
+    } catch (error) {
+      // A sink that throws fails as a promise's handler would: reported, and the work goes on.
+      void Promise.reject(error as Error);
+    }
     this.listeners.answered(job.path);
   }
 
@@ -515,47 +329,12 @@ export class VideoThumbnailGenerator implements ThumbnailGenerator {
     }, this.sweepAfterMs);
   }
 
-  /** A decoder's element and canvas, used again for job after job: thousands made and dropped keep the collector busy. */
-  private takeDecoder(): Decoder {
-    const free = this.free.pop();
-    if (free) return free;
-    const video = this.doc.createElement("video");
-    video.muted = true;
-    video.playsInline = true;
-    video.preload = "auto";
-    return { video, canvas: this.backEnd.canvas(this.doc) };
-  }
-
-  /**
-   * The element's frame handed to the back end. Where it draws frames itself, the page only takes
-   * a reference to the decoded picture: scaling it down on the page's canvas costs a phone several
-   * milliseconds a video.
-   */
-  private handOver(
-    video: HTMLVideoElement,
-    canvas: FrameCanvas,
-    width: number,
-    height: number,
-    path: string,
-    version: string | null,
-  ): Promise<Made> {
-    const frame = this.backEnd.makeFromFrame ? frameOf(video) : null;
-    if (frame) return this.backEnd.makeFromFrame!(frame, width, height, path, version);
-    // A new size reallocates the canvas; most videos of a library share one.
-    if (canvas.width !== width) canvas.width = width;
-    if (canvas.height !== height) canvas.height = height;
-    const context = canvas.getContext("2d");
-    if (!context) throw new Error("No 2d canvas");
-    context.drawImage(video, 0, 0, width, height);
-    return this.backEnd.make(canvas, path, version);
-  }
-
   /**
    * The file's frame, from the back end where it reads files itself, else from an element: the
    * file's address is taken once for both and let go of once neither reads it. One time limit
    * holds for the two together.
    */
-  private async decode(job: Job): Promise<Made> {
+  private async decode(job: Job): Promise<Encoding> {
     const { path, request, version } = job;
     const url = this.urlFor(path);
     const stop = new AbortController();
@@ -578,189 +357,12 @@ export class VideoThumbnailGenerator implements ThumbnailGenerator {
           return made;
         }
       }
-      return await this.decodeOnElement(job, url, late);
+      const made = await this.elements.decode(path, url, request, version, late);
+      this.stats.onPage++;
+      return made;
     } finally {
       globalThis.clearTimeout(timer);
       this.letGo(path);
     }
   }
-
-  private async decodeOnElement(
-    { path, request, version }: Job,
-    url: string,
-    late: Promise<never>,
-  ): Promise<Made> {
-    const decoder = this.takeDecoder();
-    const { video, canvas } = decoder;
-    const listening = new AbortController();
-    const signal = listening.signal;
-    let reusable = false;
-    let released = false;
-    const releaseFile = () => {
-      release(video);
-      released = true;
-    };
-    try {
-      const frame = new Promise<void>((resolve, reject) => {
-        const fail = (why: string) => reject(new Error(`No thumbnail for ${path}: ${why}`));
-        late.catch(reject);
-        video.addEventListener("error", () => fail(video.error?.message || "cannot decode"), {
-          once: true,
-          signal,
-        });
-        // The element tells of its data, and of a seek's end, before it has painted that frame:
-        // under load it may have no frame yet, or still the one from before the seek. The frame is
-        // taken once one has been presented since; the first is asked for before the file is set,
-        // so that its report cannot come before the ask.
-        const first = presented(video, this.doc, signal);
-        video.addEventListener(
-          "loadeddata",
-          () => {
-            void first.then(() => {
-              const at = request.timeMs / 1000;
-              if (at <= 0 || Math.abs(video.currentTime - at) < 0.001) return resolve();
-              const next = presented(video, this.doc, signal);
-              const sought = new Promise<void>((done) =>
-                video.addEventListener("seeked", () => done(), { once: true, signal }),
-              );
-              video.currentTime = at;
-              void Promise.all([next, sought]).then(() => resolve());
-            });
-          },
-          { once: true, signal },
-        );
-      });
-      video.src = url;
-      await frame;
-      if (!video.videoWidth || !video.videoHeight) throw new Error(`No thumbnail for ${path}: no picture`);
-      const { width, height } = fit(video.videoWidth, video.videoHeight, request);
-      const made = this.handOver(video, canvas, width, height, path, version);
-      // The frame is taken: the element lets go of its file while the frame encodes, in a task of
-      // its own, as the reset costs as much as a load.
-      await nextTask();
-      releaseFile();
-      const answer = await made;
-      reusable = true;
-      this.stats.onPage++;
-      return answer;
-    } finally {
-      listening.abort();
-      // Drops the decoder's hold on the file now rather than whenever the element is collected.
-      // An element that timed out or failed may still be busy with its file: a fresh one is safer.
-      if (!released) releaseFile();
-      if (reusable) this.free.push(decoder);
-    }
-  }
-}
-
-/** How often an element is looked at for a frame where the browser does not report presented frames. */
-const framePollMs = 50;
-
-/**
- * Settles once the element has presented a frame after this call: as the browser reports it where it
- * does, which is with the page's rendering; in a hidden page, which renders nothing, or where the
- * browser has no reports, once the element has a frame to give at all. Never settles once `signal`
- * is aborted.
- */
-function presented(video: HTMLVideoElement, doc: Document, signal: AbortSignal): Promise<void> {
-  return new Promise((resolve) => {
-    const reports = typeof video.requestVideoFrameCallback === "function";
-    let poll: ReturnType<typeof globalThis.setTimeout> | undefined;
-    const stop = () => {
-      if (handle !== undefined) video.cancelVideoFrameCallback(handle);
-      globalThis.clearTimeout(poll);
-      doc.removeEventListener("visibilitychange", look);
-      signal.removeEventListener("abort", stop);
-    };
-    const done = () => {
-      stop();
-      resolve();
-    };
-    function look() {
-      globalThis.clearTimeout(poll);
-      poll = undefined;
-      if (signal.aborted || (reports && doc.visibilityState !== "hidden")) return;
-      if (hasFrame(video)) done();
-      else poll = globalThis.setTimeout(look, framePollMs);
-    }
-    const handle = reports ? video.requestVideoFrameCallback(done) : undefined;
-    signal.addEventListener("abort", stop, { once: true });
-    if (reports) doc.addEventListener("visibilitychange", look);
-    look();
-  });
-}
-
-/** `HTMLMediaElement.HAVE_CURRENT_DATA`: the element has the frame at its position. */
-const haveCurrentData = 2;
-
-/** Whether the element has a decoded frame to give now. */
-function hasFrame(video: HTMLVideoElement): boolean {
-  if (video.readyState < haveCurrentData) return false;
-  if (typeof VideoFrame !== "function") return true;
-  const frame = frameOf(video);
-  frame?.close();
-  return frame !== null;
-}
-
-/** The element's frame as a picture of its own, or null where the browser cannot give one. */
-function frameOf(video: HTMLVideoElement): VideoFrame | null {
-  if (typeof VideoFrame !== "function") return null;
-  try {
-    return new VideoFrame(video, { timestamp: 0 });
-  } catch {
-    return null;
-  }
-}
-
-/** What, besides the file's version, tells one request's picture from another's. */
-const keyOf = ({ timeMs, maxWidth, maxHeight }: ThumbnailRequest) => `${timeMs} ${maxWidth}x${maxHeight}`;
-
-const nextTask = () => new Promise<void>((resolve) => globalThis.setTimeout(resolve, 0));
-
-function release(video: HTMLVideoElement): void {
-  video.removeAttribute("src");
-  video.load();
-}
-
-/**
- * The version of each file as the library service tags it (see `entityTag`). A file that plays
- * from an object URL (the device's folders) has none here, and its thumbnail is made anew on
- * each start.
- */
-export function entityTags(urls: MediaUrls): (path: string) => Promise<string | null> {
-  return async (path) => {
-    const url = urls.acquire(path);
-    try {
-      return url.startsWith("blob:") ? null : await entityTag(url);
-    } finally {
-      urls.release(path);
-    }
-  };
-}
-
-/**
- * The browser's generator: thumbnails kept in IndexedDB by the version of their file, the frames
- * read and decoded in a worker where the browser has them, and the work around each decode there.
- */
-export function browserThumbnails(
-  urlFor: (path: string) => string,
-  letGo: (path: string) => void,
-  urls: MediaUrls,
-): VideoThumbnailGenerator {
-  if (typeof Worker === "function" && typeof OffscreenCanvas === "function") {
-    const backEnd = new ThumbnailWorker(
-      urls,
-      () =>
-        new Worker(new URL("./thumbnails.worker.ts", import.meta.url), {
-          type: "module",
-          name: "pelloran-thumbnails",
-        }),
-    );
-    return new VideoThumbnailGenerator(urlFor, { backEnd, letGo });
-  }
-  return new VideoThumbnailGenerator(urlFor, {
-    letGo,
-    store: new IndexedDbThumbnailStore(),
-    versionOf: entityTags(urls),
-  });
 }

@@ -1,6 +1,6 @@
 import { FakeAudioPlayer } from "#/platform/audio/player.fake";
 import { ObjectUrls } from "./device_store";
-import { LeasingAudioPlayer, LeasingVideoController, leasedThumbnails } from "./leases";
+import { LeasingAudioPlayer, LeasingVideoController } from "./leases";
 import { FakeVideoControllers } from "#/platform/video/controller.fake";
 
 function setUp() {
@@ -50,28 +50,6 @@ describe("object URLs of granted files", () => {
     expect(urls.size).toBe(1);
     await controller.dispose();
     await controller.dispose();
-    expect(urls.size).toBe(0);
-  });
-
-  it("holds a thumbnail decode's lease from the address it took until the generator lets go of the file", () => {
-    const { urls } = setUp();
-    const request = { format: "png", maxWidth: 128, maxHeight: 0, timeMs: 0, quality: 100 } as const;
-    let done: (path: string) => void = () => {};
-    const generator = leasedThumbnails(urls, (urlFor, letGo) => {
-      done = letGo;
-      return {
-        thumbnail: (path: string, _request: unknown) => {
-          urlFor(path);
-          return new Promise<Uint8Array>(() => {});
-        },
-      };
-    });
-    void generator.thumbnail("/M/a.mp3", request);
-    void generator.thumbnail("/M/b.mp3", request);
-    expect(urls.size).toBe(2);
-    done("/M/a.mp3");
-    expect(urls.size).toBe(1);
-    done("/M/b.mp3");
     expect(urls.size).toBe(0);
   });
 });

@@ -1,4 +1,4 @@
-// Players and thumbnails take a media address; these hand them leased ones and end each lease
+// Players take a media address; these hand them leased ones and end each lease
 // when its user is done with the file.
 import type {
   AudioPlaylistPlayer,
@@ -7,7 +7,6 @@ import type {
   Result,
   Unsubscribe,
 } from "#/platform/audio/player";
-import type { ThumbnailGenerator } from "#/platform/thumbnails/generator";
 import type { VideoController, VideoValue } from "#/platform/video/controller";
 import type { MediaUrls } from "#/platform/media_store/media_store";
 
@@ -122,19 +121,4 @@ export class LeasingVideoController implements VideoController {
   attach(host: HTMLElement): () => void {
     return this.controller.attach(host);
   }
-}
-
-/**
- * Each decode takes the file's address once and lets go of it when nothing reads the file any
- * longer, neither the worker's reader nor an element: a request itself costs no lease, and none
- * waits on its answer.
- */
-export function leasedThumbnails<T extends ThumbnailGenerator>(
-  urls: MediaUrls,
-  make: (urlFor: (path: string) => string, letGo: (path: string) => void) => T,
-): T {
-  return make(
-    (path) => urls.acquire(path),
-    (path) => urls.release(path),
-  );
 }

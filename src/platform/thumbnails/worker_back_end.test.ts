@@ -1,4 +1,5 @@
-import { ThumbnailWorker, type WorkerAnswer, type WorkerRequest } from "./worker_link";
+import type { WorkerAnswer, WorkerRequest } from "./protocol";
+import { WorkerBackEnd } from "./worker_back_end";
 
 const request = { format: "png" as const, maxWidth: 128, maxHeight: 0, timeMs: 250, quality: 25 };
 
@@ -21,7 +22,7 @@ function fakeWorker(
       worker.terminated = true;
     },
   };
-  const link = new ThumbnailWorker({ acquire: (path) => path, release: () => {} }, () => {
+  const link = new WorkerBackEnd({ acquire: (path) => path, release: () => {} }, () => {
     setTimeout(() => worker.onmessage?.({ data: { id: 0, op: "ready" } } as MessageEvent<WorkerAnswer>));
     return worker as unknown as Worker;
   });

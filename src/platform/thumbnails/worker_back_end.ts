@@ -1,75 +1,12 @@
 import type { MediaUrls } from "#/platform/media_store";
+import type { Encoding, FrameCanvas, StoreCheck, ThumbnailBackEnd } from "./back_end";
 import type { ThumbnailRequest } from "./generator";
-import type { StoredThumbnail } from "./store";
-import type { MadeUrl } from "./urls";
-import type { FrameCanvas, LookedUp, Made, ThumbnailBackEnd } from "./video";
-
-/** What the page asks of the thumbnail worker; each answer carries the request's `id`. */
-export type WorkerRequest =
-  /** `url` as the page gave it, resolved in the worker against the page's `base`. */
-  | { id: number; op: "lookUp"; path: string; url: string | null; base: string; key: string }
-  | {
-      id: number;
-      op: "make";
-      path: string;
-      version: string | null;
-      frame: ImageBitmap | VideoFrame;
-      width: number;
-      height: number;
-    }
-  /** The frame of the file at `url` (resolved as for "lookUp"), read and decoded in the worker. */
-  | ({
-      id: number;
-      op: "decode";
-      path: string;
-      url: string;
-      base: string;
-      version: string | null;
-    } & Pick<ThumbnailRequest, "timeMs" | "maxWidth" | "maxHeight">)
-  /** The page no longer waits for that decode. */
-  | { id: number; op: "cancel"; of: number }
-  /** The paths on screen now: the worker makes image addresses for their pictures. */
-  | { id: number; op: "inView"; paths: string[] }
-  /** Addresses the worker made that the page no longer uses. */
-  | { id: number; op: "revoke"; urls: string[] }
-  | { id: number; op: "retain"; keep: string[] };
-
-/**
- * A "make" or "decode" with a version is answered twice: "made" with the bytes, then "kept". The worker says
- * "ready" (id 0) once it runs. Bytes come with an image address of the worker's for them (`url`), which the
- * page lets go of with "revoke".
- */
-export type WorkerAnswer =
-  | { id: 0; op: "ready" }
-  | { id: number; op: "lookedUp"; version: string | null; stored?: StoredThumbnail; url?: string }
-  | { id: number; op: "made"; png: Uint8Array; url?: string }
-  /** A "decode" the worker could not do: the page's element is to try the file. */
-  | { id: number; op: "declined"; why: string }
-  | { id: number; op: "kept"; ok: boolean }
-  | { id: number; op: "retained"; dropped: number }
-  | { id: number; op: "failed"; error: string };
-
-/**
- * The version a thumbnail is kept under: the file's own, and what tells the request's picture from
- * others of the same file (its time and limits).
- */
-export const keptVersion = (fileVersion: string, key: string) => `${fileVersion} ${key}`;
-
-/**
- * The version of a file as the library service tags it: the strong entity tag of its media
- * answer, which a HEAD request reads without fetching the file; null when it has none.
- */
-export async function entityTag(url: string): Promise<string | null> {
-  const answer = await fetch(url, { method: "HEAD", cache: "no-store" });
-  if (!answer.ok) return null;
-  const tag = answer.headers.get("ETag");
-  // Only a strong tag names one version of the bytes.
-  return tag && !tag.startsWith("W/") ? tag : null;
-}
+import type { WorkerAnswer, WorkerRequest } from "./protocol";
+import type { WorkerUrl } from "./urls";
 
 type Pending = (answer: WorkerAnswer | null) => void;
 
-const miss: LookedUp = { version: null, stored: undefined };
+const miss: StoreCheck = { version: null, stored: undefined };
 const startLimitMs = 10_000;
 
 /**
@@ -78,7 +15,7 @@ const startLimitMs = 10_000;
  * The worker is started at the first request. Should it fail to start, or end, the thumbnails
  * are made here and nothing is kept, which costs only the cache; those it held then fail.
  */
-export class ThumbnailWorker implements ThumbnailBackEnd {
+export class WorkerBackEnd implements ThumbnailBackEnd {
   private worker: Worker | null | undefined;
   /** Whether the worker runs: false once it failed to start, or ended. */
   private running: Promise<boolean> | undefined;
@@ -100,7 +37,7 @@ export class ThumbnailWorker implements ThumbnailBackEnd {
     return new OffscreenCanvas(1, 1);
   }
 
-  async lookUp(path: string, key: string): Promise<LookedUp> {
+  async lookUp(path: string, key: string): Promise<StoreCheck> {
     const url = this.urls.acquire(path);
     try {
       // A file that plays from an object URL has no version to tell.
@@ -120,7 +57,7 @@ export class ThumbnailWorker implements ThumbnailBackEnd {
     }
   }
 
-  make(canvas: FrameCanvas, path: string, version: string | null): Promise<Made> {
+  make(canvas: FrameCanvas, path: string, version: string | null): Promise<Encoding> {
     const frame = (canvas as OffscreenCanvas).transferToImageBitmap();
     return this.makeFrom(frame, frame.width, frame.height, path, version);
   }
@@ -131,7 +68,7 @@ export class ThumbnailWorker implements ThumbnailBackEnd {
     height: number,
     path: string,
     version: string | null,
-  ): Promise<Made> {
+  ): Promise<Encoding> {
     return this.makeFrom(frame, width, height, path, version);
   }
 
@@ -141,7 +78,7 @@ export class ThumbnailWorker implements ThumbnailBackEnd {
     height: number,
     path: string,
     version: string | null,
-  ): Promise<Made> {
+  ): Promise<Encoding> {
     // The frame goes over only to a worker known to run: one that never starts loses none.
     if (!(await this.started())) {
       try {
@@ -164,7 +101,7 @@ export class ThumbnailWorker implements ThumbnailBackEnd {
   }
 
   /** An address the worker made, for as long as that worker runs. */
-  private madeUrl(href: string | undefined): MadeUrl | undefined {
+  private madeUrl(href: string | undefined): WorkerUrl | undefined {
     if (href === undefined) return undefined;
     const generation = this.generation;
     const live = () => this.generation === generation && !!this.worker;
@@ -179,7 +116,11 @@ export class ThumbnailWorker implements ThumbnailBackEnd {
   }
 
   /** The bytes made for request `id`, and, with a version, the outcome of their write that comes later. */
-  private made(id: number, { png, url }: { png: Uint8Array; url?: string }, version: string | null): Made {
+  private made(
+    id: number,
+    { png, url }: { png: Uint8Array; url?: string },
+    version: string | null,
+  ): Encoding {
     // Its "kept" comes in a later message, once this has returned.
     const kept =
       version === null
@@ -198,7 +139,7 @@ export class ThumbnailWorker implements ThumbnailBackEnd {
     { timeMs, maxWidth, maxHeight }: ThumbnailRequest,
     version: string | null,
     signal: AbortSignal,
-  ): Promise<Made | null> {
+  ): Promise<Encoding | null> {
     const id = ++this.nextId;
     const cancel = () => {
       this.pending.get(id)?.(null);
@@ -301,7 +242,7 @@ export class ThumbnailWorker implements ThumbnailBackEnd {
 }
 
 /** The frame at `width` by `height` as PNG bytes on this thread. */
-export async function encodeHere(
+async function encodeHere(
   frame: ImageBitmap | VideoFrame,
   width: number,
   height: number,
