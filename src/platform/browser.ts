@@ -1,4 +1,4 @@
-import { BrowserWakeLock } from "#/platform/wake_lock/wake_lock";
+import { BrowserWakeLock } from "#/platform/wake_lock/wake_lock.browser";
 import { HtmlAudioPlaylistPlayer } from "#/platform/audio/player.html";
 import { realClock } from "#/platform/clock/clock";
 import { ChoosingMediaStore } from "#/platform/media_store/device/choosing_store";

@@ -1,4 +1,4 @@
-import { BrowserWakeLock } from "./wake_lock";
+import { BrowserWakeLock } from "./wake_lock.browser";
 
 /** A browser's wake lock: requests granted at once, or refused; hiding the page releases the lock. */
 function fakeBrowser({ refuse = false } = {}) {
