@@ -4,7 +4,7 @@ import type { Page } from "playwright-core";
 import { HttpMediaStore } from "#/platform/media_store/http";
 import { describeInBrowser, samplesDir, scanOf, serviceAndBrowser } from "./harness";
 
-interface Played {
+interface PlaybackCheck {
   duration: number;
   seekedTo: number;
   readyState: number;
@@ -42,7 +42,7 @@ describeInBrowser("demo media in Chromium", () => {
   }
 
   /** Loads the file into a media element of the page, seeks to `to` seconds, then plays a moment. */
-  function play(tag: "video" | "audio", src: string, to: number): Promise<Played> {
+  function play(tag: "video" | "audio", src: string, to: number): Promise<PlaybackCheck> {
     return page.evaluate(
       async ({ tag, src, to }) => {
         const media = document.createElement(tag);

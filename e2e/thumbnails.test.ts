@@ -20,7 +20,7 @@ interface ScanFolder {
   files: { path: string }[];
 }
 
-interface Made {
+interface ThumbnailOutcome {
   ok: boolean;
   error?: string;
   signature?: string;
@@ -30,7 +30,7 @@ interface Made {
 }
 
 /** Asks the page's generator for one thumbnail and reads the PNG back through the browser. */
-async function thumbnailIn(page: Page, file: string): Promise<Made> {
+async function thumbnailIn(page: Page, file: string): Promise<ThumbnailOutcome> {
   return (await diagnostics(page)).evaluate(async (generator, file) => {
     try {
       const bytes = await generator.thumbnail(file, {

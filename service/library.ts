@@ -181,7 +181,7 @@ type Phase =
 /** What a first scan ends in: the index in memory, or kept answers served while it is read back. */
 type ScanEnd = { kind: "ready" } | { kind: "serving-kept"; folders: FolderFiles[]; kept: KeptAnswers };
 
-interface Walked {
+interface WalkResult {
   /** Every directory seen, by path, with its real path: listed, or known already and left alone. */
   dirs: Map<string, string>;
   /** The directories listed in this walk. */
@@ -608,9 +608,9 @@ export class Library {
     known: (path: string) => boolean,
     seen: Set<string>,
     onFiles: (folder: FolderFiles) => void,
-  ): Promise<Walked> {
+  ): Promise<WalkResult> {
     const { storage } = this.deps;
-    const walked: Walked = { dirs: new Map(), listed: new Set() };
+    const walked: WalkResult = { dirs: new Map(), listed: new Set() };
     const isInside = (real: string) => this.realRoots.some((root) => inside(real, root));
     const listing = limiter(WALK_WIDTH);
     const readFolder = (dir: string) =>

@@ -49,7 +49,7 @@ export const colors = {
  * Black at the toolkit's opacities, written as the toolkit writes them: a number's 255 alpha steps
  * cannot hold 0.87 or 0.3 exactly, and these must draw as they always have.
  */
-export const shades = {
+const shades = {
   /** The body's text (the toolkit's primary text). */
   bodyText: 0.87,
   /** An unselected tab of the bottom navigation (the toolkit's secondary text). */
