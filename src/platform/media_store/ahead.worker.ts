@@ -2,7 +2,7 @@
 // read and decoded here, and the page gets the finished text in one copy, with where its elements
 // lie, so that the page can decode it a piece at a time.
 import { elementBounds } from "./json_text";
-import type { AheadAnswer, AheadRequest } from "./http";
+import type { AheadAnswer, AheadRequest } from "./ahead_protocol";
 
 const post = (answer: AheadAnswer | null) => (self as unknown as Worker).postMessage(answer);
 

@@ -1,6 +1,7 @@
 import { looksLikeJson } from "./json_text";
 import { PlatformError, type Fetch, type MediaStore } from "./media_store";
 import { AheadDecode, browserIdleSlices, type AheadAnswerReader, type IdleSlices } from "./decode";
+import type { AheadAnswer, AheadRequest } from "./ahead_protocol";
 
 export interface HttpMediaStoreOptions {
   /** The service's origin; the page's own by default. */
@@ -26,17 +27,6 @@ export interface HttpMediaStoreOptions {
    * unchanged reads its value instead of parsing the text; without one, nothing is decoded ahead.
    */
   reader?: Pick<AheadAnswerReader, "hold">;
-}
-
-export interface AheadRequest {
-  url: string;
-}
-
-export interface AheadAnswer {
-  etag: string;
-  text: string;
-  /** Where the elements of the answer's top-level array lie, when it was read for them. */
-  bounds?: number[];
 }
 
 export type Query = "/api/videos" | "/api/audio";

@@ -1,15 +1,6 @@
 // One of the scan's probe workers: the probes are CPU-bound, so several run side by side.
 import { probeBlob } from "./probe";
-import type { Probe } from "./probe";
-
-interface ProbeRequest {
-  id: number;
-  file: File;
-}
-export interface ProbeReply {
-  id: number;
-  probe: Probe;
-}
+import type { ProbeReply, ProbeRequest } from "./probe_protocol";
 
 self.onmessage = (event: MessageEvent<ProbeRequest>) => {
   const { id, file } = event.data;

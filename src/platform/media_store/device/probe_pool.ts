@@ -1,5 +1,5 @@
 import type { Probe } from "./probe";
-import type { ProbeReply } from "./probe.worker.ts";
+import type { ProbeReply, ProbeRequest } from "./probe_protocol";
 
 interface Job {
   id: number;
@@ -47,7 +47,7 @@ export class ProbeWorkers {
       if (!slot) return;
       const job = this.queue.shift()!;
       slot.job = job;
-      slot.worker.postMessage({ id: job.id, file: job.file });
+      slot.worker.postMessage({ id: job.id, file: job.file } satisfies ProbeRequest);
     }
   }
 
