@@ -19,6 +19,7 @@ import {
 } from "./device_support";
 import {
   describeInBrowser,
+  tapSeekBar,
   diagnostics,
   findChromium,
   phoneApp,
@@ -101,8 +102,7 @@ describeInBrowser("Pelloran as a static build over the device's own folders", ()
         const picture = await playingVideo(page, 0.2);
         expect(picture.src).toMatch(/^blob:/);
         await page.getByRole("button", { name: "Pause" }).click();
-        const box = (await page.getByRole("slider", { name: "Seek" }).locator("../..").boundingBox())!;
-        await page.mouse.click(box.x + box.width * 0.75, box.y + box.height / 2);
+        await tapSeekBar(page, 0.75);
         await page.waitForFunction(
           (d) => {
             const v = document.querySelector<HTMLVideoElement>(".pelloran-page video");

@@ -152,6 +152,12 @@ export async function openVideo(page: Page, name: string): Promise<void> {
   await page.getByRole("heading", { level: 1, name }).waitFor();
 }
 
+/** Taps the video player's seek bar `fraction` of the way along (0.75: three quarters in). */
+export async function tapSeekBar(page: Page, fraction: number): Promise<void> {
+  const box = (await page.getByRole("slider", { name: "Seek" }).locator("../..").boundingBox())!;
+  await page.mouse.click(box.x + box.width * fraction, box.y + box.height / 2);
+}
+
 /** Shows the Music tab and waits for its song list. */
 export async function openMusic(page: Page): Promise<void> {
   await page.getByRole("tab", { name: "Music" }).click();

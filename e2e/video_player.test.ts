@@ -4,6 +4,7 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import {
   describeInBrowser,
+  tapSeekBar,
   diagnostics,
   folderRow,
   openFolder,
@@ -101,8 +102,7 @@ describeInBrowser("the video player in Chromium", () => {
     await openVideo(page, "01 Test Pattern.mp4");
     const before = await playing(page, "01 Test Pattern.mp4", 0.1);
     await page.getByRole("button", { name: "Pause" }).click();
-    const box = (await page.getByRole("slider", { name: "Seek" }).locator("../..").boundingBox())!;
-    await page.mouse.click(box.x + box.width * 0.75, box.y + box.height / 2);
+    await tapSeekBar(page, 0.75);
     await page.waitForFunction(
       (d) => {
         const v = document.querySelector<HTMLVideoElement>(".pelloran-page video");
@@ -246,8 +246,7 @@ describeInBrowser("a video that fails while it plays, in Chromium", () => {
     await page.getByRole("button", { name: /Cut Short\.mp4/ }).click();
     await playing(page, "Cut Short.mp4", 0.3);
     await page.getByRole("button", { name: "Pause" }).waitFor();
-    const box = (await page.getByRole("slider", { name: "Seek" }).locator("../..").boundingBox())!;
-    await page.mouse.click(box.x + box.width * 0.8, box.y + box.height / 2);
+    await tapSeekBar(page, 0.8);
 
     await page.waitForFunction(
       () => document.querySelector<HTMLVideoElement>(".pelloran-page video")?.error !== null,

@@ -29,7 +29,7 @@ interface Options {
 }
 
 /** The options `parseArgs` knows, each with what is said when one is given without its value. */
-const optionSpec = {
+const knownOptions = {
   port: { type: "string", missing: "--port needs a number from 0 to 65535" },
   cache: { type: "string", missing: "--cache needs a folder" },
   open: { type: "boolean" },
@@ -37,17 +37,17 @@ const optionSpec = {
 } as const;
 
 function parse(args: string[]): Options {
-  let parsed: ReturnType<typeof parseArgs<{ options: typeof optionSpec; allowPositionals: true }>>;
+  let parsed: ReturnType<typeof parseArgs<{ options: typeof knownOptions; allowPositionals: true }>>;
   try {
-    parsed = parseArgs({ args, options: optionSpec, allowPositionals: true, strict: true });
+    parsed = parseArgs({ args, options: knownOptions, allowPositionals: true, strict: true });
   } catch (error) {
     const { code, message } = error as { code?: string; message: string };
     // parseArgs names the option as given: '--verbose', or '--port <value>'.
     const given = /'(-[^' ]+)/.exec(message)?.[1] ?? "";
-    const name = given.replace(/^-+/, "") as keyof typeof optionSpec;
-    const spec = optionSpec[name] as { missing?: string } | undefined;
+    const name = given.replace(/^-+/, "") as keyof typeof knownOptions;
+    const option = knownOptions[name] as { missing?: string } | undefined;
     if (code === "ERR_PARSE_ARGS_UNKNOWN_OPTION") fail(`unknown option ${given}`);
-    if (spec) fail(spec.missing ?? `${given} takes no value`);
+    if (option) fail(option.missing ?? `${given} takes no value`);
     fail(message);
   }
   const { values, positionals } = parsed;
@@ -57,11 +57,11 @@ function parse(args: string[]): Options {
   }
   const options: Options = { port: 7741, open: values.open ?? false, folders: positionals };
   if (values.port !== undefined) {
-    if (!/^\d+$/.test(values.port) || Number(values.port) > 65535) fail(optionSpec.port.missing);
+    if (!/^\d+$/.test(values.port) || Number(values.port) > 65535) fail(knownOptions.port.missing);
     options.port = Number(values.port);
   }
   if (values.cache !== undefined) {
-    if (!values.cache) fail(optionSpec.cache.missing);
+    if (!values.cache) fail(knownOptions.cache.missing);
     options.cache = resolve(values.cache);
   }
   return options;

@@ -1,4 +1,4 @@
-import { committed, resultOf } from "#/platform/storage/idb";
+import { committed, resultOf } from "#/platform/storage";
 
 /** A thumbnail kept between runs: the PNG made from one version of one file. */
 export interface ThumbnailEntry {

@@ -1,7 +1,7 @@
 // The device store's persistent part, in IndexedDB: the granted folders' handles, and what was read
 // of each file, keyed by folder, path, size and lastModified. Used from the page and from the worker.
 import type { Probe } from "#/scan";
-import { committed, resultOf } from "#/platform/storage/idb";
+import { committed, resultOf } from "#/platform/storage";
 
 const NAME = "pelloran-device";
 /** Raised when what a cached file holds changes shape: the upgrade drops the old entries. */

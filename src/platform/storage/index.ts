@@ -1,0 +1,1 @@
+export { committed, resultOf } from "./idb";
