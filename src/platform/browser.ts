@@ -1,6 +1,7 @@
 import { BrowserWakeLock } from "#/platform/wake_lock/wake_lock.browser";
 import { HtmlAudioPlaylistPlayer } from "#/platform/audio/player.html";
 import { realClock } from "#/platform/clock/clock";
+import { fetchProbe } from "#/platform/errors/errors";
 import { ChoosingMediaStore } from "#/platform/media_store/device/choosing_store";
 import { LeasingAudioPlayer, LeasingVideoController } from "#/platform/media_store/device/leases";
 import { offlineShell } from "#/platform/media_store/device/offline";
@@ -59,9 +60,23 @@ export function installBrowserPlatform(): void {
     answers,
     deviceFolders,
     thumbnails,
-    createAudioPlayer: () => new LeasingAudioPlayer(urls, (urlFor) => new HtmlAudioPlaylistPlayer(urlFor)),
+    createAudioPlayer: () =>
+      new LeasingAudioPlayer(
+        urls,
+        (urlFor) =>
+          new HtmlAudioPlaylistPlayer(urlFor, fetchProbe, (path, url) =>
+            mediaStore.playable(path, url, "audio"),
+          ),
+      ),
     createVideoController: (path, title) =>
-      new LeasingVideoController(urls, path, (url) => new HtmlVideoController(url, title)),
+      new LeasingVideoController(
+        urls,
+        path,
+        (url) =>
+          new HtmlVideoController(url, title, realClock, document, fetchProbe, () =>
+            mediaStore.playable(path, url, "video"),
+          ),
+      ),
     systemUi: new BrowserSystemUi(),
     screen: browserScreen(),
     clock: realClock,

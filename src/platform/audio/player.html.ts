@@ -16,6 +16,7 @@ import {
   type MediaProbe,
 } from "#/platform/errors/errors";
 import { pageMediaSession, type SessionHold } from "./media_session";
+import { directSource, type PlaySource } from "#/platform/playback";
 
 /**
  * The playlist player over one audio element, kept for the life of the app, with the Media
@@ -43,6 +44,12 @@ export class HtmlAudioPlaylistPlayer implements AudioPlaylistPlayer {
   /** The load whose song failed and is being stepped over: its element's events mean nothing. */
   private failedGeneration = -1;
   private readonly skip = new SkipPolicy();
+  /** How the current song plays; null while it is being found out. */
+  private source: PlaySource | null = null;
+  /** The song's time at the element's time 0: a converted stream starts where it was opened. */
+  private offsetS = 0;
+  /** The current song's next way was tried after a failure. */
+  private fellBack = false;
   private readonly audio: HTMLAudioElement;
   /** The music's hold on the media session, for the player's life; a video's lies over it. */
   private readonly session: SessionHold;
@@ -54,6 +61,9 @@ export class HtmlAudioPlaylistPlayer implements AudioPlaylistPlayer {
   constructor(
     private readonly urlFor: (path: string) => string,
     private readonly probe: MediaProbe = fetchProbe,
+    /** How a song is played: as it is, unless the store says otherwise. */
+    private readonly prepare: (path: string, url: string) => Promise<PlaySource> = (_, url) =>
+      Promise.resolve(directSource(url)),
   ) {
     this.audio = document.createElement("audio");
     this.audio.preload = "auto";
@@ -124,10 +134,16 @@ export class HtmlAudioPlaylistPlayer implements AudioPlaylistPlayer {
 
   seek(positionMs: number): Promise<Result> {
     if (this._state === "released") return Promise.resolve("fail");
-    const duration = this.audio.duration;
+    const duration = this.duration();
     let seconds = Math.max(0, positionMs / 1000);
     if (Number.isFinite(duration)) seconds = Math.min(seconds, duration);
-    this.audio.currentTime = seconds;
+    const source = this.source;
+    if (source && !source.seeksItself && !this.holds(seconds)) {
+      // Beyond what the stream has brought: it is made again from there.
+      void this.open(source, seconds * 1000, this.generation, this._state !== "paused");
+    } else {
+      this.audio.currentTime = seconds - this.offsetS;
+    }
     this.reportPosition(seconds * 1000);
     this.updatePositionState();
     return Promise.resolve("success");
@@ -168,14 +184,57 @@ export class HtmlAudioPlaylistPlayer implements AudioPlaylistPlayer {
     this.givenUp = false;
     this.index = index;
     this.lastPositionMs = -1;
+    this.source = null;
+    this.offsetS = 0;
+    this.fellBack = false;
+    const generation = this.generation;
     const path = this._playlist[index] ?? "";
-    this.audio.src = this.urlFor(path);
-    if (positionMs > 0) this.audio.currentTime = positionMs / 1000;
+    const url = this.urlFor(path);
     this.setMetadata(this.entries[index]);
     this.indexReports.emit(index);
     this.reportPosition(positionMs);
     this.setState("buffering");
+    return this.prepare(path, url)
+      .catch(() => directSource(url))
+      .then((source) => {
+        if (generation !== this.generation) return "fail";
+        this.source = source;
+        return this.open(source, positionMs, generation, true);
+      });
+  }
+
+  /** Gives the element the song from `positionMs` (song time), and plays it when `play` says so. */
+  private async open(
+    source: PlaySource,
+    positionMs: number,
+    generation: number,
+    play: boolean,
+  ): Promise<Result> {
+    const opened = await source.open(positionMs / 1000).catch(() => null);
+    if (generation !== this.generation) return "fail";
+    this.offsetS = opened?.offsetS ?? 0;
+    this.audio.src = opened?.url ?? this.urlFor(this._playlist[this.index] ?? "");
+    const at = positionMs / 1000 - this.offsetS;
+    if (at > 0.001) this.audio.currentTime = at;
+    if (!play) return "success";
+    if (this._state !== "buffering") this.setState("buffering");
     return this.start();
+  }
+
+  /** Whether the element holds the song time `seconds` in what it has loaded. */
+  private holds(seconds: number): boolean {
+    const at = seconds - this.offsetS;
+    const { buffered } = this.audio;
+    for (let i = 0; i < buffered.length; i++)
+      if (at >= buffered.start(i) && at <= buffered.end(i)) return true;
+    return false;
+  }
+
+  /** The song's length: the element's, or for a stream being made, the file's own. */
+  private duration(): number {
+    const source = this.source;
+    if (source && !source.seeksItself) return source.durationS ?? Number.NaN;
+    return this.audio.duration;
   }
 
   private start(): Promise<Result> {
@@ -219,7 +278,7 @@ export class HtmlAudioPlaylistPlayer implements AudioPlaylistPlayer {
     });
     audio.addEventListener("timeupdate", () => {
       if (this._state === "released") return;
-      this.reportPosition(audio.currentTime * 1000);
+      this.reportPosition((this.offsetS + audio.currentTime) * 1000);
     });
     audio.addEventListener("seeked", () => {
       if (this._state !== "released") this.updatePositionState();
@@ -248,6 +307,24 @@ export class HtmlAudioPlaylistPlayer implements AudioPlaylistPlayer {
   /** Names the cause, then steps over the song, or gives up. */
   private onSongError(error: MediaError): void {
     const generation = this.generation;
+    const source = this.source;
+    if (source && !this.fellBack) {
+      // The way chosen did not play here after all: the next one is tried, once, from here.
+      this.fellBack = true;
+      const at = Math.max(0, this.lastPositionMs);
+      void source.fallback().then(
+        (next) => {
+          if (generation !== this.generation || this._state === "released") return;
+          if (!next) return this.onSongError(error);
+          this.source = next;
+          void this.open(next, at, generation, true);
+        },
+        () => {
+          if (generation === this.generation) this.onSongError(error);
+        },
+      );
+      return;
+    }
     this.failedGeneration = generation;
     const index = this.index;
     const path = this._playlist[index] ?? "";
@@ -322,9 +399,9 @@ export class HtmlAudioPlaylistPlayer implements AudioPlaylistPlayer {
 
   /** The notification's seek bar. */
   private updatePositionState(): void {
-    const duration = this.audio.duration;
+    const duration = this.duration();
     if (!Number.isFinite(duration) || duration <= 0) return;
-    const position = Math.min(Math.max(this.audio.currentTime, 0), duration);
+    const position = Math.min(Math.max(this.offsetS + this.audio.currentTime, 0), duration);
     this.session.setPosition({ duration, position, playbackRate: this.audio.playbackRate || 1 });
   }
 

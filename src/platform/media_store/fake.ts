@@ -1,3 +1,4 @@
+import { directSource, type PlaySource } from "#/platform/playback";
 import { deferred, type Deferred } from "#/helpers/deferred";
 import type { AnswerReader, DeviceFoldersSource, MediaStore } from "./media_store";
 
@@ -20,6 +21,10 @@ export class FakeMediaStore implements MediaStore {
 
   mediaUrl(path: string): string {
     return `fake-media:${path}`;
+  }
+
+  playable(_path: string, url: string, _kind: "video" | "audio"): Promise<PlaySource> {
+    return Promise.resolve(directSource(url));
   }
 
   answerVideos(text: string): void {

@@ -2,6 +2,14 @@ import { looksLikeJson } from "./json_text";
 import { PlatformError, type Fetch, type MediaStore } from "./media_store";
 import { AheadDecode, browserIdleSlices, type AheadAnswerReader, type IdleSlices } from "./decode";
 import type { AheadAnswer, AheadRequest } from "./ahead_protocol";
+import {
+  browserDecodes,
+  servicePlaySource,
+  StoredChoices,
+  type PlayInfo,
+  type PlaySource,
+  type ServicePlayback,
+} from "#/platform/playback";
 
 export interface HttpMediaStoreOptions {
   /** The service's origin; the page's own by default. */
@@ -27,6 +35,8 @@ export interface HttpMediaStoreOptions {
    * unchanged reads its value instead of parsing the text; without one, nothing is decoded ahead.
    */
   reader?: Pick<AheadAnswerReader, "hold">;
+  /** What the way of playing a file is decided with; the browser's own by default. */
+  playback?: Partial<Pick<ServicePlayback, "decodes" | "languages" | "kept">>;
 }
 
 export type Query = "/api/videos" | "/api/audio";
@@ -47,6 +57,7 @@ export class HttpMediaStore implements MediaStore {
   private readonly fetchAhead: (url: string) => Promise<AheadAnswer | null>;
   private readonly idleSlices: IdleSlices;
   private readonly reader: Pick<AheadAnswerReader, "hold"> | undefined;
+  private readonly playback: ServicePlayback;
 
   constructor(options: HttpMediaStoreOptions = {}) {
     this.base = (options.base ?? "").replace(/\/$/, "");
@@ -57,6 +68,24 @@ export class HttpMediaStore implements MediaStore {
       (inBrowser && typeof Worker === "function" ? fetchInWorker : (url) => this.fetchHere(url));
     this.idleSlices = options.idleSlices ?? browserIdleSlices;
     this.reader = options.reader;
+    this.playback = {
+      info: (path) => this.askJson<PlayInfo>(`/api/play?path=${encodeURIComponent(path)}`),
+      keyframe: async (path, startS) => {
+        const answer = await this.askJson<{ start?: unknown }>(
+          `/api/keyframe?path=${encodeURIComponent(path)}&start=${startS.toFixed(3)}`,
+        );
+        return typeof answer.start === "number" && Number.isFinite(answer.start) ? answer.start : startS;
+      },
+      text: async (url) => {
+        const response = await this.fetch(url, { cache: "no-store" });
+        if (!response.ok) throw new PlatformError(`The library service answered ${response.status}`);
+        return response.text();
+      },
+      decodes: options.playback?.decodes ?? browserDecodes,
+      languages:
+        options.playback?.languages ?? (typeof navigator === "object" ? (navigator.languages ?? []) : []),
+      kept: options.playback?.kept ?? new StoredChoices(),
+    };
     const warm = options.warm ?? (inBrowser ? ["/api/audio"] : []);
     if (warm.length > 0) {
       const whenIdle = options.whenIdle ?? afterLoadWhenIdle;
@@ -76,6 +105,20 @@ export class HttpMediaStore implements MediaStore {
 
   mediaUrl(path: string): string {
     return this.base + "/media" + path.split("/").map(encodeURIComponent).join("/");
+  }
+
+  playable(path: string, url: string, kind: "video" | "audio"): Promise<PlaySource> {
+    return servicePlaySource(path, url, kind, this.playback);
+  }
+
+  private async askJson<T>(path: string): Promise<T> {
+    const response = await this.fetch(this.base + path, {
+      cache: "no-store",
+      headers: { Accept: "application/json" },
+    });
+    if (!response.ok)
+      throw new PlatformError(`The library service answered ${response.status}`, `http-${response.status}`);
+    return (await response.json()) as T;
   }
 
   /**

@@ -40,6 +40,7 @@ export function lazyDeviceStore(load: () => Promise<DeviceStore>): {
       queryVideos: () => ready().then(({ device }) => device.queryVideos()),
       queryAudio: () => ready().then(({ device }) => device.queryAudio()),
       mediaUrl: (path) => loadedStore().device.mediaUrl(path),
+      playable: (path, url, kind) => loadedStore().device.playable(path, url, kind),
       urls: {
         acquire: (path) => loadedStore().device.urls.acquire(path),
         release: (path) => store?.device.urls.release(path),

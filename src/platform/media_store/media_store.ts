@@ -1,3 +1,4 @@
+import type { PlaySource } from "#/platform/playback";
 import type { DeviceFolders } from "./device/folders";
 
 /** The media store failed to answer: the platform's own error, told apart from every other failure. */
@@ -17,6 +18,8 @@ export interface MediaStore {
   queryAudio(): Promise<string>;
   /** The address from which the browser loads the media file at `path`. */
   mediaUrl(path: string): string;
+  /** How the file at `path`, loaded from `url` (an address of `mediaUrl` or a lease), is played. */
+  playable(path: string, url: string, kind: "video" | "audio"): Promise<PlaySource>;
 }
 
 /**

@@ -10,6 +10,7 @@ import {
 } from "#/platform/errors/errors";
 import { pageMediaSession, type SessionHold } from "#/platform/audio/media_session";
 import { Listeners } from "#/platform/state/listeners";
+import { directSource, type PlaySource, type ShownSubtitle } from "#/platform/playback";
 import type { VideoController, VideoValue } from "./controller";
 
 const live = new Set<HtmlVideoController>();
@@ -44,6 +45,16 @@ export class HtmlVideoController implements VideoController {
   private resumeOnShow = false;
   private disposed = false;
   private stopTicks: (() => void) | null = null;
+  /** How the file plays; null until it is known. */
+  private source: PlaySource | null = null;
+  /** The file time of the element's time 0: a converted stream starts where it was opened. */
+  private offsetS = 0;
+  /** Counts the opens of a source, so that an open overtaken by a later one is dropped. */
+  private opens = 0;
+  /** The next way was tried after a failure; a second failure is the file's. */
+  private fellBack = false;
+  private subtitle: ShownSubtitle | null = null;
+  private subtitleTrack: TextTrack | null = null;
   /**
    * Over the music's, while this video lives: the lock screen, a headset and the media keys act
    * on the video, with its name as the title, and cannot start the music under it.
@@ -57,6 +68,8 @@ export class HtmlVideoController implements VideoController {
     private readonly clock: Clock = realClock,
     private readonly doc: Document = document,
     private readonly probe: MediaProbe = fetchProbe,
+    /** How the file is played: as it is, unless the store says otherwise. */
+    private readonly prepare: () => Promise<PlaySource> = () => Promise.resolve(directSource(url)),
   ) {
     const element = doc.createElement("video");
     element.playsInline = true;
@@ -89,7 +102,8 @@ export class HtmlVideoController implements VideoController {
   get value(): VideoValue {
     const duration = this.durationMs;
     // Stopped by an error, and while it loads again, it stays where it stopped (or was sought to).
-    let position = this.failed || this.retrying ? this.resumeAtMs : this.element.currentTime * 1000;
+    let position =
+      this.failed || this.retrying ? this.resumeAtMs : (this.offsetS + this.element.currentTime) * 1000;
     if (duration !== null) position = this.ended ? duration : Math.min(Math.max(position, 0), duration);
     const { videoWidth, videoHeight } = this.element;
     return {
@@ -106,8 +120,14 @@ export class HtmlVideoController implements VideoController {
     if (this.opening) return this.opening.promise;
     this.opening = deferred<void>();
     if (!this.disposed) {
-      this.element.src = this.url;
-      this.element.load();
+      void this.prepare()
+        .catch(() => directSource(this.url))
+        .then((source) => {
+          if (this.disposed) return;
+          this.source = source;
+          this.openAt(0);
+          void this.loadSubtitle(source);
+        });
     }
     return this.opening.promise;
   }
@@ -145,8 +165,70 @@ export class HtmlVideoController implements VideoController {
       this.changed();
       return Promise.resolve();
     }
-    this.element.currentTime = target / 1000;
+    if (this.source && !this.source.seeksItself && !this.holds(target)) {
+      // Beyond what the stream has brought: it is made again from there.
+      this.retrying = true;
+      this.resumeAtMs = target;
+      this.openAt(target);
+      this.changed();
+      return Promise.resolve();
+    }
+    this.element.currentTime = target / 1000 - this.offsetS;
     return Promise.resolve();
+  }
+
+  /** Whether the element holds the file time `positionMs` in what it has loaded. */
+  private holds(positionMs: number): boolean {
+    if (this.retrying) return false;
+    const at = positionMs / 1000 - this.offsetS;
+    const { buffered } = this.element;
+    for (let i = 0; i < buffered.length; i++) {
+      if (at >= buffered.start(i) && at <= buffered.end(i)) return true;
+    }
+    return false;
+  }
+
+  /** Loads the source from `positionMs` (file time); the element goes there once it is ready. */
+  private openAt(positionMs: number): void {
+    const source = this.source;
+    if (!source) return;
+    const open = ++this.opens;
+    void source.open(positionMs / 1000).then(
+      ({ url, offsetS }) => {
+        if (this.disposed || open !== this.opens) return;
+        this.offsetS = offsetS;
+        this.element.src = url;
+        this.element.load();
+        this.showCues();
+      },
+      () => {
+        // Not even an address: the element is given the file as it is, and fails as it will.
+        if (this.disposed || open !== this.opens) return;
+        this.offsetS = 0;
+        this.element.src = this.url;
+        this.element.load();
+      },
+    );
+  }
+
+  private async loadSubtitle(source: PlaySource): Promise<void> {
+    const subtitle = await source.subtitle().catch(() => null);
+    if (!subtitle || this.disposed || typeof this.element.addTextTrack !== "function") return;
+    this.subtitle = subtitle;
+    this.subtitleTrack = this.element.addTextTrack("subtitles", subtitle.label, subtitle.language ?? "");
+    this.subtitleTrack.mode = "showing";
+    this.showCues();
+  }
+
+  /** The subtitle's cues on the element's own time, which a converted stream starts at its offset. */
+  private showCues(): void {
+    const track = this.subtitleTrack;
+    if (!track || !this.subtitle || typeof VTTCue !== "function") return;
+    for (const cue of Array.from(track.cues ?? [])) track.removeCue(cue);
+    for (const { startS, endS, text } of this.subtitle.cues) {
+      if (endS <= this.offsetS) continue;
+      track.addCue(new VTTCue(Math.max(0, startS - this.offsetS), endS - this.offsetS, text));
+    }
   }
 
   dispose(): Promise<void> {
@@ -220,8 +302,7 @@ export class HtmlVideoController implements VideoController {
     this.ended = false;
     this.retrying = true;
     this.playing = true;
-    this.element.src = this.url;
-    this.element.load();
+    this.openAt(this.resumeAtMs);
     this.changed();
   }
 
@@ -243,8 +324,17 @@ export class HtmlVideoController implements VideoController {
   private onMetadata(): void {
     if (this.durationMs !== null) {
       // Loaded again after an error: its length is known, back to where it stopped.
-      if (this.retrying) this.element.currentTime = this.resumeAtMs / 1000;
+      if (this.retrying) {
+        const at = this.resumeAtMs / 1000 - this.offsetS;
+        if (at > 0.001) this.element.currentTime = at;
+        else if (!this.playing) this.retrying = false;
+      }
       if (this.playing) this.startPlayback();
+      return;
+    }
+    const known = this.source && !this.source.seeksItself ? this.source.durationS : undefined;
+    if (known !== undefined && Number.isFinite(known)) {
+      this.becomeReady(known);
       return;
     }
     const seconds = this.element.duration;
@@ -279,6 +369,29 @@ export class HtmlVideoController implements VideoController {
   private onError(): void {
     const error = this.element.error;
     if (this.disposed || !error) return;
+    const source = this.source;
+    if (source && !this.fellBack) {
+      // The way chosen did not play here after all: the next one is tried, once, from here.
+      this.fellBack = true;
+      const at = this.durationMs === null ? 0 : this.value.positionMs;
+      this.resumeAtMs = at;
+      this.retrying = true;
+      void source.fallback().then(
+        (next) => {
+          if (this.disposed) return;
+          if (!next) return this.fail(error);
+          this.source = next;
+          this.openAt(at);
+        },
+        () => this.fail(error),
+      );
+      return;
+    }
+    this.fail(error);
+  }
+
+  private fail(error: MediaError): void {
+    if (this.disposed) return;
     this.resumeAtMs = this.durationMs === null ? 0 : this.value.positionMs;
     this.failed = true;
     this.retrying = false;

@@ -6,6 +6,7 @@ import {
   type MediaUrls,
 } from "#/platform/media_store/media_store";
 import type { DeviceFolders } from "./folders";
+import type { PlaySource } from "#/platform/playback";
 
 type Query = "videos" | "audio";
 
@@ -69,6 +70,11 @@ export class ChoosingMediaStore implements MediaStore {
 
   mediaUrl(path: string): string {
     return this.mode === "device" ? this.options.device.mediaUrl(path) : this.options.service.mediaUrl(path);
+  }
+
+  playable(path: string, url: string, kind: "video" | "audio"): Promise<PlaySource> {
+    const store = this.mode === "device" ? this.options.device : this.options.service;
+    return store.playable(path, url, kind);
   }
 
   /** Leases for players and thumbnails; the service's addresses need no release. */

@@ -1,3 +1,4 @@
+import { directSource, type PlaySource } from "#/platform/playback";
 import { PlatformError, type MediaStore, type MediaUrls } from "#/platform/media_store/media_store";
 import type { DeviceFolders } from "./folders";
 import type { ScanResult, ScanSource } from "./scan_core";
@@ -68,6 +69,11 @@ export class DeviceMediaStore implements MediaStore {
   /** An address that lasts as long as the page: players lease theirs through `urls`. */
   mediaUrl(path: string): string {
     return this.urls.acquire(path);
+  }
+
+  /** Files play as they are: the browser's own means of converting come later. */
+  playable(_path: string, url: string, _kind: "video" | "audio"): Promise<PlaySource> {
+    return Promise.resolve(directSource(url));
   }
 
   /** One walk at a time; queries made while it runs share it. */
