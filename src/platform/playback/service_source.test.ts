@@ -45,7 +45,7 @@ describe("servicePlaySource", () => {
     expect([source.way, source.seeksItself, source.durationS]).toEqual(["audio", false, 60]);
     expect(await source.open(0)).toEqual({ url: "/media/v/Film.mkv?way=audio&audio=2", offsetS: 0 });
     expect(await source.open(31.2)).toEqual({
-      url: "/media/v/Film.mkv?way=audio&start=30.000&audio=2",
+      url: "/media/v/Film.mkv?way=audio&start=31.200&audio=2",
       offsetS: 30,
     });
     expect(await source.subtitle()).toMatchObject({ label: "English", cues: [{ startS: 1, endS: 2.5 }] });

@@ -57,14 +57,16 @@ class ServicePlaySource implements PlaySource {
   async open(startS: number): Promise<OpenedStream> {
     const { way, audio } = this.choice;
     if (way === "direct") return { url: this.url, offsetS: 0 };
-    let start = Math.max(0, startS);
-    // A copied picture can only start at a keyframe: the stream is asked from the one before.
+    const start = Math.max(0, startS);
+    // A copied picture can only start at a keyframe: the service tells which one a stream asked
+    // from `start` begins at, which is where the element's time 0 then stands.
     const copied = way !== "transcode" && this.info.media?.streams.some((stream) => stream.type === "video");
-    if (start > 0 && copied) start = await this.service.keyframe(this.path, start).catch(() => start);
+    const offsetS =
+      start > 0 && copied ? await this.service.keyframe(this.path, start).catch(() => start) : start;
     const query = new URLSearchParams({ way });
     if (start > 0) query.set("start", start.toFixed(3));
     if (audio !== undefined) query.set("audio", String(audio));
-    return { url: `${this.url}?${query}`, offsetS: start };
+    return { url: `${this.url}?${query}`, offsetS: Math.min(offsetS, start) };
   }
 
   fallback(): Promise<PlaySource | null> {
