@@ -1,4 +1,6 @@
-import { readFileSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { parseBuffer } from "music-metadata";
 import { parserTypeOf, PARSER_HEAD } from "#/scan/containers";
@@ -31,6 +33,30 @@ const ebml = (docType: string) => {
   return join8([0x1a, 0x45, 0xdf, 0xa3, 0x80 | body.length], body, webm.subarray(0x24));
 };
 const oggWith = (codec: string) => join8(opus.subarray(0, 28), codec, opus.subarray(28 + codec.length));
+
+/** A second of sound in the formats no sample holds, made with ffmpeg; none where it is missing. */
+const made = (() => {
+  const dir = mkdtempSync(join(tmpdir(), "pelloran-types-"));
+  try {
+    const make = (name: string, ...codec: string[]) => {
+      const path = join(dir, name);
+      execFileSync("ffmpeg", ["-v", "error", "-f", "lavfi", "-i", "sine=d=1", ...codec, path]);
+      return new Uint8Array(readFileSync(path));
+    };
+    return {
+      aiff: make("a.aiff"),
+      wavpack: make("a.wv"),
+      wma: make("a.wma"),
+      wmv: make("a.wmv", "-f", "lavfi", "-i", "testsrc=d=1:s=64x48", "-c:v", "wmv2"),
+    };
+  } catch {
+    console.warn("\n*** ffmpeg is missing: the AIFF, WavPack and ASF cases are SKIPPED ***\n");
+    return undefined;
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+})();
+const none = new Uint8Array(0);
 
 /** What the tag parser makes of the bytes, told the type or left to tell it by their content. */
 async function outcome(bytes: Uint8Array, mimeType?: string) {
@@ -74,12 +100,28 @@ describe("the parser a file's first bytes call for", () => {
     ["M4A", withBrand("M4A "), "video/mp4"],
     ["QuickTime", withBrand("qt  "), "video/mp4"],
     ["HEIC, an image", withBrand("heic"), undefined],
-    ["3GPP, which the parser does not read", withBrand("3gp4"), undefined],
+    ["AIFF", made?.aiff ?? none, "audio/aiff"],
+    ["WavPack", made?.wavpack ?? none, "audio/wavpack"],
+    ["ASF with sound only (WMA)", made?.wma ?? none, "video/x-ms-asf"],
+    ["ASF with video (WMV)", made?.wmv ?? none, "video/x-ms-asf"],
     ["an MP4 whose first box is 256 bytes or more", join8([0, 0, 1, 0xba], mp4.subarray(4)), undefined],
   ] as const)("%s", async (_, bytes, type) => {
+    if (bytes.length === 0) return;
     expect(parserTypeOf(bytes.subarray(0, PARSER_HEAD))).toBe(type);
     // The parser named is the one its own look at the content picks: the same result.
     if (type) expect(await outcome(bytes, type)).toEqual(await outcome(bytes));
+  });
+
+  it("names 3GPP MP4, which the parser reads though its own look names a type it has no parser for", async () => {
+    const gpp = withBrand("3gp4");
+    expect(parserTypeOf(gpp)).toBe("video/mp4");
+    expect(await outcome(gpp)).toEqual({ error: expect.stringContaining("video/3gpp") as string });
+    const { codec, duration } = await outcome(mp4, "video/mp4");
+    expect(await outcome(gpp, "video/mp4")).toMatchObject({
+      container: expect.stringMatching(/^3gp4/) as string,
+      codec,
+      duration,
+    });
   });
 
   it("reads a short file's head as the parser does, with zeros past its end", () => {

@@ -71,3 +71,4 @@ export const u32le = (b: Uint8Array, at: number) => view(b).getUint32(at, true);
 export const u32be = (b: Uint8Array, at: number) => view(b).getUint32(at, false);
 export const i64le = (b: Uint8Array, at: number) => view(b).getBigInt64(at, true);
 export const u64be = (b: Uint8Array, at: number) => view(b).getBigUint64(at, false);
+export const u64le = (b: Uint8Array, at: number) => view(b).getBigUint64(at, true);

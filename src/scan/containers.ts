@@ -1,16 +1,39 @@
 import { isText, latin1, u32be } from "./bytes";
 import { frameAt } from "./cut_short";
+import { ac3FrameAt } from "./raw_audio";
+import { isPack, transportLayout } from "./mpeg_system";
 
-export type Container = "ogg" | "matroska" | "mp4" | "other";
+/**
+ * A file's container as far as the probe goes. "other": one the tag parser reads whole. The
+ * others from "avi" on: ones whose lengths only their own headers or timestamps give.
+ */
+export type Container =
+  "ogg" | "matroska" | "mp4" | "wavpack" | "other" | "avi" | "flv" | "mpegts" | "mpegps" | "ac3" | "amr";
 
-/** The container a file's first bytes announce, or undefined when they announce no media at all. */
+/** The GUID that starts an ASF (WMA, WMV) file's header object. */
+const ASF_HEADER = [
+  0x30, 0x26, 0xb2, 0x75, 0x8e, 0x66, 0xcf, 0x11, 0xa6, 0xd9, 0x00, 0xaa, 0x00, 0x62, 0xce, 0x6c,
+];
+
+/**
+ * The container a file's first bytes (a few hundred of them: a transport stream shows in its
+ * packets' sync bytes) announce, or undefined when they announce no media at all.
+ */
 export function containerOf(head: Uint8Array): Container | undefined {
   if (isText(head, 0, "OggS")) return "ogg";
   if (head.length >= 4 && u32be(head, 0) === 0x1a45dfa3) return "matroska";
+  if (isText(head, 0, "wvpk")) return "wavpack";
+  if (isText(head, 0, "RIFF") && isText(head, 8, "AVI ")) return "avi";
+  if (isText(head, 0, "FLV\x01")) return "flv";
+  if (isText(head, 0, "#!AMR\n") || isText(head, 0, "#!AMR-WB\n")) return "amr";
+  if (isPack(head, 0) || (head.length >= 4 && u32be(head, 0) === 0x1b3)) return "mpegps";
+  if (transportLayout(head)) return "mpegts";
+  if (ac3FrameAt(head, 0)) return "ac3";
   if (isText(head, 0, "ID3") || isText(head, 0, "fLaC") || isText(head, 0, "FORM")) return "other";
-  if (isText(head, 0, "RIFF") && (isText(head, 8, "WAVE") || isText(head, 8, "AVI "))) return "other";
+  if (isText(head, 0, "RIFF") && isText(head, 8, "WAVE")) return "other";
+  if (head.length >= 16 && ASF_HEADER.every((byte, i) => head[i] === byte)) return "other";
   if (["ftyp", "moov", "mdat", "free", "wide", "skip"].some((box) => isText(head, 4, box))) return "mp4";
-  // An MPEG audio frame (MP3, or AAC in ADTS) starts with eleven set bits.
+  // An MPEG audio frame (MP3, MP2, or AAC in ADTS) starts with eleven set bits.
   if (head.length >= 2 && head[0] === 0xff && (head[1] & 0xe0) === 0xe0) return "other";
   return undefined;
 }
@@ -58,6 +81,17 @@ export function mediaStartIn(head: Uint8Array, size: number): number | undefined
         if (isText(head, at, "RIFF") && (isText(head, at + 8, "WAVE") || isText(head, at + 8, "AVI ")))
           return at;
         break;
+      case 0x47: // a transport stream's sync byte, at the start of four packets in a row
+        for (const [size, lead] of [
+          [188, 0],
+          [192, 4],
+        ]) {
+          if (at >= lead && [1, 2, 3].every((n) => head[at + n * size] === 0x47)) return at - lead;
+        }
+        break;
+      case 0x00: // an MPEG program stream's pack header
+        if (isPack(head, at)) return at;
+        break;
       default:
     }
   }
@@ -68,7 +102,7 @@ export function mediaStartIn(head: Uint8Array, size: number): number | undefined
 export const PARSER_HEAD = 4100;
 
 const oggCodecs = ["OpusHead", "\x80theora", "\x01video\x00", "\x7fFLAC", "Speex  ", "\x01vorbis"];
-/** MP4 brands whose files the tag parser's content check names images, or 3GPP (which it does not read). */
+/** MP4 brands whose files the tag parser's content check names images. */
 const notMovieBrands = ["avif", "avis", "mif1", "msf1", "heic", "heix", "hevc", "hevx", "crx"];
 
 /**
@@ -77,10 +111,14 @@ const notMovieBrands = ["avif", "avis", "mif1", "msf1", "heic", "heix", "hevc", 
  * that check runs through hundreds of formats, and costs more than reading a short song. The
  * answer is the same parser, or undefined wherever the check could decide otherwise; that check
  * then runs as before. Bytes past the end of a short file count as zeros, as they do for it.
+ * One exception: 3GPP files, which the check names a type of no parser, are MP4 to the parser.
  */
 export function parserTypeOf(head: Uint8Array): string | undefined {
   const byte = (at: number) => (at < head.length ? head[at] : 0);
   if (isText(head, 0, "fLaC")) return "audio/flac";
+  if (isText(head, 0, "wvpk")) return "audio/wavpack";
+  if (isText(head, 0, "FORM") && (isText(head, 8, "AIFF") || isText(head, 8, "AIFC"))) return "audio/aiff";
+  if (head.length >= 16 && ASF_HEADER.every((b, i) => head[i] === b)) return "video/x-ms-asf";
   if (isText(head, 0, "OggS"))
     return oggCodecs.some((codec) => isText(head, 28, codec)) ? "audio/ogg" : undefined;
   if (head.length >= 4 && u32be(head, 0) === 0x1a45dfa3) {
@@ -90,7 +128,7 @@ export function parserTypeOf(head: Uint8Array): string | undefined {
   // A first box of less than 256 bytes: no other format's signature starts the same way.
   if (byte(0) === 0 && byte(1) === 0 && byte(2) === 0 && isText(head, 4, "ftyp") && (byte(8) & 0x60) !== 0) {
     const brand = latin1(head, 8, 12).replace("\0", " ").trim();
-    return notMovieBrands.includes(brand) || brand.startsWith("3g") ? undefined : "video/mp4";
+    return notMovieBrands.includes(brand) ? undefined : "video/mp4";
   }
   if (isText(head, 0, "ID3")) {
     // The tag's size as the check reads it; a tag that runs past its look is taken for MP3.

@@ -1,8 +1,9 @@
 // Whether a file holds less than its own headers promise: a download or copy cut off part way.
-// MP3 (Xing, Info or VBRI header), FLAC and Matroska state their length up front, and the tag
-// parser believes them; only the bytes that are really there tell that the end is missing.
+// MP3 (Xing, Info or VBRI header), FLAC, Matroska, AIFF, WavPack and ASF state their length up
+// front, and the tag parser believes them; only the bytes that are really there tell that the end
+// is missing.
 // Each check errs towards "not cut short": a false alarm would hide a good file's length.
-import { isText, latin1, readBytes, u16be, u24be, u32be, type ByteSource } from "./bytes";
+import { isText, latin1, readBytes, u16be, u24be, u32be, u64le, type ByteSource } from "./bytes";
 
 const BITRATES: Record<1 | 2, number[][]> = {
   // [MPEG-1, MPEG-2 and 2.5] by layer I, II, III, in kbit/s, for bitrate indexes 1 to 14.
@@ -104,7 +105,7 @@ const CRC8 = Array.from({ length: 256 }, (_, n) => {
 });
 
 /** The samples a FLAC frame whose header starts at `at` covers, or undefined for no header. */
-function flacFrame(bytes: Uint8Array, at: number, blockSize: number) {
+export function flacFrame(bytes: Uint8Array, at: number, blockSize: number) {
   if (at + 6 > bytes.length || bytes[at] !== 0xff || (bytes[at + 1] & 0xfe) !== 0xf8) return undefined;
   const sizeCode = bytes[at + 2] >> 4;
   const rateCode = bytes[at + 2] & 15;
@@ -187,4 +188,72 @@ export async function matroskaCutShort(source: ByteSource): Promise<boolean> {
   // A live or streamed file leaves its size unknown; then nothing here can tell.
   if (!size || size.value === null) return false;
   return segment + 4 + size.length + size.value > source.size;
+}
+
+/** An AIFF file that ends before its FORM chunk's stated size (a few bytes of slack for odd writers). */
+export async function aiffCutShort(source: ByteSource): Promise<boolean> {
+  const head = await readBytes(source, 0, 12);
+  if (!isText(head, 0, "FORM")) return false;
+  const size = u32be(head, 4);
+  // Zero or all ones: written while streaming, and never filled in.
+  if (size === 0 || size === 0xffffffff) return false;
+  return 8 + size > source.size + 8;
+}
+
+/** A WavPack block header at `at`: the first sample it holds and how many (40 bits each, in WavPack 5). */
+function wavpackBlock(bytes: Uint8Array, at: number) {
+  if (at + 32 > bytes.length || !isText(bytes, at, "wvpk")) return undefined;
+  const version = bytes[at + 8] | (bytes[at + 9] << 8);
+  if (version < 0x402 || version > 0x410) return undefined;
+  const u32 = (i: number) =>
+    (bytes[i] | (bytes[i + 1] << 8) | (bytes[i + 2] << 16) | (bytes[i + 3] << 24)) >>> 0;
+  return {
+    size: u32(at + 4),
+    total: u32(at + 12) === 0xffffffff ? undefined : bytes[at + 11] * 2 ** 32 + u32(at + 12),
+    index: bytes[at + 10] * 2 ** 32 + u32(at + 16),
+    samples: u32(at + 20),
+  };
+}
+
+/** A WavPack file whose last block ends before the sample count its first block gives. */
+export async function wavpackCutShort(source: ByteSource): Promise<boolean> {
+  const first = wavpackBlock(await readBytes(source, 0, 32), 0);
+  if (!first?.total) return false;
+  // Enough of the tail to hold two blocks; as for FLAC, a false match only reaches further.
+  const length = Math.min(1 << 20, Math.max(64 * 1024, 2 * (first.size + 8)));
+  const from = Math.max(8 + first.size, source.size - length);
+  const tail = await readBytes(source, from, length);
+  let reached = 0;
+  for (let i = tail.indexOf(0x77); i >= 0; i = tail.indexOf(0x77, i + 1)) {
+    const block = wavpackBlock(tail, i);
+    if (block && block.samples > 0 && block.index + block.samples <= first.total)
+      reached = Math.max(reached, block.index + block.samples);
+  }
+  if (reached === 0) return from === 8 + first.size && source.size > from;
+  return reached < first.total;
+}
+
+/** ASF's File Properties object, by its GUID as the file stores it. */
+const ASF_FILE_PROPERTIES = [
+  0xa1, 0xdc, 0xab, 0x8c, 0x47, 0xa9, 0xcf, 0x11, 0x8e, 0xe4, 0x00, 0xc0, 0x0c, 0x20, 0x53, 0x65,
+];
+
+/** An ASF (WMA, WMV) file smaller than the size its File Properties object gives. */
+export async function asfCutShort(source: ByteSource): Promise<boolean> {
+  const head = await readBytes(source, 0, 30);
+  if (head.length < 30) return false;
+  const end = Math.min(Number(u64le(head, 16)), 64 * 1024);
+  const header = await readBytes(source, 0, end);
+  for (let at = 30; at + 24 <= header.length;) {
+    const size = Number(u64le(header, at + 16));
+    if (ASF_FILE_PROPERTIES.every((b, i) => header[at + i] === b) && at + 96 <= header.length) {
+      // A broadcast's sizes are not filled in.
+      if (header[at + 88] & 1) return false;
+      const stated = Number(u64le(header, at + 40));
+      return stated > source.size + 1024;
+    }
+    if (size < 24) return false;
+    at += size;
+  }
+  return false;
 }

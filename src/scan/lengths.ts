@@ -5,12 +5,14 @@ import {
   lastIndexOfText,
   latin1,
   readBytes,
+  u16be,
   u16le,
   u32be,
   u32le,
   u64be,
   type ByteSource,
 } from "./bytes";
+import { flacFrame } from "./cut_short";
 
 /**
  * The lowest bitrate of any real audio or video stream, in bits a second (speech codecs go down to
@@ -89,27 +91,42 @@ function opusSamples(bytes: Uint8Array, start: number, end: number): number {
   return frames * ms * 48;
 }
 
+/** The codecs whose Ogg streams' lengths are read, by the mark that starts each one's first packet. */
+const oggCodecs = { opus: "OpusHead", vorbis: "\x01vorbis", flac: "\x7fFLAC" } as const;
+type OggCodec = keyof typeof oggCodecs;
+
 /**
- * The length of an Ogg Opus or Vorbis stream: from the granule position at which its audio starts
- * (0, unless it was cut from a live stream) to that of its last page, read from the file's tail.
- * Undefined when the file holds no audio page, or its pages make no sense.
+ * The length of an Ogg Opus, Vorbis or FLAC stream: from the granule position at which its audio
+ * starts (0, unless it was cut from a live stream) to that of its last page, read from the file's
+ * tail. Undefined when the file holds no audio page, or its pages make no sense.
  */
 export async function oggDuration(source: ByteSource): Promise<number | undefined> {
   const head = await readBytes(source, 0, OGG_HEAD);
-  let codec = indexOfText(head, "OpusHead");
-  const opus = codec >= 0;
+  let found: { codec: OggCodec; at: number } | undefined;
+  for (const codec of Object.keys(oggCodecs) as OggCodec[]) {
+    const at = indexOfText(head, oggCodecs[codec]);
+    if (at >= 0 && (!found || at < found.at)) found = { codec, at };
+  }
+  if (!found) return undefined;
+  const { codec, at } = found;
   let rate = 48000;
   let preSkip = 0;
-  if (opus) {
-    if (head.length < codec + 12) return undefined;
-    preSkip = u16le(head, codec + 10);
+  let blockSize = 0;
+  if (codec === "opus") {
+    if (head.length < at + 12) return undefined;
+    preSkip = u16le(head, at + 10);
+  } else if (codec === "vorbis") {
+    if (head.length < at + 16) return undefined;
+    rate = u32le(head, at + 12);
   } else {
-    codec = indexOfText(head, "\x01vorbis");
-    if (codec < 0 || head.length < codec + 16) return undefined;
-    rate = u32le(head, codec + 12);
+    // The mapping's header, then "fLaC" and the stream info block: 20 bits of sample rate.
+    const info = at + 17;
+    if (head.length < info + 13 || !isText(head, at + 9, "fLaC")) return undefined;
+    blockSize = u16be(head, info + 2);
+    rate = (head[info + 10] << 12) | (head[info + 11] << 4) | (head[info + 12] >> 4);
   }
   if (!rate) return undefined;
-  const first = oggPage(head, lastIndexOfText(head, "OggS", codec));
+  const first = oggPage(head, lastIndexOfText(head, "OggS", at));
   if (!first) return undefined;
   const serial = first.serial;
 
@@ -122,7 +139,7 @@ export async function oggDuration(source: ByteSource): Promise<number | undefine
   let start = 0;
   // Headers longer than the head read (a big cover in the tags): the audio is taken to start at 0.
   if (audio.length === 0 && head.length < OGG_HEAD) return undefined;
-  if (audio.length > 0) start = audioStart(head, audio, opus);
+  if (audio.length > 0) start = audioStart(head, audio, codec, blockSize);
 
   const tailStart = Math.max(0, source.size - OGG_TAIL);
   const tail = await readBytes(source, tailStart, OGG_TAIL);
@@ -141,11 +158,14 @@ export async function oggDuration(source: ByteSource): Promise<number | undefine
 }
 
 /** The granule position at which the first audio page's first sample stands. */
-function audioStart(head: Uint8Array, [one, two]: OggPage[], opus: boolean): number {
+function audioStart(head: Uint8Array, [one, two]: OggPage[], codec: OggCodec, blockSize: number): number {
   const firstGranule = Number(one.granule);
   let pageSamples: number;
-  if (opus) {
+  if (codec === "opus") {
     pageSamples = packets(one).reduce((sum, [s, e]) => sum + opusSamples(head, s, e), 0);
+  } else if (codec === "flac") {
+    // A packet a frame, each frame's header giving its samples.
+    pageSamples = packets(one).reduce((sum, [s]) => sum + (flacFrame(head, s, blockSize)?.samples ?? 0), 0);
   } else {
     // Vorbis packets' lengths depend on the setup header; the next page's share, by bytes, is near enough.
     const span = two ? Number(two.granule) - firstGranule : firstGranule;

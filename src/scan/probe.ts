@@ -5,10 +5,21 @@ import {
   type IAudioMetadata,
   type IOptions,
 } from "music-metadata";
-import { isText, offsetSource, readBytes, type ByteSource } from "./bytes";
+import { isText, offsetSource, readBytes, u32le, type ByteSource } from "./bytes";
 import { containerOf, mediaStartIn, PARSER_HEAD, parserTypeOf, type Container } from "./containers";
-import { flacCutShort, id3End, matroskaCutShort, mpegCutShort } from "./cut_short";
+import { aviDuration, flvDuration } from "./avi_flv";
+import {
+  aiffCutShort,
+  asfCutShort,
+  flacCutShort,
+  id3End,
+  matroskaCutShort,
+  mpegCutShort,
+  wavpackCutShort,
+} from "./cut_short";
 import { movieDuration, oggDuration, plausibleLength } from "./lengths";
+import { programDuration, transportDuration } from "./mpeg_system";
+import { ac3Duration, amrDuration, apeTags } from "./raw_audio";
 import { SourceTokenizer } from "./tokenizer";
 
 /** What one file's probe found. Lengths are in seconds. */
@@ -19,6 +30,18 @@ export type Probe =
   /** "gone": deleted or no longer a file; "unreadable": it cannot be opened. */
   | { failed: "gone" | "unreadable" };
 
+/** Containers whose length only their own headers or timestamps give, read without the tag parser. */
+const ownLengths: Partial<Record<Container, (source: ByteSource) => Promise<number | undefined>>> = {
+  avi: aviDuration,
+  flv: flvDuration,
+  mpegts: transportDuration,
+  mpegps: programDuration,
+  ac3: ac3Duration,
+  amr: amrDuration,
+};
+
+/** Enough of a file's first bytes to tell its container: a transport stream shows in its third packet. */
+const FIRST_BYTES = 1024;
 /** Matroska parsers walk every cluster to the end; its length and tags sit at the front. */
 const MATROSKA_HEAD = 512 * 1024;
 /** How far into a file whose first bytes announce nothing the start of its media is looked for. */
@@ -52,7 +75,7 @@ function text(value: unknown): string | undefined {
 export async function probeSource(whole: ByteSource, name: string): Promise<Probe> {
   if (whole.size === 0) return { media: true };
   let source = whole;
-  const first = await readBytes(source, 0, 16);
+  const first = await readBytes(source, 0, FIRST_BYTES);
   let container: Container | undefined = containerOf(first);
   // FLAC behind an ID3 tag (some taggers write one): the tag parser takes the tag's end for the
   // end of its interest, so the stream is read from where it starts, and the tag fills in.
@@ -69,8 +92,13 @@ export async function probeSource(whole: ByteSource, name: string): Promise<Prob
     const start = mediaStartIn(head, source.size);
     if (start !== undefined) {
       source = offsetSource(whole, start);
-      container = containerOf(head.subarray(start, start + 16));
+      container = containerOf(head.subarray(start, start + FIRST_BYTES));
     }
+  }
+  const own = container && ownLengths[container];
+  if (own) {
+    const duration = await own(source);
+    return { media: true, duration: plausibleLength(duration, source.size) ? duration : undefined };
   }
   const tokenizer = new SourceTokenizer(source);
   if (container) {
@@ -91,7 +119,13 @@ export async function probeSource(whole: ByteSource, name: string): Promise<Prob
     tokenizer.rewind(MATROSKA_HEAD);
     metadata = await parse(tokenizer, { ...options, skipPostHeaders: true }).catch(() => undefined);
   }
-  if (container && metadata?.format.duration === undefined) {
+  if (container === "wavpack") {
+    // The parser walks every block to the end, for tags that sit after the last one: it is shown
+    // the first block only (whose header counts the samples), and the tags are read apart.
+    tokenizer.rewind(Math.min(source.size, 8 + u32le(first, 4)));
+    metadata = await parse(tokenizer, options).catch(() => undefined);
+    if (!metadata) return { media: true };
+  } else if (container && metadata?.format.duration === undefined) {
     tokenizer.rewind();
     const partial = metadata;
     metadata = await parse(tokenizer, options).catch(() => {
@@ -100,27 +134,35 @@ export async function probeSource(whole: ByteSource, name: string): Promise<Prob
       return parse(tokenizer, options).catch(() => undefined);
     });
     metadata ??= partial;
-    // Corrupt or truncated: the file is still listed, with what its stat tells.
-    if (!metadata) return { media: true };
   }
-  if (!metadata) return { media: true };
+  // Corrupt or truncated: the file is still listed, with what its stat tells (and a movie's
+  // header, which the parser may have given up before).
+  if (!metadata) {
+    const duration = container === "mp4" ? await movieDuration(source) : undefined;
+    return { media: true, duration: plausibleLength(duration, source.size) ? duration : undefined };
+  }
 
   let duration = metadata.format.duration;
   if (container === "mp4" && duration === undefined) duration = await movieDuration(source);
   if (container === "ogg") duration = (await oggDuration(source)) ?? duration;
   const format = metadata.format.container;
-  if (duration === undefined && container !== "matroska") duration = await counted(source, format);
+  if (duration === undefined && container !== "matroska" && container !== "wavpack")
+    duration = await counted(source, format);
   // Headers that promise more than the file holds: the length of what is there is unknown.
   if (
     duration !== undefined &&
     ((container === "matroska" && (await matroskaCutShort(source))) ||
+      (container === "wavpack" && (await wavpackCutShort(source))) ||
       (format === "FLAC" && (await flacCutShort(source))) ||
-      (format === "MPEG" && (await mpegCutShort(source))))
+      (format === "MPEG" && (await mpegCutShort(source))) ||
+      (format?.startsWith("AIFF") && (await aiffCutShort(source))) ||
+      (format?.startsWith("ASF") && (await asfCutShort(source))))
   ) {
     duration = undefined;
   }
   let artist = text(metadata.common.artist);
   let album = text(metadata.common.album);
+  if (container === "wavpack") ({ artist, album } = await apeTags(source));
   if (tagged && (!artist || !album)) {
     const tags = await parse(new SourceTokenizer(tagged), options).catch(() => undefined);
     artist ??= text(tags?.common.artist);
