@@ -8,11 +8,25 @@ export function containerOf(head: Uint8Array): Container | undefined {
   if (isText(head, 0, "OggS")) return "ogg";
   if (head.length >= 4 && u32be(head, 0) === 0x1a45dfa3) return "matroska";
   if (isText(head, 0, "ID3") || isText(head, 0, "fLaC") || isText(head, 0, "FORM")) return "other";
+  // Flash video, raw AC-3 and AMR: nothing the tag parser reads, but media the service converts.
+  if ((isText(head, 0, "FLV") && head[3] === 1) || isText(head, 0, "#!AMR")) return "other";
+  if (head.length >= 2 && head[0] === 0x0b && head[1] === 0x77) return "other";
   if (isText(head, 0, "RIFF") && (isText(head, 8, "WAVE") || isText(head, 8, "AVI "))) return "other";
   if (["ftyp", "moov", "mdat", "free", "wide", "skip"].some((box) => isText(head, 4, box))) return "mp4";
   // An MPEG audio frame (MP3, or AAC in ADTS) starts with eleven set bits.
   if (head.length >= 2 && head[0] === 0xff && (head[1] & 0xe0) === 0xe0) return "other";
   return undefined;
+}
+
+/** MPEG-TS in `head` (a file's first bytes): a sync byte every 188 bytes, or every 192 for M2TS. */
+export function isTransportStream(head: Uint8Array): boolean {
+  return [
+    [0, 188],
+    [4, 192],
+  ].some(
+    ([first, step]) =>
+      head.length > first + 3 * step && [0, 1, 2, 3].every((k) => head[first + k * step] === 0x47),
+  );
 }
 
 /**

@@ -9,6 +9,17 @@ const types: Record<string, { kind: MediaKind; mime: string }> = {
   mov: { kind: "video", mime: "video/quicktime" },
   "3gp": { kind: "video", mime: "video/3gpp" },
   ogv: { kind: "video", mime: "video/ogg" },
+  // What the browser cannot read as it is: the service converts it.
+  avi: { kind: "video", mime: "video/x-msvideo" },
+  wmv: { kind: "video", mime: "video/x-ms-wmv" },
+  asf: { kind: "video", mime: "video/x-ms-asf" },
+  flv: { kind: "video", mime: "video/x-flv" },
+  ts: { kind: "video", mime: "video/mp2t" },
+  m2ts: { kind: "video", mime: "video/mp2t" },
+  mts: { kind: "video", mime: "video/mp2t" },
+  mpg: { kind: "video", mime: "video/mpeg" },
+  mpeg: { kind: "video", mime: "video/mpeg" },
+  vob: { kind: "video", mime: "video/mpeg" },
   mp3: { kind: "audio", mime: "audio/mpeg" },
   m4a: { kind: "audio", mime: "audio/mp4" },
   m4b: { kind: "audio", mime: "audio/mp4" },
@@ -19,6 +30,13 @@ const types: Record<string, { kind: MediaKind; mime: string }> = {
   opus: { kind: "audio", mime: "audio/ogg" },
   wav: { kind: "audio", mime: "audio/wav" },
   weba: { kind: "audio", mime: "audio/webm" },
+  mka: { kind: "audio", mime: "audio/x-matroska" },
+  aif: { kind: "audio", mime: "audio/aiff" },
+  aiff: { kind: "audio", mime: "audio/aiff" },
+  wma: { kind: "audio", mime: "audio/x-ms-wma" },
+  wv: { kind: "audio", mime: "audio/wavpack" },
+  ac3: { kind: "audio", mime: "audio/ac3" },
+  amr: { kind: "audio", mime: "audio/amr" },
 };
 
 /** The extensions of media files, in lower case. */

@@ -6,7 +6,14 @@ import {
   type IOptions,
 } from "music-metadata";
 import { isText, offsetSource, readBytes, type ByteSource } from "./bytes";
-import { containerOf, mediaStartIn, PARSER_HEAD, parserTypeOf, type Container } from "./containers";
+import {
+  containerOf,
+  isTransportStream,
+  mediaStartIn,
+  PARSER_HEAD,
+  parserTypeOf,
+  type Container,
+} from "./containers";
 import { flacCutShort, id3End, matroskaCutShort, mpegCutShort } from "./cut_short";
 import { movieDuration, oggDuration, plausibleLength } from "./lengths";
 import { SourceTokenizer } from "./tokenizer";
@@ -66,6 +73,9 @@ export async function probeSource(whole: ByteSource, name: string): Promise<Prob
   }
   if (!container) {
     const head = await readBytes(source, 0, HEAD_SCAN);
+    // MPEG-TS is nothing the tag parser reads (and its payload may look like MPEG audio frames):
+    // listed with what its stat tells.
+    if (isTransportStream(head)) return { media: true };
     const start = mediaStartIn(head, source.size);
     if (start !== undefined) {
       source = offsetSource(whole, start);
