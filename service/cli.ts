@@ -2,6 +2,7 @@ import { homedir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
+import { ffmpegFinder } from "./ffmpeg";
 import { defaultFolders, isDirectory } from "./folders";
 import { createService } from "./http";
 import { cacheFolder, SqliteIndex } from "./index_store";
@@ -11,7 +12,7 @@ import { ProbePool } from "./probe_pool";
 import { diskStorage } from "./storage";
 
 const repo = resolve(dirname(fileURLToPath(import.meta.url)), "..");
-const usage = `Usage: npm start -- [--port N] [--open] [--cache DIR] [FOLDER ...]
+const usage = `Usage: npm start -- [--port N] [--open] [--cache DIR] [--ffmpeg PATH] [FOLDER ...]
 
 Indexes the videos and music under each FOLDER (by default your video and music folders,
 or the demo library when there are none) and serves Pelloran at http://127.0.0.1:PORT/.
@@ -19,12 +20,16 @@ or the demo library when there are none) and serves Pelloran at http://127.0.0.1
   --port N   the port to listen on (default 7741; 0 picks a free one)
   --open     open the app in the browser once it runs
   --cache D  keep the index in folder D (default $XDG_CACHE_HOME/pelloran or ~/.cache/pelloran)
+  --ffmpeg P the ffmpeg to convert what the browser cannot play with, or "none" (default
+             $PELLORAN_FFMPEG, else the system's ffmpeg when it is 4.0 or later, else the one
+             npm installed)
 `;
 
 interface Options {
   port: number;
   open: boolean;
   cache?: string;
+  ffmpeg?: string;
   folders: string[];
 }
 
@@ -32,6 +37,7 @@ interface Options {
 const knownOptions = {
   port: { type: "string", missing: "--port needs a number from 0 to 65535" },
   cache: { type: "string", missing: "--cache needs a folder" },
+  ffmpeg: { type: "string", missing: "--ffmpeg needs the path of an ffmpeg program, or none" },
   open: { type: "boolean" },
   help: { type: "boolean", short: "h" },
 } as const;
@@ -63,6 +69,10 @@ function parse(args: string[]): Options {
   if (values.cache !== undefined) {
     if (!values.cache) fail(knownOptions.cache.missing);
     options.cache = resolve(values.cache);
+  }
+  if (values.ffmpeg !== undefined) {
+    if (!values.ffmpeg) fail(knownOptions.ffmpeg.missing);
+    options.ffmpeg = values.ffmpeg;
   }
   return options;
 }
@@ -140,7 +150,21 @@ async function main(): Promise<void> {
   // Scanning begins at once; the first query waits for it.
   const scanned = library.refresh();
   scanned.catch(() => undefined);
-  const app = createService({ library, dist: resolve(process.env.PELLORAN_DIST ?? join(repo, "dist")) });
+  // A path is taken from here; a bare name is looked for on PATH.
+  const ffmpegChoice = options.ffmpeg ?? (process.env.PELLORAN_FFMPEG || undefined);
+  const ffmpeg = ffmpegFinder(
+    ffmpegChoice && ffmpegChoice !== "none" && /[\\/]/.test(ffmpegChoice)
+      ? resolve(ffmpegChoice)
+      : ffmpegChoice,
+    warn,
+  );
+  // Without a program to try, that is said at once; else when the first file needs one.
+  if (ffmpeg.candidates === 0) void ffmpeg.find();
+  const app = createService({
+    library,
+    dist: resolve(process.env.PELLORAN_DIST ?? join(repo, "dist")),
+    playback: { ffmpeg: () => ffmpeg.find() },
+  });
   try {
     await app.listen({ host: "127.0.0.1", port: options.port });
   } catch (error) {

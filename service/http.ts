@@ -4,6 +4,7 @@ import { pipeline } from "node:stream/promises";
 import type { MediaKind } from "./kinds";
 import { ScanError, type Library } from "./library";
 import { plain, serveMedia } from "./media";
+import { Playback, type PlaybackOptions } from "./playback";
 import { compressedFile, encodingFor, isCompressible } from "./compress";
 import { matches } from "./ranges";
 
@@ -16,6 +17,8 @@ export interface ServiceOptions {
   requestTimeoutMs?: number;
   /** Connections held at once; more are refused. */
   maxConnections?: number;
+  /** The ffmpeg to convert with (none by default), and how many conversions run at once. */
+  playback?: PlaybackOptions;
 }
 
 /**
@@ -62,7 +65,9 @@ export function createService({
   headersTimeoutMs = 10_000,
   requestTimeoutMs = 30_000,
   maxConnections = 256,
+  playback: playbackOptions,
 }: ServiceOptions): Service {
+  const playback = new Playback(library, playbackOptions);
   // Slow clients are cut off while they send their request; a long answer (a film being
   // watched) is the response's business and runs as long as it is read.
   const server: Server = createServer(
@@ -75,7 +80,7 @@ export function createService({
     (req, res) => {
       const port = (server.address() as { port?: number } | null)?.port;
       if (!admit(req, res, port)) return;
-      route(req, res, library, dist).catch(() => {
+      route(req, res, library, dist, playback).catch(() => {
         if (!res.headersSent) plain(res, 500, "Internal error");
         else res.destroy();
       });
@@ -97,6 +102,8 @@ export function createService({
       }),
     close: async () => {
       const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+      // A conversion's stream would hold its connection open for as long as the film lasts.
+      playback.close();
       server.closeIdleConnections();
       await closed;
     },
@@ -104,13 +111,24 @@ export function createService({
 }
 
 /** An admitted request to the one answer it asks for. */
-async function route(req: IncomingMessage, res: ServerResponse, library: Library, dist: string) {
-  if (isMediaRequest(req)) {
+async function route(
+  req: IncomingMessage,
+  res: ServerResponse,
+  library: Library,
+  dist: string,
+  playback: Playback,
+) {
+  const url = req.url ?? "";
+  const path = url.split("?")[0];
+  const api = path === "/api/play" ? "play" : path === "/api/keyframe" ? "keyframe" : undefined;
+  if (isMediaRequest(req) || api) {
     if (req.method !== "GET" && req.method !== "HEAD") {
       res.setHeader("Allow", "GET, HEAD");
       return plain(res, 405, "Method not allowed");
     }
-    return serveMedia(req, res, library);
+    if (api) return playback.api(req, res, api);
+    // A file as it is has no query; with one, it is converted, or a subtitle or a frame of it.
+    return url.length > path.length + 1 ? playback.media(req, res) : serveMedia(req, res, library);
   }
   const kind = queryKind(req);
   if (kind) return answerQuery(library, kind, req, res);

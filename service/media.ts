@@ -34,30 +34,63 @@ export function mediaPath(requestPath: string): string | undefined {
   return "/" + segments.join("/");
 }
 
-/** Answers GET and HEAD for one indexed file, with ranges and conditional requests. */
-export async function serveMedia(req: IncomingMessage, res: ServerResponse, library: Library): Promise<void> {
-  const requestPath = (req.url ?? "").split("?")[0];
-  const path = mediaPath(requestPath);
-  const file = path === undefined ? undefined : await library.lookup(path);
-  if (path === undefined || !file) return plain(res, 404, "Not found");
+/** A file opened for an answer, checked to lie inside the library folders and to be a regular file. */
+export interface OpenedFile {
+  handle: FileHandle;
+  size: number;
+  /** Changes when the file does: its inode, size and modification time. */
+  version: string;
+  lastModified: Date;
+}
 
+/**
+ * Opens `path` if it is a regular file inside the library folders, links resolved on the file
+ * actually opened: so one swapped in after a check cannot lead out. The caller closes it.
+ */
+export async function openInside(library: Library, path: string): Promise<OpenedFile | undefined> {
   let handle: FileHandle;
   try {
     // Non-blocking so that a FIFO put in the file's place cannot hold the request open.
     handle = await open(fsPath(path), constants.O_RDONLY | constants.O_NONBLOCK);
   } catch {
-    return plain(res, 404, "Not found"); // removed or replaced since the scan
+    return undefined; // removed or replaced since the scan
   }
-  let handedOver = false;
   try {
-    // The links are checked on the file actually opened, so one swapped in after the scan cannot lead out.
     const real = await openedPath(handle, path);
     const stat = await handle.stat({ bigint: true });
-    if (!real || !library.contains(real) || !stat.isFile()) return plain(res, 404, "Not found");
+    if (!real || !library.contains(real) || !stat.isFile()) {
+      await handle.close();
+      return undefined;
+    }
+    return {
+      handle,
+      size: Number(stat.size),
+      version: `${stat.ino.toString(36)}-${stat.size.toString(36)}-${stat.mtimeNs.toString(36)}`,
+      lastModified: new Date(Number(stat.mtimeMs)),
+    };
+  } catch {
+    await handle.close();
+    return undefined;
+  }
+}
 
-    const size = Number(stat.size);
-    const etag = `"${stat.ino.toString(36)}-${stat.size.toString(36)}-${stat.mtimeNs.toString(36)}"`;
-    const lastModified = new Date(Number(stat.mtimeMs));
+/** The indexed media file at `path`, opened: undefined when it is not in the index or no longer there. */
+export async function openIndexed(library: Library, path: string): Promise<OpenedFile | undefined> {
+  const file = await library.lookup(path);
+  return file ? openInside(library, path) : undefined;
+}
+
+/** Answers GET and HEAD for one indexed file, with ranges and conditional requests. */
+export async function serveMedia(req: IncomingMessage, res: ServerResponse, library: Library): Promise<void> {
+  const requestPath = (req.url ?? "").split("?")[0];
+  const path = mediaPath(requestPath);
+  const opened = path === undefined ? undefined : await openIndexed(library, path);
+  if (path === undefined || !opened) return plain(res, 404, "Not found");
+
+  const { handle, size, lastModified } = opened;
+  let handedOver = false;
+  try {
+    const etag = `"${opened.version}"`;
     const header = (name: string) => {
       const value = req.headers[name];
       return Array.isArray(value) ? value.join(", ") : value;
