@@ -1,5 +1,5 @@
 import { execFile } from "node:child_process";
-import { copyFile, mkdir, mkdtemp, rm, unlink, writeFile } from "node:fs/promises";
+import { copyFile, mkdir, mkdtemp, readFile, rm, unlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
@@ -9,11 +9,14 @@ import {
   describeInBrowser,
   diagnostics,
   launchBrowser,
+  openFolder,
   phonePage,
   samplesDir,
   startService,
   type RunningService,
 } from "./harness";
+import { addFolder, deviceHostAndBrowser, folderSheet, putFiles, standInPicker } from "./device_support";
+import { phoneTab } from "./support";
 
 interface ScanFolder {
   folderName: string;
@@ -418,6 +421,256 @@ describeInBrowser("the thumbnail generator in Chromium", () => {
       await page.context().close();
     } finally {
       await service.stop();
+    }
+  });
+});
+
+const hevc = ["-c:v", "libx265", "-x265-params", "log-level=error"];
+/** Clips the browser cannot decode, by name, with their coding: HEVC in Matroska and in MP4, MPEG-4 Part 2 in MP4. */
+const codings: Record<string, string[]> = {
+  "a hevc.mkv": hevc,
+  "b hevc.mp4": [...hevc, "-tag:v", "hvc1"],
+  "c mpeg4.mp4": ["-c:v", "mpeg4"],
+};
+const undecodable = Object.keys(codings);
+
+/** The clip `name` of `codings`, 320x180, made at `target`. */
+const undecodableClip = (name: string, target: string) =>
+  ffmpeg([
+    ...["-f", "lavfi", "-i", "testsrc2=size=320x180:rate=15:duration=3", "-pix_fmt", "yuv420p"],
+    ...codings[name],
+    target,
+  ]);
+
+/** A folder of the clips the browser cannot decode, and one it can. */
+async function undecodableLibrary(folder: string): Promise<void> {
+  for (const name of undecodable) await undecodableClip(name, path.join(folder, name));
+  await copyFile(
+    path.join(samplesDir, "video", "Demo Clips", "01 Test Pattern.mp4"),
+    path.join(folder, "d good.mp4"),
+  );
+}
+
+/** A thumbnail request to the service, as its route saw it. */
+interface Asked {
+  file: string;
+  at: string | null;
+}
+
+const isThumbnailRequest = (url: URL) =>
+  url.pathname.startsWith("/media/") && url.searchParams.has("thumbnail");
+
+/**
+ * The service's thumbnail route as the app expects it (a PNG of the frame at `at` ms, at most
+ * 128 px wide), standing in until the service has one of its own: ffmpeg's frame of the file, or
+ * the refusal `refuse` gives for it. Each answer waits for `gate`.
+ */
+async function standInThumbnails(
+  page: Page,
+  asked: Asked[],
+  { refuse, gate }: { refuse?: (file: string) => [number, string] | undefined; gate?: Promise<void> } = {},
+): Promise<void> {
+  await page.context().route(isThumbnailRequest, async (route) => {
+    const url = new URL(route.request().url());
+    const file = url.pathname.slice("/media".length).split("/").map(decodeURIComponent).join("/");
+    const at = url.searchParams.get("at");
+    asked.push({ file, at });
+    await gate;
+    const refused = refuse?.(file);
+    if (refused)
+      return route.fulfill({
+        status: refused[0],
+        contentType: "text/plain; charset=utf-8",
+        body: `${refused[1]}\n`,
+      });
+    const frame = ["-ss", String(Number(at) / 1000), "-i", file, "-frames:v", "1"];
+    const png = ["-vf", "scale=w='min(128,iw)':h=-2", "-f", "image2pipe", "-c:v", "png", "-"];
+    const { stdout } = await promisify(execFile)("ffmpeg", ["-v", "error", ...frame, ...png], {
+      encoding: "buffer",
+    });
+    return route.fulfill({ status: 200, contentType: "image/png", body: stdout });
+  });
+}
+
+/** The picture box and the length badge of each video row on the open folder screen. */
+const rowBoxes = (page: Page) =>
+  page.evaluate(() =>
+    [...document.querySelectorAll(".pelloran-page:not([inert]) button[aria-label*=', ']")].map((row) => {
+      const box = (e: Element | null | undefined) => {
+        const r = e!.getBoundingClientRect();
+        return [r.x, r.y, r.width, r.height].map((v) => Math.round(v * 10) / 10);
+      };
+      // The stand-in's box holds the picture's place and the badge laid over it.
+      const place = row.querySelector("div[role='img']")?.parentElement;
+      const badge = [...row.querySelectorAll("span")].find((s) =>
+        /^(\d\d:\d\d|--:--)$/.test(s.textContent ?? ""),
+      );
+      return {
+        name: row.getAttribute("aria-label"),
+        place: box(place),
+        badge: box(badge),
+        picture: !!row.querySelector("img:not([hidden])"),
+      };
+    }),
+  );
+
+describeInBrowser("thumbnails of videos the browser cannot decode, in Chromium", () => {
+  let browser: Browser;
+  let folder: string;
+  let files: string[];
+  let service: RunningService;
+  beforeAll(async () => {
+    folder = await mkdtemp(path.join(tmpdir(), "pelloran-undecodable-"));
+    await undecodableLibrary(folder);
+    [service, browser] = await Promise.all([startService([folder]), launchBrowser()]);
+    files = (await scanOf(service)).flatMap((f) => f.files.map((file) => file.path));
+  });
+  afterEach(async () => {
+    await Promise.all(browser?.contexts().map((context) => context.close()) ?? []);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await service?.stop();
+    await rm(folder, { recursive: true, force: true });
+  });
+
+  const named = (name: string) => files.find((file) => path.basename(file) === name)!;
+
+  it("asks the service for each at the time it would take the frame at, and keeps the picture as its own", async () => {
+    expect(files.map((f) => path.basename(f))).toEqual([...undecodable, "d good.mp4"]);
+    const page = await phonePage(browser, "about:blank");
+    const asked: Asked[] = [];
+    await standInThumbnails(page, asked);
+    await page.goto(service.url);
+    expect(await settled(page, 4)).toMatchObject({ done: 4, failed: 0, fromService: 3, offPage: 1 });
+    expect(asked.sort((a, b) => a.file.localeCompare(b.file))).toEqual(
+      undecodable.map((name) => ({ file: named(name), at: "0" })),
+    );
+    await storedAtLeast(page, 4);
+    for (const name of undecodable) {
+      const made = await thumbnailIn(page, named(name));
+      expect(made, name).toMatchObject({ ok: true, signature: "89504e470d0a1a0a", width: 128, height: 72 });
+      expect(made.colours, `${name} is a picture, not a blank`).toBeGreaterThan(8);
+    }
+    // Those came from the store.
+    expect(asked).toHaveLength(3);
+
+    // Another start: every picture is kept, none asked for again, each shown on the folder screen.
+    await page.reload();
+    expect(await settled(page, 4)).toMatchObject({ done: 4, fromStore: 4, decoded: 0 });
+    expect(asked).toHaveLength(3);
+    await openFolder(page, path.basename(folder));
+    await page.waitForFunction(
+      () =>
+        document.querySelectorAll(".pelloran-page:not([inert]) img[src^='blob:']:not([hidden])").length === 4,
+    );
+    expect(await page.getByRole("img", { name: "Loading" }).count()).toBe(0);
+    // Another time is another picture, asked for at that time.
+    expect(await pictureIn(page, named(undecodable[0]), 1300)).toMatchObject({ width: 128, height: 72 });
+    expect(asked.at(-1)).toEqual({ file: named(undecodable[0]), at: "1300" });
+  });
+
+  // Until the service answers GET /media/<path>?thumbnail&at=MS with PNGs, this fails at its
+  // first check.
+  it("gets each picture from the service's own thumbnail route, at most 128 px wide (needs that route)", async () => {
+    const answer = await fetch(
+      new URL(
+        `media${named(undecodable[0]).split("/").map(encodeURIComponent).join("/")}?thumbnail&at=0`,
+        service.url,
+      ),
+    );
+    expect(answer.headers.get("Content-Type"), "the service answers ?thumbnail with a PNG").toMatch(
+      /^image\/png/,
+    );
+    const page = await phonePage(browser, service.url);
+    expect(await settled(page, 4)).toMatchObject({ done: 4, failed: 0, fromService: 3 });
+    for (const name of undecodable) {
+      const made = await thumbnailIn(page, named(name));
+      expect(made, name).toMatchObject({ ok: true, signature: "89504e470d0a1a0a", width: 128, height: 72 });
+      expect(made.colours, `${name} is a picture, not a blank`).toBeGreaterThan(8);
+    }
+  });
+
+  it("ends without a thumbnail and without a spinner where the service has none, its box as it was", async () => {
+    const page = await phonePage(browser, "about:blank");
+    const asked: Asked[] = [];
+    const refusals: Record<string, [number, string]> = {
+      [undecodable[0]]: [415, "Cannot convert"],
+      [undecodable[1]]: [503, "No ffmpeg"],
+      [undecodable[2]]: [404, "Not found"],
+    };
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    await standInThumbnails(page, asked, { refuse: (file) => refusals[path.basename(file)], gate });
+    await page.goto(service.url);
+    await openFolder(page, path.basename(folder));
+    // The browser has given up on each, and the service is yet to answer: they wait as any does.
+    await expect.poll(() => asked.length, { timeout: 30_000 }).toBe(3);
+    await page.waitForFunction(
+      () =>
+        document.querySelectorAll(".pelloran-page:not([inert]) img[src^='blob:']:not([hidden])").length === 1,
+    );
+    expect(await page.getByRole("img", { name: "Loading" }).count()).toBe(3);
+    // Measured once the screen has come to rest: it slides in as it opens.
+    await page.waitForFunction(() => document.getAnimations().length === 0);
+    const waiting = await rowBoxes(page);
+    release();
+    expect(await settled(page, 4)).toMatchObject({ done: 1, failed: 3, fromService: 0 });
+    await expect.poll(() => page.getByRole("img", { name: "Loading" }).count(), { timeout: 30_000 }).toBe(0);
+    // No picture and no spinner; the box, its place and its length as while it waited.
+    expect(await rowBoxes(page)).toEqual(waiting);
+    expect(waiting.map((row) => row.picture)).toEqual([false, false, false, true]);
+    for (const [name, [status, reason]] of Object.entries(refusals)) {
+      const outcome = await thumbnailIn(page, named(name));
+      expect(outcome, name).toMatchObject({ ok: false });
+      expect(outcome.error, name).toContain(`${name}: `);
+      expect(outcome.error, name).toContain(`the service: ${status} ${reason}`);
+    }
+  });
+});
+
+describeInBrowser("thumbnails of a device's videos the browser cannot decode, in Chromium", () => {
+  const env = deviceHostAndBrowser();
+
+  it("asks no service for them, with none there, and ends without a thumbnail and without a spinner", async () => {
+    const folder = await mkdtemp(path.join(tmpdir(), "pelloran-device-undecodable-"));
+    try {
+      await undecodableClip(undecodable[0], path.join(folder, undecodable[0]));
+      const clip = (await readFile(path.join(folder, undecodable[0]))).toString("base64");
+      const page = await phoneTab(env.browser);
+      await standInPicker(page.context());
+      const asked: string[] = [];
+      await page.context().route(isThumbnailRequest, (route) => {
+        asked.push(route.request().url());
+        return route.abort();
+      });
+      // The app's origin, to fill its private file system before the app starts.
+      await page.goto(env.host.filesUrl);
+      await putFiles(page, env.host, { "Media/Clips/d good.mp4": "video/Demo Clips/01 Test Pattern.mp4" });
+      await page.evaluate(
+        async ({ name, clip }) => {
+          const root = await navigator.storage.getDirectory();
+          const clips = await (await root.getDirectoryHandle("Media")).getDirectoryHandle("Clips");
+          const writable = await (await clips.getFileHandle(name, { create: true })).createWritable();
+          await writable.write(Uint8Array.from(atob(clip), (c) => c.charCodeAt(0)));
+          await writable.close();
+        },
+        { name: undecodable[0], clip },
+      );
+      await page.goto(env.host.url);
+      await folderSheet(page).waitFor();
+      await addFolder(page);
+      await openFolder(page, "Clips");
+      expect(await settled(page, 2)).toMatchObject({ done: 1, failed: 1, fromService: 0 });
+      await expect
+        .poll(() => page.getByRole("img", { name: "Loading" }).count(), { timeout: 30_000 })
+        .toBe(0);
+      expect((await rowBoxes(page)).map((row) => row.picture)).toEqual([false, true]);
+      expect(asked).toEqual([]);
+      // Nor does the static host hear of any media address.
+      expect(env.host.requests.filter((request) => request.includes("/media/"))).toEqual([]);
+    } finally {
+      await rm(folder, { recursive: true, force: true });
     }
   });
 });

@@ -69,6 +69,12 @@ export interface ThumbnailBackEnd {
     signal: AbortSignal,
   ): Promise<Encoding | null>;
   /**
+   * The library service's PNG at `url` (its thumbnail route, for a file the browser did not
+   * decode), kept as the thumbnail of `path` at `version` as for `make`. Fails with a
+   * `ServiceRefused` when the service answers no picture. `signal` says the page no longer waits.
+   */
+  fetchPng(path: string, url: string, version: string | null, signal: AbortSignal): Promise<Encoding>;
+  /**
    * The paths on screen now (see `ThumbnailGenerator.inView`): a back end that makes image
    * addresses makes them for these, whose pictures land in rows on screen.
    */

@@ -1,6 +1,7 @@
 import type { ThumbnailBackEnd } from "./back_end";
 import { thumbnailContract } from "./contract";
 import { FakeThumbnailGenerator } from "./fake";
+import { ServiceRefused } from "./service";
 import { settle, setup } from "./video_fixtures";
 
 thumbnailContract("the fake", () => {
@@ -46,6 +47,7 @@ thumbnailContract("the video generator over a back end that reads files", () => 
     canvas: (doc) => doc.createElement("canvas"),
     lookUp: () => Promise.resolve({ version: null, stored: undefined }),
     make: () => Promise.resolve({ png }),
+    fetchPng: () => Promise.reject(new ServiceRefused("the service: 415 Cannot convert")),
     decodeFile: (path) => new Promise((answer) => reads.push({ path, answer })),
     retain: () => Promise.resolve(0),
   };

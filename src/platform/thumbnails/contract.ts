@@ -45,6 +45,24 @@ export function thumbnailContract(name: string, subject: () => ContractSubject):
       },
     );
 
+    it("tells a path that has no thumbnail coming from one that waits, was made, or is asked again", async () => {
+      const { generator, answerNext } = subject();
+      const sink = { fulfilled() {}, rejected() {} };
+      generator.request("/a.mp4", request, sink);
+      generator.request("/b.mp4", request, sink);
+      const failed = () => ["/a.mp4", "/b.mp4"].filter((path) => generator.failed(path));
+      expect(failed()).toEqual([]);
+      await answerNext("failed");
+      expect(failed()).toEqual(["/a.mp4"]);
+      await answerNext("made");
+      expect(failed()).toEqual(["/a.mp4"]);
+      // Asked again, it waits once more: its answer may yet come.
+      generator.request("/a.mp4", request, sink);
+      expect(failed()).toEqual([]);
+      await answerNext("made");
+      expect(failed()).toEqual([]);
+    });
+
     it.each([
       ["the hint's paths first, in its order", [["/3", "/1"]], ["/3", "/1", "/0", "/2", "/4"]],
       ["the last hint's", [["/1"], ["/4", "/0"]], ["/4", "/0", "/1", "/2", "/3"]],

@@ -2,11 +2,29 @@
 // read itself.
 import type { Encoding, FrameCanvas, ThumbnailBackEnd } from "./back_end";
 import { fit, type ThumbnailRequest } from "./generator";
+import type { Watchdog } from "./watchdog";
 
 interface Decoder {
   video: HTMLVideoElement;
   canvas: FrameCanvas;
 }
+
+/**
+ * What an element reports as it gets on with a file: each is a sign of progress. Its silence (a
+ * file it neither plays nor rejects) is a stall.
+ */
+const progressEvents = [
+  "loadstart",
+  "progress",
+  "durationchange",
+  "loadedmetadata",
+  "loadeddata",
+  "canplay",
+  "canplaythrough",
+  "seeking",
+  "seeked",
+  "resize",
+] as const;
 
 /** Video elements, each used again for file after file, that give a file's frame to the back end. */
 export class ElementDecoders {
@@ -19,14 +37,15 @@ export class ElementDecoders {
 
   /**
    * The frame of the file at `url` for `request`, made into PNG bytes by the back end and kept
-   * as the thumbnail of `path` at `version`. Fails once `late` does.
+   * as the thumbnail of `path` at `version`. Each report of the element's progress tells
+   * `watchdog`; fails once it gives up.
    */
   async decode(
     path: string,
     url: string,
     request: ThumbnailRequest,
     version: string | null,
-    late: Promise<never>,
+    watchdog: Watchdog,
   ): Promise<Encoding> {
     const decoder = this.take();
     const { video, canvas } = decoder;
@@ -41,11 +60,21 @@ export class ElementDecoders {
     try {
       const frame = new Promise<void>((resolve, reject) => {
         const fail = (why: string) => reject(new Error(`No thumbnail for ${path}: ${why}`));
-        late.catch(reject);
+        watchdog.expired.catch(reject);
+        for (const type of progressEvents) video.addEventListener(type, () => watchdog.alive(), { signal });
         video.addEventListener("error", () => fail(video.error?.message || "cannot decode"), {
           once: true,
           signal,
         });
+        // A file whose picture the browser cannot decode, though it reads the rest (HEVC beside
+        // AAC), loads as one without: it would never present a frame.
+        video.addEventListener(
+          "loadedmetadata",
+          () => {
+            if (!video.videoWidth || !video.videoHeight) fail("no picture");
+          },
+          { once: true, signal },
+        );
         // The element tells of its data, and of a seek's end, before it has painted that frame:
         // under load it may have no frame yet, or still the one from before the seek. The frame is
         // taken once one has been presented since; the first is asked for before the file is set,

@@ -20,8 +20,10 @@ export class FakeThumbnailGenerator implements ThumbnailGenerator {
   /** Every hint given, in order. */
   readonly hints: (readonly string[])[] = [];
   private readonly listeners = new PathListeners();
+  private readonly failedPaths = new Set<string>();
 
   thumbnail(path: string, request: ThumbnailRequest): Promise<Uint8Array> {
+    this.failedPaths.delete(path);
     const answer = deferred<Uint8Array>();
     this.requests.push({ path, request, answer, settled: false });
     return answer.promise;
@@ -36,6 +38,10 @@ export class FakeThumbnailGenerator implements ThumbnailGenerator {
 
   onAnswered(path: string, listener: () => void): () => void {
     return this.listeners.add(path, listener);
+  }
+
+  failed(path: string): boolean {
+    return this.failedPaths.has(path);
   }
 
   inView(paths: readonly string[]): void {
@@ -58,10 +64,12 @@ export class FakeThumbnailGenerator implements ThumbnailGenerator {
 
   /** Answers every pending request for `path`. */
   deliver(path: string, bytes: Uint8Array): void {
+    this.failedPaths.delete(path);
     this.settle(path, (answer) => answer.resolve(bytes));
   }
 
   fail(path: string, error: unknown = new Error(`cannot decode ${path}`)): void {
+    this.failedPaths.add(path);
     this.settle(path, (answer) => answer.reject(error));
   }
 

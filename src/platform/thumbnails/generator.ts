@@ -27,6 +27,11 @@ export interface ThumbnailGenerator {
    */
   onAnswered(path: string, listener: () => void): () => void;
   /**
+   * Whether no thumbnail is coming for `path`: its last request was answered with none, and it
+   * has not been asked for since. A picture of it then stops waiting.
+   */
+  failed(path: string): boolean;
+  /**
    * The paths on screen now, first in view first: their waiting requests go before the others.
    * A hint only; it requests nothing. An empty list drops the hint.
    */

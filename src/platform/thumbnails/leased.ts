@@ -29,6 +29,10 @@ export class LeasedThumbnails<T extends ThumbnailGenerator> implements Thumbnail
     return this.generator.onAnswered(path, listener);
   }
 
+  failed(path: string): boolean {
+    return this.generator.failed(path);
+  }
+
   inView(paths: readonly string[]): void {
     this.generator.inView(paths);
   }

@@ -16,7 +16,7 @@ interface ThumbnailPictureProps {
   width: number;
   /** A taller picture is cropped to this height. */
   maxHeight: number;
-  /** The look of what stands in the picture's place until it lands. */
+  /** The look of what stands in the picture's place until it lands, or until none is coming. */
   waiting: CSSProperties;
   /** The box's place among its siblings, beside its own size and containment. */
   style?: CSSProperties;
@@ -26,7 +26,8 @@ interface ThumbnailPictureProps {
 
 /**
  * A thumbnail in a box of its own: what `waiting` draws until the record's thumbnail lands, then
- * the picture. A landing sets the image's address and shows it once decoded, with no build, in one
+ * the picture; where none is coming (the generator failed its path), the box as it is without its
+ * stand-in. A landing sets the image's address and shows it once decoded, with no build, in one
  * change of the box, whose fixed size and containment keep its layout and paint to itself.
  */
 export function ThumbnailPicture({
@@ -41,6 +42,8 @@ export function ThumbnailPicture({
   const frame = useRef<HTMLDivElement>(null);
   const waiting = useRef<HTMLDivElement>(null);
   const image = useRef<HTMLImageElement>(null);
+  /** Whether the stand-in went because none was coming, for a record that may be another's since. */
+  const gaveUp = useRef(false);
   const thumbnail = record?.thumbnail ?? png;
   const shown = thumbnail !== undefined;
   const path = record?.path;
@@ -48,9 +51,19 @@ export function ThumbnailPicture({
     if (shown || record === undefined || path === undefined) return;
     let live = true;
     let showing: Uint8Array | undefined;
+    const thumbnails = platform().thumbnails;
+    if (gaveUp.current && waiting.current && !thumbnails.failed(path)) {
+      gaveUp.current = false;
+      waiting.current.hidden = false;
+    }
     const show = () => {
       const bytes = record.thumbnail;
       const picture = image.current;
+      // None is coming: the box stays as it is, without the stand-in that says it loads.
+      if (bytes === undefined && waiting.current && thumbnails.failed(path)) {
+        gaveUp.current = true;
+        waiting.current.hidden = true;
+      }
       if (bytes === undefined || bytes === showing || !picture) return;
       showing = bytes;
       picture.src = pngUrl(bytes);
@@ -63,9 +76,9 @@ export function ThumbnailPicture({
       };
       (typeof picture.decode === "function" ? picture.decode() : Promise.resolve()).then(reveal, reveal);
     };
-    // It may have landed between this build and now.
-    if (record.thumbnail !== undefined) show();
-    const stop = platform().thumbnails.onAnswered(path, show);
+    // It may have landed, or failed, between this build and now.
+    show();
+    const stop = thumbnails.onAnswered(path, show);
     return () => {
       live = false;
       stop();

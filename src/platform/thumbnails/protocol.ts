@@ -24,7 +24,9 @@ export type WorkerRequest =
       base: string;
       version: string | null;
     } & Pick<ThumbnailRequest, "timeMs" | "maxWidth" | "maxHeight">)
-  /** The page no longer waits for that decode. */
+  /** The library service's PNG at `url` (resolved as for "lookUp"), fetched in the worker. */
+  | { id: number; op: "fetch"; path: string; url: string; base: string; version: string | null }
+  /** The page no longer waits for that decode or fetch. */
   | { id: number; op: "cancel"; of: number }
   /** The paths on screen now: the worker makes image addresses for their pictures. */
   | { id: number; op: "inView"; paths: string[] }
@@ -33,7 +35,7 @@ export type WorkerRequest =
   | { id: number; op: "retain"; keep: string[] };
 
 /**
- * A "make" or "decode" with a version is answered twice: "made" with the bytes, then "kept". The worker says
+ * A "make", "decode" or "fetch" with a version is answered twice: "made" with the bytes, then "kept". The worker says
  * "ready" (id 0) once it runs. Bytes come with an image address of the worker's for them (`url`), which the
  * page lets go of with "revoke".
  */
@@ -43,6 +45,8 @@ export type WorkerAnswer =
   | { id: number; op: "made"; png: Uint8Array; url?: string }
   /** A "decode" the worker could not do: the page's element is to try the file. */
   | { id: number; op: "declined"; why: string }
+  /** A "fetch" the service answered with no picture; `busy` when asking again later may do. */
+  | { id: number; op: "refused"; why: string; busy: boolean }
   | { id: number; op: "kept"; ok: boolean }
   | { id: number; op: "retained"; dropped: number }
   | { id: number; op: "failed"; error: string };

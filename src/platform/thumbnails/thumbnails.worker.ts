@@ -1,9 +1,10 @@
 // The thumbnail generator's work, off the page's thread: the file's version (a HEAD request), the
 // store's entry, the frame itself where this worker can read and decode the file, the frame's PNG
-// and its write. What the browser makes for that work (requests, blobs, database requests, frames)
+// (or the library service's, for a file the browser does not decode) and its write. What the browser makes for that work (requests, blobs, database requests, frames)
 // lives and dies in this worker's heap.
 import { IndexedDbThumbnailStore } from "./store";
 import type { WorkerAnswer, WorkerRequest } from "./protocol";
+import { ServiceRefused, servicePng } from "./service";
 import { entityTag, keptVersion } from "./versions";
 
 const store = new IndexedDbThumbnailStore();
@@ -72,8 +73,8 @@ function answerMade(id: number, path: string, version: string | null, png: Uint8
 // The reader and decoder load with the first file to decode: a start whose thumbnails are all kept
 // never needs them.
 let demux: Promise<typeof import("./demux")> | undefined;
-/** Decodes under way, by request, so that the page can stop one it gave up on. */
-const decoding = new Map<number, AbortController>();
+/** Decodes and fetches under way, by request, so that the page can stop one it gave up on. */
+const underWay = new Map<number, AbortController>();
 
 /** The version of the file at `url`, an address of the page's; null when it cannot be told. */
 async function versionAt(url: string, base: string): Promise<string | null> {
@@ -110,7 +111,7 @@ async function handle(request: WorkerRequest): Promise<void> {
     }
     case "decode": {
       const stop = new AbortController();
-      decoding.set(id, stop);
+      underWay.set(id, stop);
       try {
         const { frameAt } = await (demux ??= import("./demux"));
         const png = await frameAt(
@@ -126,12 +127,31 @@ async function handle(request: WorkerRequest): Promise<void> {
         if (!stop.signal.aborted)
           post({ id, op: "declined", why: error instanceof Error ? error.message : String(error) });
       } finally {
-        decoding.delete(id);
+        underWay.delete(id);
+      }
+      return;
+    }
+    case "fetch": {
+      const stop = new AbortController();
+      underWay.set(id, stop);
+      try {
+        const png = await servicePng(new URL(request.url, request.base).href, stop.signal);
+        if (!stop.signal.aborted) answerMade(id, request.path, request.version, png);
+      } catch (error) {
+        if (!stop.signal.aborted)
+          post({
+            id,
+            op: "refused",
+            why: error instanceof Error ? error.message : String(error),
+            busy: error instanceof ServiceRefused && error.busy,
+          });
+      } finally {
+        underWay.delete(id);
       }
       return;
     }
     case "cancel":
-      decoding.get(request.of)?.abort();
+      underWay.get(request.of)?.abort();
       return;
     case "inView":
       inView = new Set(request.paths);

@@ -1,7 +1,11 @@
 import type { FrameCanvas, ThumbnailBackEnd } from "./back_end";
 import { fit } from "./generator";
+import { ServiceRefused } from "./service";
 import { IndexedDbThumbnailStore, MemoryThumbnailStore } from "./store";
-import { request, settle, setup } from "./video_fixtures";
+import { pngAnswer, request, servicePngBytes, settle, setup, type FakeService } from "./video_fixtures";
+
+/** What a service without ffmpeg answers a back end's ask. */
+const noFfmpeg = () => Promise.reject(new ServiceRefused("the service: 503 No ffmpeg"));
 
 describe("VideoThumbnailGenerator", () => {
   it("keeps at most its decoders open for thousands of requests, each answered in turn", async () => {
@@ -91,13 +95,13 @@ describe("VideoThumbnailGenerator", () => {
     }
   });
 
-  it("fails a file that gives no frame in time, and one without a picture", async () => {
+  it("fails a file that gives no frame and no sign of progress, and one without a picture", async () => {
     vi.useFakeTimers();
     try {
       const letGo: string[] = [];
       const { generator, opened } = setup({
         decoders: 2,
-        timeoutMs: 1000,
+        stallMs: 1000,
         letGo: (path) => letGo.push(path),
       });
       const stuck = generator.thumbnail("/stuck.mp4", request);
@@ -107,7 +111,7 @@ describe("VideoThumbnailGenerator", () => {
       opened[1].decode(0, 0);
       await vi.advanceTimersByTimeAsync(990);
       const [a, b] = await failures;
-      expect(a.status === "rejected" && String(a.reason)).toContain("no frame within 1000 ms");
+      expect(a.status === "rejected" && String(a.reason)).toContain("no progress for 1000 ms");
       expect(b.status === "rejected" && String(b.reason)).toContain("no picture");
       expect(opened.every((v) => v.released)).toBe(true);
       expect(letGo.sort()).toEqual(["/sound-only.mp4", "/stuck.mp4"]);
@@ -136,6 +140,7 @@ describe("the frame's hand-over", () => {
       canvas: (doc: Document) => doc.createElement("canvas") as unknown as FrameCanvas,
       lookUp: () => Promise.resolve({ version: null, stored: undefined }),
       make: () => Promise.resolve({ png }),
+      fetchPng: noFfmpeg,
       makeFromFrame: (frame: FakeVideoFrame, width: number, height: number, path: string) => {
         handed.push({ source: frame.source, width, height, path });
         return Promise.resolve({ png });
@@ -359,10 +364,16 @@ describe("frames read by the back end itself", () => {
   function readingBackEnd(outcomes: Record<string, Outcome>) {
     const asked: { path: string; url: string; timeMs: number }[] = [];
     const aborted: string[] = [];
+    /** The service's thumbnails asked through the back end. */
+    const fetched: { path: string; url: string }[] = [];
     const backEnd = {
       canvas: (doc: Document) => doc.createElement("canvas") as unknown as FrameCanvas,
       lookUp: () => Promise.resolve({ version: null, stored: undefined }),
       make: () => Promise.resolve({ png: new Uint8Array([0x89, 0x50]) }),
+      fetchPng: (path: string, url: string) => {
+        fetched.push({ path, url });
+        return noFfmpeg();
+      },
       decodeFile: (
         path: string,
         url: string,
@@ -378,18 +389,24 @@ describe("frames read by the back end itself", () => {
       },
       retain: () => Promise.resolve(0),
     } as unknown as ThumbnailBackEnd;
-    return { backEnd, asked, aborted };
+    return { backEnd, asked, aborted, fetched };
   }
 
   it("takes the back end's frame where it gives one, and the element's for every file it declines", async () => {
-    const { backEnd, asked } = readingBackEnd({ "a.mp4": "made", "b.ogv": "declined", "c.mkv": "declined" });
+    const { backEnd, asked, fetched } = readingBackEnd({
+      "a.mp4": "made",
+      "b.ogv": "declined",
+      "c.mkv": "declined",
+    });
     const letGo: string[] = [];
     const run = setup({ backEnd, letGo: (path) => letGo.push(path) });
     const at = { ...request, timeMs: 1500 };
     const a = run.generator.thumbnail("/a.mp4", at);
     const b = run.generator.thumbnail("/b.ogv", at);
     const c = run.generator.thumbnail("/c.mkv", at);
-    const cFailed = expect(c).rejects.toThrow("No thumbnail for /c.mkv: unsupported");
+    const cFailed = expect(c).rejects.toThrow(
+      "No thumbnail for /c.mkv: unsupported; the service: 503 No ffmpeg",
+    );
     await settle();
     await expect(a).resolves.toEqual(png);
     expect(asked).toEqual(
@@ -405,20 +422,22 @@ describe("frames read by the back end itself", () => {
     run.opened[0].present();
     await expect(b).resolves.toEqual(new Uint8Array([0x89, 0x50]));
     await cFailed;
+    // Only the one neither way decoded is asked of the service, at the same time.
+    expect(fetched).toEqual([{ path: "/c.mkv", url: "/media/c.mkv?thumbnail&at=1500" }]);
     expect(run.generator.stats).toMatchObject({ offPage: 1, onPage: 1, decoded: 2, failed: 1 });
     // Each file's address is taken once for both ways, and let go of once.
     expect(letGo.sort()).toEqual(["/a.mp4", "/b.ogv", "/c.mkv"]);
   });
 
-  it("fails a file the back end never answers within the time limit, and stops its read", async () => {
+  it("fails a file the back end never answers, with no sign of progress, and stops its read", async () => {
     vi.useFakeTimers();
     try {
       const { backEnd, aborted } = readingBackEnd({ "stuck.mp4": "never", "fine.mp4": "made" });
       const letGo: string[] = [];
-      const run = setup({ backEnd, timeoutMs: 1000, letGo: (path) => letGo.push(path) });
+      const run = setup({ backEnd, stallMs: 1000, letGo: (path) => letGo.push(path) });
       const stuck = run.generator.thumbnail("/stuck.mp4", request);
       const fine = run.generator.thumbnail("/fine.mp4", request);
-      const failed = expect(stuck).rejects.toThrow("No thumbnail for /stuck.mp4: no frame within 1000 ms");
+      const failed = expect(stuck).rejects.toThrow("No thumbnail for /stuck.mp4: no progress for 1000 ms");
       await vi.advanceTimersByTimeAsync(10);
       await expect(fine).resolves.toEqual(png);
       expect(aborted).toEqual([]);
@@ -427,6 +446,195 @@ describe("frames read by the back end itself", () => {
       expect(aborted).toEqual(["/stuck.mp4"]);
       expect(run.opened).toHaveLength(0);
       expect(letGo.sort()).toEqual(["/fine.mp4", "/stuck.mp4"]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe("the service's thumbnail of a file the browser does not decode", () => {
+  const at = { ...request, timeMs: 1500 };
+  const versions = (path: string) => Promise.resolve(path === "/a.mkv" ? '"a1"' : null);
+
+  it.each([
+    ["its element rejects the file", "fail"],
+    ["its element finds no picture in it", "no picture"],
+  ] as const)(
+    "asks the service when %s, at the same time, and keeps its PNG by the file's version",
+    async (_, how) => {
+      const store = new MemoryThumbnailStore();
+      const first = setup({ store, versionOf: versions, service: pngAnswer });
+      const made = first.generator.thumbnail("/a.mkv", at);
+      await settle();
+      if (how === "fail") first.opened[0].fail();
+      else first.opened[0].decode(0, 0);
+      await expect(made).resolves.toEqual(servicePngBytes);
+      expect(first.asked).toEqual(["/media/a.mkv?thumbnail&at=1500"]);
+      expect(first.generator.stats).toMatchObject({ done: 1, decoded: 1, fromService: 1, onPage: 0 });
+      expect(first.generator.failed("/a.mkv")).toBe(false);
+      await settle();
+      expect(store.entries.get("/a.mkv")).toEqual({ version: '"a1" 1500 128x0', png: servicePngBytes });
+
+      // The next start finds it as it finds a frame of its own.
+      const second = setup({ store, versionOf: versions, service: pngAnswer });
+      await expect(second.generator.thumbnail("/a.mkv", at)).resolves.toEqual(servicePngBytes);
+      expect({ opened: second.opened, asked: second.asked }).toEqual({ opened: [], asked: [] });
+    },
+  );
+
+  /** A body that counts what of it was read. */
+  const fileItself = () => {
+    const read = { chunks: 0, cancelled: false };
+    const body = new ReadableStream<Uint8Array>({
+      pull: (controller) => {
+        read.chunks++;
+        controller.enqueue(new Uint8Array(64 * 1024));
+      },
+      cancel: () => void (read.cancelled = true),
+    });
+    return { read, answer: () => new Response(body, { headers: { "Content-Type": "video/mp4" } }) };
+  };
+  const file = fileItself();
+  const plain = (status: number, text: string) => () => new Response(`${text}\n`, { status });
+
+  it.each<[string, FakeService, string]>([
+    ["it cannot convert the file", plain(415, "Cannot convert"), "415 Cannot convert"],
+    ["it has no ffmpeg", plain(503, "No ffmpeg"), "503 No ffmpeg"],
+    ["the file is not indexed", plain(404, "Not found"), "404 Not found"],
+    ["it answers the file itself, having no such route", file.answer, "no picture (video/mp4)"],
+    [
+      "it answers bytes that are no PNG",
+      () => new Response("<html>", { headers: { "Content-Type": "image/png" } }),
+      "no PNG",
+    ],
+    ["it is not there", () => Promise.reject(new TypeError("Failed to fetch")), "no answer"],
+  ])("fails the request with the service's reason when %s, and goes on", async (_, service, reason) => {
+    const run = setup({ decoders: 1, service });
+    const failed = run.generator.thumbnail("/a.mkv", at);
+    const next = run.generator.thumbnail("/b.mp4", request);
+    await settle();
+    run.opened[0].fail();
+    await expect(failed).rejects.toThrow(`No thumbnail for /a.mkv: unsupported; the service: ${reason}`);
+    expect(run.generator.failed("/a.mkv")).toBe(true);
+    await settle();
+    run.live()[0].decode(320, 180);
+    await expect(next).resolves.toEqual(new Uint8Array([0x89, 0x50]));
+    expect(run.generator.stats).toMatchObject({ done: 1, failed: 1, fromService: 0 });
+    if (service === file.answer) expect(file.read).toMatchObject({ cancelled: true });
+  });
+
+  it.each([
+    ["answers once it is free", 2, "made"],
+    ["fails once it stays busy", Infinity, "failed"],
+  ] as const)("asks again, later each time, while the service is busy, and %s", async (_, busy, outcome) => {
+    vi.useFakeTimers();
+    try {
+      let asks = 0;
+      const run = setup({
+        service: () => (++asks <= busy ? new Response("Busy", { status: 503 }) : pngAnswer()),
+      });
+      const answer = run.generator.thumbnail("/a.mkv", at);
+      const settled = answer.then(
+        () => "made",
+        (error: unknown) => String(error),
+      );
+      await vi.advanceTimersByTimeAsync(10);
+      run.opened[0].fail();
+      // Asked at once, then 1 s after, then 2 s after that.
+      await vi.advanceTimersByTimeAsync(990);
+      expect(asks).toBe(1);
+      await vi.advanceTimersByTimeAsync(20);
+      expect(asks).toBe(2);
+      await vi.advanceTimersByTimeAsync(1980);
+      expect(asks).toBe(2);
+      await vi.advanceTimersByTimeAsync(20);
+      expect(asks).toBe(3);
+      await vi.advanceTimersByTimeAsync(4000 + 8000 + 100);
+      expect(await settled).toEqual(outcome === "made" ? "made" : expect.stringContaining("503 Busy"));
+      // Four more asks at most, then it gives up.
+      expect(asks).toBe(outcome === "made" ? 3 : 5);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("gives up an ask the service never answers once the generous limit passes, and stops it", async () => {
+    vi.useFakeTimers();
+    try {
+      const signals: AbortSignal[] = [];
+      const run = setup({
+        limitMs: 5000,
+        service: (_url, signal) => {
+          signals.push(signal);
+          return new Promise<Response>(() => {});
+        },
+      });
+      const answer = run.generator.thumbnail("/a.mkv", at);
+      const failed = expect(answer).rejects.toThrow(
+        "No thumbnail for /a.mkv: unsupported; the service: nothing within 5000 ms",
+      );
+      await vi.advanceTimersByTimeAsync(10);
+      run.opened[0].fail();
+      await vi.advanceTimersByTimeAsync(4990);
+      expect(signals.map((s) => s.aborted)).toEqual([false]);
+      await vi.advanceTimersByTimeAsync(20);
+      await failed;
+      expect(signals.map((s) => s.aborted)).toEqual([true]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("asks no service for a file of the device's, whose address is an object URL", async () => {
+    const run = setup({ urlFor: () => "blob:http://127.0.0.1/4f0c", service: pngAnswer });
+    const answer = run.generator.thumbnail("/a.mkv", at);
+    const failed = expect(answer).rejects.toThrow(/^No thumbnail for \/a\.mkv: unsupported$/);
+    await settle();
+    run.opened[0].fail();
+    await failed;
+    expect(run.asked).toEqual([]);
+    expect(run.generator.failed("/a.mkv")).toBe(true);
+  });
+});
+
+describe("a decode that hangs", () => {
+  it.each([
+    ["waits on while its element reports progress, however slowly, and takes its frame", "decodes", "made"],
+    [
+      "gives up once its element goes quiet, however long it took before",
+      "goes quiet",
+      "No thumbnail for /slow.mp4: no progress for 1000 ms; the service: 503 No ffmpeg",
+    ],
+    [
+      "gives up an element that reports progress for good once the whole limit passes",
+      "never ends",
+      "No thumbnail for /slow.mp4: nothing within 30000 ms; the service: 503 No ffmpeg",
+    ],
+  ] as const)("%s", async (_, how, outcome) => {
+    vi.useFakeTimers();
+    try {
+      const run = setup({ stallMs: 1000, limitMs: 30_000 });
+      const answer = run.generator.thumbnail("/slow.mp4", request);
+      const settled = answer.then(
+        () => "made",
+        (error: unknown) => String(error),
+      );
+      await vi.advanceTimersByTimeAsync(10);
+      const video = run.opened[0];
+      // A busy machine: a report now and then, each well within the quiet bound.
+      const slowly = async (reports: number) => {
+        for (let i = 0; i < reports; i++) {
+          await vi.advanceTimersByTimeAsync(900);
+          video.dispatchEvent(new Event("progress"));
+        }
+      };
+      await slowly(20);
+      if (how === "decodes") video.decode(320, 180);
+      if (how === "never ends") await slowly(20);
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(await settled).toBe(how === "decodes" ? outcome : `Error: ${outcome}`);
+      expect(run.asked).toEqual(how === "decodes" ? [] : ["/media/slow.mp4?thumbnail&at=0"]);
+      expect(video.released).toBe(true);
     } finally {
       vi.useRealTimers();
     }

@@ -8,9 +8,11 @@ import {
 } from "./generator";
 import { LocalBackEnd } from "./local_back_end";
 import { JobQueue, type Job } from "./queue";
+import { ServiceRefused, serviceThumbnailUrl } from "./service";
 import type { ThumbnailStore } from "./store";
 import { adoptPngUrl } from "./urls";
 import { keptVersion, keyOf } from "./versions";
+import { Watchdog } from "./watchdog";
 
 export interface ThumbnailStats {
   /** Decoders open right now, and the most that were ever open at once. */
@@ -23,9 +25,13 @@ export interface ThumbnailStats {
   failed: number;
   /** Videos decoded, and answers read back from the store. */
   decoded: number;
-  /** Of those decoded, the frames the back end read from the file itself, and those an element gave. */
+  /**
+   * Of those decoded, the frames the back end read from the file itself, those an element gave,
+   * and those the library service made of a file the browser did not decode.
+   */
   offPage: number;
   onPage: number;
+  fromService: number;
   fromStore: number;
   /** Thumbnails written to the store. */
   stored: number;
@@ -41,8 +47,15 @@ export interface ThumbnailStats {
 export interface VideoThumbnailOptions {
   /** Decoders open at once; the rest of the requests wait their turn. */
   decoders?: number;
-  /** A file that gives no frame within this time fails. */
-  timeoutMs?: number;
+  /**
+   * The browser's decode of a file that shows no progress for this long (no report of its
+   * element's, nothing from the back end) is given up.
+   */
+  stallMs?: number;
+  /** A decode, or an ask of the service, still without a picture after this long is given up. */
+  limitMs?: number;
+  /** How this thread fetches the service's thumbnails, where no `backEnd` does. */
+  fetch?: typeof fetch;
   doc?: Document;
   /** Keeps what was made between runs; without one every request decodes. */
   store?: ThumbnailStore;
@@ -64,6 +77,12 @@ export interface VideoThumbnailOptions {
 
 type Outcome = { failed: false; png: Uint8Array } | { failed: true; error: unknown };
 
+/** How often a service that says it is busy is asked again, the first time after `busyWaitMs`, then twice as long each time. */
+const busyRetries = 4;
+const busyWaitMs = 1000;
+
+const reasonOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
 /** Store checks under way at once: each is a HEAD request and one read. */
 const lookupsAtOnce = 4;
 
@@ -72,10 +91,10 @@ const jobsMadeAStep = 256;
 
 /**
  * Video frames as PNG: read from the file by the back end where it can, else drawn from a hidden
- * video element. Requests queue so that a scan of thousands of videos keeps only a few decoders
- * open; a file that cannot be decoded either way fails its own request and frees its place for
- * the next. With a store, a file whose version was
- * seen before is answered from it without decoding; the paths in view go first.
+ * video element, else made by the library service (where the file is the service's). Requests
+ * queue so that a scan of thousands of videos keeps only a few decoders open; a file that cannot
+ * be decoded any way fails its own request and frees its place for the next. With a store, a file
+ * whose version was seen before is answered from it without decoding; the paths in view go first.
  */
 export class VideoThumbnailGenerator implements ThumbnailGenerator {
   readonly stats: ThumbnailStats = {
@@ -87,6 +106,7 @@ export class VideoThumbnailGenerator implements ThumbnailGenerator {
     decoded: 0,
     offPage: 0,
     onPage: 0,
+    fromService: 0,
     fromStore: 0,
     stored: 0,
     storeFailures: 0,
@@ -107,11 +127,14 @@ export class VideoThumbnailGenerator implements ThumbnailGenerator {
   private incomingSinks: ThumbnailSink[] = [];
   private incomingHead = 0;
   private readonly listeners = new PathListeners();
+  /** Paths whose last answer was a failure, and that were not asked for since. */
+  private readonly failedPaths = new Set<string>();
   private sweepTimer: ReturnType<typeof globalThis.setTimeout> | undefined;
   private pumpScheduled = false;
   private firstPumpDone = false;
   private readonly decoders: number;
-  private readonly timeoutMs: number;
+  private readonly stallMs: number;
+  private readonly limitMs: number;
   private readonly doc: Document;
   private readonly elements: ElementDecoders;
   private readonly backEnd: ThumbnailBackEnd;
@@ -124,21 +147,24 @@ export class VideoThumbnailGenerator implements ThumbnailGenerator {
     private readonly urlFor: (path: string) => string,
     {
       decoders = 6,
-      timeoutMs = 20_000,
+      stallMs = 20_000,
+      limitMs = 60_000,
       doc = document,
       store,
       versionOf,
       sweepAfterMs = 5000,
       backEnd,
       letGo = () => {},
+      fetch,
     }: VideoThumbnailOptions = {},
   ) {
     this.letGo = letGo;
     this.decoders = Math.max(1, decoders);
-    this.timeoutMs = timeoutMs;
+    this.stallMs = stallMs;
+    this.limitMs = limitMs;
     this.doc = doc;
     this.keeping = backEnd !== undefined || (store !== undefined && versionOf !== undefined);
-    this.backEnd = backEnd ?? new LocalBackEnd(this.keeping ? store : undefined, versionOf);
+    this.backEnd = backEnd ?? new LocalBackEnd(this.keeping ? store : undefined, versionOf, fetch);
     this.elements = new ElementDecoders(doc, this.backEnd);
     this.sweepAfterMs = sweepAfterMs;
   }
@@ -166,6 +192,7 @@ export class VideoThumbnailGenerator implements ThumbnailGenerator {
   }
 
   private takeIn(path: string): void {
+    this.failedPaths.delete(path);
     this.stats.firstRequestAt ??= performance.now();
     this.requested.push(path);
     if (this.sweepTimer !== undefined) {
@@ -222,6 +249,10 @@ export class VideoThumbnailGenerator implements ThumbnailGenerator {
 
   onAnswered(path: string, listener: () => void): () => void {
     return this.listeners.add(path, listener);
+  }
+
+  failed(path: string): boolean {
+    return this.failedPaths.has(path);
   }
 
   inView(paths: readonly string[]): void {
@@ -304,6 +335,8 @@ export class VideoThumbnailGenerator implements ThumbnailGenerator {
   private answer(job: Job, outcome: Outcome): void {
     this.stats[outcome.failed ? "failed" : "done"]++;
     this.stats.lastAnswerAt = performance.now();
+    if (outcome.failed) this.failedPaths.add(job.path);
+    else this.failedPaths.delete(job.path);
     try {
       if (outcome.failed) job.sink.rejected(outcome.error);
       else job.sink.fulfilled(outcome.png);
@@ -330,39 +363,79 @@ export class VideoThumbnailGenerator implements ThumbnailGenerator {
   }
 
   /**
-   * The file's frame, from the back end where it reads files itself, else from an element: the
-   * file's address is taken once for both and let go of once neither reads it. One time limit
-   * holds for the two together.
+   * The file's frame as the browser decodes it, else as the library service makes it: the file's
+   * address is taken once for every way and let go of once none reads it.
    */
   private async decode(job: Job): Promise<Encoding> {
     const { path, request, version } = job;
     const url = this.urlFor(path);
-    const stop = new AbortController();
-    let timer: ReturnType<typeof globalThis.setTimeout> | undefined;
-    const late = new Promise<never>((_, reject) => {
-      timer = globalThis.setTimeout(() => {
-        stop.abort();
-        reject(new Error(`No thumbnail for ${path}: no frame within ${this.timeoutMs} ms`));
-      }, this.timeoutMs);
-    });
-    late.catch(() => {});
+    try {
+      try {
+        return await this.decodeHere(path, url, request, version);
+      } catch (declined) {
+        // A device's file has no service to ask.
+        const asked = serviceThumbnailUrl(url, request.timeMs);
+        if (asked === null) throw declined;
+        try {
+          const made = await this.askService(path, asked, version);
+          this.stats.fromService++;
+          return made;
+        } catch (refused) {
+          throw new Error(`${reasonOf(declined)}; ${reasonOf(refused)}`, { cause: refused });
+        }
+      }
+    } finally {
+      this.letGo(path);
+    }
+  }
+
+  /**
+   * The frame from the back end where it reads files itself, else from an element. One watchdog
+   * holds for the two together: the element's reports are its signs of progress.
+   */
+  private async decodeHere(
+    path: string,
+    url: string,
+    request: ThumbnailRequest,
+    version: string | null,
+  ): Promise<Encoding> {
+    const watchdog = new Watchdog(`No thumbnail for ${path}`, this.stallMs, this.limitMs);
     try {
       if (this.backEnd.decodeFile) {
         const made = await Promise.race([
-          this.backEnd.decodeFile(path, url, request, version, stop.signal),
-          late,
+          this.backEnd.decodeFile(path, url, request, version, watchdog.signal),
+          watchdog.expired,
         ]);
         if (made) {
           this.stats.offPage++;
           return made;
         }
+        // The back end's answer is a sign of progress too: the element's quiet starts now.
+        watchdog.alive();
       }
-      const made = await this.elements.decode(path, url, request, version, late);
+      const made = await this.elements.decode(path, url, request, version, watchdog);
       this.stats.onPage++;
       return made;
     } finally {
-      globalThis.clearTimeout(timer);
-      this.letGo(path);
+      watchdog.end();
+    }
+  }
+
+  /** The service's PNG at `url`, asked again a few times, each later, while it says it is busy. */
+  private async askService(path: string, url: string, version: string | null): Promise<Encoding> {
+    for (let attempt = 0; ; attempt++) {
+      const watchdog = new Watchdog("the service", this.limitMs, this.limitMs);
+      try {
+        return await Promise.race([
+          this.backEnd.fetchPng(path, url, version, watchdog.signal),
+          watchdog.expired,
+        ]);
+      } catch (error) {
+        if (!(error instanceof ServiceRefused && error.busy) || attempt >= busyRetries) throw error;
+      } finally {
+        watchdog.end();
+      }
+      await new Promise((resolve) => globalThis.setTimeout(resolve, busyWaitMs * 2 ** attempt));
     }
   }
 }

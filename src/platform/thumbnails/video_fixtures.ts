@@ -3,6 +3,13 @@ import { VideoThumbnailGenerator, type VideoThumbnailOptions } from "./video";
 
 export const request = { format: "png" as const, maxWidth: 128, maxHeight: 0, timeMs: 0, quality: 25 };
 
+/** A PNG as the library service makes one: its signature, then what the test tells apart. */
+export const servicePngBytes = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 5, 5]);
+export const pngAnswer = () => new Response(servicePngBytes, { headers: { "Content-Type": "image/png" } });
+
+/** How the fake library service answers a thumbnail request (its address as asked). */
+export type FakeService = (url: string, signal: AbortSignal) => Response | Promise<Response>;
+
 /** A video element that decodes only when the test says so. */
 class FakeVideo extends EventTarget {
   muted = false;
@@ -46,6 +53,8 @@ class FakeVideo extends EventTarget {
   decode(width: number, height: number, { presented = true } = {}): void {
     this.videoWidth = width;
     this.videoHeight = height;
+    this.readyState = 1;
+    this.dispatchEvent(new Event("loadedmetadata"));
     this.readyState = 2;
     this.dispatchEvent(new Event("loadeddata"));
     if (presented) this.present();
@@ -62,7 +71,25 @@ class FakeVideo extends EventTarget {
   }
 }
 
-export function setup(options: Omit<VideoThumbnailOptions, "doc"> = {}) {
+/**
+ * The generator over fake elements and canvases, its files at `/media<path>` unless `urlFor` says
+ * otherwise; its thumbnail requests to the service go to `service`, which by default has no ffmpeg.
+ */
+export function setup({
+  service = () => new Response("No ffmpeg", { status: 503 }),
+  urlFor = (path) => `/media${path}`,
+  ...options
+}: Omit<VideoThumbnailOptions, "doc" | "fetch"> & {
+  service?: FakeService;
+  urlFor?: (path: string) => string;
+} = {}) {
+  /** The addresses asked of the service, in order. */
+  const asked: string[] = [];
+  // The generator asks by address, with a signal to stop.
+  const fetch = ((url: string, init: RequestInit) => {
+    asked.push(url);
+    return Promise.resolve(service(url, init.signal!));
+  }) as typeof globalThis.fetch;
   const opened: FakeVideo[] = [];
   const drawn: { width: number; height: number }[] = [];
   /** The frame of its element each drawing took. */
@@ -85,9 +112,9 @@ export function setup(options: Omit<VideoThumbnailOptions, "doc"> = {}) {
       return canvas;
     },
   }) as unknown as Document;
-  const generator = new VideoThumbnailGenerator((path) => `/media${path}`, { ...options, doc });
+  const generator = new VideoThumbnailGenerator(urlFor, { ...options, fetch, doc });
   const live = () => [...new Set(opened)].filter((v) => !v.released);
-  return { generator, opened, live, drawn, frames, doc };
+  return { generator, opened, live, drawn, frames, doc, asked };
 }
 
 /** A few tasks go by: the generator does its work a step a task. */

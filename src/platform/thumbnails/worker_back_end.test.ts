@@ -117,3 +117,64 @@ describe("a decode asked of the thumbnail worker", () => {
     expect(received).toHaveLength(sent);
   });
 });
+
+describe("the service's thumbnail asked of the thumbnail worker", () => {
+  const png = new Uint8Array([0x89, 0x50, 0x4e]);
+  afterEach(() => vi.unstubAllGlobals());
+
+  it("gives the PNG the worker fetched, kept as a frame of its own is", async () => {
+    const { link, received } = fakeWorker((message, answer) => {
+      if (message.op !== "fetch") return;
+      answer({ id: message.id, op: "made", png });
+      setTimeout(() => answer({ id: message.id, op: "kept", ok: true }), 20);
+    });
+    const url = "/media/a.mkv?thumbnail&at=250";
+    const made = await link.fetchPng("/a.mkv", url, '"v1" 250 128x0', new AbortController().signal);
+    expect(made.png).toEqual(png);
+    await expect(made.kept).resolves.toBeUndefined();
+    expect(received[0]).toMatchObject({ op: "fetch", path: "/a.mkv", url, version: '"v1" 250 128x0' });
+  });
+
+  it.each([
+    ["415 Cannot convert", false],
+    ["503 Busy", true],
+  ])("fails with the service's refusal, %s, telling whether to ask again", async (why, busy) => {
+    const { link } = fakeWorker((message, answer) => {
+      if (message.op === "fetch") answer({ id: message.id, op: "refused", why: `the service: ${why}`, busy });
+    });
+    const asked = link.fetchPng("/a.mkv", "/media/a.mkv?thumbnail&at=0", null, new AbortController().signal);
+    await expect(asked).rejects.toThrow(`the service: ${why}`);
+    await expect(asked).rejects.toMatchObject({ busy });
+  });
+
+  it("tells the worker to stop a fetch the page gave up on", async () => {
+    const { link, received } = fakeWorker(() => {});
+    const stop = new AbortController();
+    const asked = link.fetchPng("/a.mkv", "/media/a.mkv?thumbnail&at=0", null, stop.signal);
+    await vi.waitFor(() => expect(received).toHaveLength(1));
+    stop.abort();
+    await expect(asked).rejects.toThrow("given up");
+    expect(received[1]).toMatchObject({ op: "cancel", of: received[0].id });
+  });
+
+  it("fetches on the page, keeping nothing, when the worker cannot start", async () => {
+    const fetched: string[] = [];
+    vi.stubGlobal("fetch", (url: string) => {
+      fetched.push(url);
+      const bytes = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1]);
+      return Promise.resolve(new Response(bytes, { headers: { "Content-Type": "image/png" } }));
+    });
+    const link = new WorkerBackEnd({ acquire: (path) => path, release: () => {} }, () => {
+      throw new Error("no workers here");
+    });
+    const made = await link.fetchPng(
+      "/a.mkv",
+      "/media/a.mkv?thumbnail&at=0",
+      '"v1"',
+      new AbortController().signal,
+    );
+    expect(made.png.slice(0, 4)).toEqual(new Uint8Array([0x89, 0x50, 0x4e, 0x47]));
+    expect(made.kept).toBeUndefined();
+    expect(fetched).toEqual(["/media/a.mkv?thumbnail&at=0"]);
+  });
+});

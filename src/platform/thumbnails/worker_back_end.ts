@@ -2,6 +2,7 @@ import type { MediaUrls } from "#/platform/media_store";
 import type { Encoding, FrameCanvas, StoreCheck, ThumbnailBackEnd } from "./back_end";
 import type { ThumbnailRequest } from "./generator";
 import type { WorkerAnswer, WorkerRequest } from "./protocol";
+import { ServiceRefused, servicePng } from "./service";
 import type { WorkerUrl } from "./urls";
 
 type Pending = (answer: WorkerAnswer | null) => void;
@@ -141,6 +142,33 @@ export class WorkerBackEnd implements ThumbnailBackEnd {
     signal: AbortSignal,
   ): Promise<Encoding | null> {
     const id = ++this.nextId;
+    const answer = await this.askUntil(signal, {
+      id,
+      op: "decode",
+      path,
+      url,
+      base: this.base,
+      version,
+      timeMs,
+      maxWidth,
+      maxHeight,
+    });
+    return answer?.op === "made" ? this.made(id, answer, version) : null;
+  }
+
+  async fetchPng(path: string, url: string, version: string | null, signal: AbortSignal): Promise<Encoding> {
+    // Without the worker it is fetched here, and not kept, as frames are then.
+    if (!(await this.started())) return { png: await servicePng(url, signal) };
+    const id = ++this.nextId;
+    const answer = await this.askUntil(signal, { id, op: "fetch", path, url, base: this.base, version });
+    if (answer?.op === "made") return this.made(id, answer, version);
+    if (answer?.op === "refused") throw new ServiceRefused(answer.why, answer.busy);
+    throw new Error(`the service: not asked (${signal.aborted ? "given up" : "the worker ended"})`);
+  }
+
+  /** As `ask`, for a request the worker stops when `signal` says the page no longer waits for it. */
+  private async askUntil(signal: AbortSignal, request: WorkerRequest): Promise<WorkerAnswer | null> {
+    const { id } = request;
     const cancel = () => {
       this.pending.get(id)?.(null);
       this.pending.delete(id);
@@ -148,18 +176,7 @@ export class WorkerBackEnd implements ThumbnailBackEnd {
     };
     signal.addEventListener("abort", cancel, { once: true });
     try {
-      const answer = await this.ask({
-        id,
-        op: "decode",
-        path,
-        url,
-        base: this.base,
-        version,
-        timeMs,
-        maxWidth,
-        maxHeight,
-      });
-      return answer?.op === "made" ? this.made(id, answer, version) : null;
+      return await this.ask(request);
     } finally {
       signal.removeEventListener("abort", cancel);
     }
