@@ -360,7 +360,7 @@ describe("the length of a Flash video", () => {
     b.set(be32(size + 11), 11 + size);
     return b;
   };
-  /** An FLV of `tags` video tags of `size` bytes each, 40 ms apart from `start`, and what its metadata says. */
+  /** An FLV whose metadata says `meta`, of video tags of `size` bytes each, 40 ms apart from `start`. */
   function flv(meta: [string, number][] | undefined, tags: number, size: number, start = 0, cut = 0) {
     const lead = bytes("FLV", [1, 5, 0, 0, 0, 9, 0, 0, 0, 0], meta ? script(meta) : []);
     const unit = size + 15;
