@@ -9,10 +9,13 @@ import {
   utimesSync,
   writeFileSync,
 } from "node:fs";
+import { execFile, execFileSync } from "node:child_process";
 import { appendFile } from "node:fs/promises";
+import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { pathToFileURL } from "node:url";
+import { promisify } from "node:util";
 import { FolderPool, withFolderPool } from "./folder_pool";
 import { fsPath } from "./fs_names";
 import { SqliteIndex } from "./index_store";
@@ -306,6 +309,254 @@ describe("scanning real files", () => {
   });
 });
 
+/** The Ogg pages of `bytes`, each with its granule position rewritten by `map`, checksums made anew. */
+function regranule(bytes: Buffer, map: (granule: bigint, page: number) => bigint): Buffer {
+  const out = Buffer.from(bytes);
+  const table = Array.from({ length: 256 }, (_, n) => {
+    let c = n << 24;
+    for (let k = 0; k < 8; k++) c = c & 0x80000000 ? (c << 1) ^ 0x04c11db7 : c << 1;
+    return c >>> 0;
+  });
+  for (let at = 0, page = 0; at + 27 <= out.length; page++) {
+    const segments = out[at + 26];
+    const end =
+      at + 27 + segments + [...out.subarray(at + 27, at + 27 + segments)].reduce((a, b) => a + b, 0);
+    out.writeBigInt64LE(map(out.readBigInt64LE(at + 6), page), at + 6);
+    out.writeUInt32LE(0, at + 22);
+    let crc = 0;
+    for (const byte of out.subarray(at, end)) crc = ((crc << 8) ^ table[((crc >>> 24) ^ byte) & 0xff]) >>> 0;
+    out.writeUInt32LE(crc, at + 22);
+    at = end;
+  }
+  return out;
+}
+
+/** The ffmpeg builds at hand, the system's first, then the one npm installs, each with its encoders. */
+function ffmpegBuilds(): { path: string; encoders: Set<string> }[] {
+  const paths = ["ffmpeg"];
+  try {
+    const npm = createRequire(import.meta.url).resolve("@ffmpeg-installer/linux-x64/package.json");
+    paths.push(join(dirname(npm), "ffmpeg"));
+  } catch {
+    // Not installed here (another platform): the system's alone.
+  }
+  return paths.flatMap((path) => {
+    try {
+      const listed = execFileSync(path, ["-hide_banner", "-encoders"], { encoding: "utf8" });
+      return [{ path, encoders: new Set(listed.split("\n").map((line) => line.trim().split(/\s+/)[1])) }];
+    } catch {
+      return [];
+    }
+  });
+}
+
+describe("real files of every kind listed, as ffmpeg makes them", () => {
+  const picture = ["-f", "lavfi", "-i", "testsrc=d=3:s=160x120:r=25"];
+  const tone = (rate = 44100) => ["-f", "lavfi", "-i", `sine=d=3:r=${rate}`];
+  const tags = ["-metadata", "artist=Ana Example", "-metadata", "album=Three Seconds"];
+  /** Each file: how ffmpeg makes it, the encoders that takes, and the tags it keeps. */
+  const kinds: { name: string; args: string[]; encoders: string[]; tagged?: boolean }[] = [
+    {
+      name: "mpeg4 mp3.avi",
+      args: [...picture, ...tone(), "-c:v", "mpeg4", "-c:a", "libmp3lame"],
+      encoders: ["mpeg4", "libmp3lame"],
+    },
+    { name: "mpeg4 silent.avi", args: [...picture, "-c:v", "mpeg4"], encoders: ["mpeg4"] },
+    {
+      name: "wmv2.wmv",
+      args: [...picture, ...tone(), "-c:v", "wmv2", "-c:a", "wmav2"],
+      encoders: ["wmv2", "wmav2"],
+    },
+    {
+      name: "wmv2.asf",
+      args: [...picture, ...tone(), "-c:v", "wmv2", "-c:a", "wmav2"],
+      encoders: ["wmv2", "wmav2"],
+    },
+    {
+      name: "sorenson mp3.flv",
+      args: [...picture, ...tone(), "-c:v", "flv", "-c:a", "libmp3lame"],
+      encoders: ["flv", "libmp3lame"],
+    },
+    {
+      name: "h264 aac.flv",
+      args: [...picture, ...tone(), "-c:v", "libx264", "-c:a", "aac"],
+      encoders: ["libx264", "aac"],
+    },
+    {
+      name: "h264 aac.ts",
+      args: [...picture, ...tone(48000), "-c:v", "libx264", "-c:a", "aac"],
+      encoders: ["libx264", "aac"],
+    },
+    {
+      name: "h264 ac3.ts",
+      args: [...picture, ...tone(48000), "-c:v", "libx264", "-c:a", "ac3"],
+      encoders: ["libx264", "ac3"],
+    },
+    {
+      name: "h264 ac3.m2ts",
+      args: [
+        ...picture,
+        ...tone(48000),
+        "-c:v",
+        "libx264",
+        "-c:a",
+        "ac3",
+        "-f",
+        "mpegts",
+        "-mpegts_m2ts_mode",
+        "1",
+      ],
+      encoders: ["libx264", "ac3"],
+    },
+    {
+      name: "h264 aac.mts",
+      args: [
+        ...picture,
+        ...tone(48000),
+        "-c:v",
+        "libx264",
+        "-c:a",
+        "aac",
+        "-f",
+        "mpegts",
+        "-mpegts_m2ts_mode",
+        "1",
+      ],
+      encoders: ["libx264", "aac"],
+    },
+    {
+      name: "mpeg2 mp2.mpg",
+      args: [...picture, ...tone(48000), "-c:v", "mpeg2video", "-c:a", "mp2", "-f", "vob"],
+      encoders: ["mpeg2video", "mp2"],
+    },
+    {
+      name: "mpeg1 mp2.mpeg",
+      args: [...picture, ...tone(44100), "-c:v", "mpeg1video", "-c:a", "mp2", "-f", "mpeg"],
+      encoders: ["mpeg1video", "mp2"],
+    },
+    {
+      name: "mpeg2 ac3.vob",
+      args: [...picture, ...tone(48000), "-c:v", "mpeg2video", "-c:a", "ac3", "-f", "vob"],
+      encoders: ["mpeg2video", "ac3"],
+    },
+    {
+      name: "h264 aac.3gp",
+      args: [...picture, ...tone(), "-c:v", "libx264", "-c:a", "aac"],
+      encoders: ["libx264", "aac"],
+    },
+    { name: "h264 silent.3gp", args: [...picture, "-c:v", "libx264"], encoders: ["libx264"] },
+    { name: "flac.mka", args: [...tone(), ...tags, "-c:a", "flac"], encoders: ["flac"], tagged: true },
+    {
+      name: "pcm.aiff",
+      args: [...tone(), ...tags, "-write_id3v2", "1"],
+      encoders: ["pcm_s16be"],
+      tagged: true,
+    },
+    { name: "pcm.aif", args: [...tone(), "-f", "aiff"], encoders: ["pcm_s16be"] },
+    { name: "wmav2.wma", args: [...tone(), ...tags, "-c:a", "wmav2"], encoders: ["wmav2"], tagged: true },
+    {
+      name: "wavpack.wv",
+      args: [...tone(), ...tags, "-c:a", "wavpack"],
+      encoders: ["wavpack"],
+      tagged: true,
+    },
+    { name: "ac3.ac3", args: [...tone(48000), "-c:a", "ac3"], encoders: ["ac3"] },
+    { name: "mp2.mp2", args: [...tone(48000), "-c:a", "mp2"], encoders: ["mp2"] },
+    {
+      name: "amr nb.amr",
+      args: [...tone(8000), "-ac", "1", "-c:a", "libopencore_amrnb", "-b:a", "12.2k"],
+      encoders: ["libopencore_amrnb"],
+    },
+    { name: "flac.oga", args: [...tone(), "-c:a", "flac", "-f", "ogg"], encoders: ["flac"] },
+  ];
+  let made: string;
+  const makeable = new Map<string, string>();
+  beforeAll(async () => {
+    const builds = ffmpegBuilds();
+    const missing: string[] = [];
+    for (const kind of kinds) {
+      const build = builds.find((b) => kind.encoders.every((e) => b.encoders.has(e)));
+      if (build) makeable.set(kind.name, build.path);
+      else missing.push(`${kind.name} (${kind.encoders.join(", ")})`);
+    }
+    if (missing.length > 0)
+      console.warn(
+        `\n*** No ffmpeg here makes these, and their cases are SKIPPED: ${missing.join("; ")} ***\n`,
+      );
+    made = mkdtempSync(join(tmpdir(), "pelloran-made-"));
+    // A few at a time, one thread each: the machine may be busy with other work.
+    const queue = kinds.filter((kind) => makeable.has(kind.name));
+    await Promise.all(
+      Array.from({ length: 4 }, async () => {
+        for (let kind = queue.shift(); kind; kind = queue.shift()) {
+          const args = ["-v", "error", "-y", "-threads", "1", ...kind.args, join(made, kind.name)];
+          await promisify(execFile)(makeable.get(kind.name)!, args);
+        }
+      }),
+    );
+  }, 180_000);
+  afterAll(() => rmSync(made, { recursive: true, force: true }));
+
+  /** Every file's record, by name, over both lists. */
+  async function listed(query: (kind: "video" | "audio") => Promise<Folder[]>) {
+    const files = [...(await query("video")), ...(await query("audio"))].flatMap((f) => f.files);
+    return new Map(files.map((f) => [f.displayName, f]));
+  }
+
+  it("lists each with its length, and its tags where it keeps them", async () => {
+    for (const name of makeable.keys()) put(`m/${name}`, join(made, name));
+    const { query } = libraryOver();
+    const files = await listed(query);
+    const videos = (await query("video")).flatMap((f) => f.files.map((file) => file.displayName));
+    for (const { name, tagged } of kinds.filter((k) => makeable.has(k.name))) {
+      const file = files.get(name);
+      expect(file, name).toBeDefined();
+      expect(videos.includes(name), name).toBe(!/\.(mka|aiff?|wma|wv|ac3|mp2|amr|oga)$/.test(name));
+      // Three seconds of picture and tone: what each container adds (an encoder's delay, a
+      // frame's length) is under a tenth of a second.
+      expect(Math.abs(Number(file?.duration) - 3000), `${name}: ${file?.duration}`).toBeLessThanOrEqual(100);
+      if (tagged) expect(file, name).toMatchObject({ artist: "Ana Example" });
+    }
+    expect(files.get("wavpack.wv")).toMatchObject({ album: "Three Seconds" });
+  });
+
+  it("times FLAC in Ogg cut from a live stream from its first page", async ({ skip }) => {
+    if (!makeable.has("flac.oga")) skip();
+    // An hour into the stream: every position after the headers' is an hour of samples on.
+    const live = regranule(readFileSync(join(made, "flac.oga")), (g) => (g > 0n ? g + 44_100n * 3600n : g));
+    put("m/live.oga", live);
+    const { file } = libraryOver();
+    expect(Number((await file("audio", "live.oga"))?.duration)).toBeCloseTo(3000, -1);
+  });
+
+  it("lists each cut off part way: with what is there, or without a length its headers overstate", async () => {
+    const names = [...makeable.keys()];
+    for (const name of names) {
+      const bytes = readFileSync(join(made, name));
+      put(`half/${name}`, bytes.subarray(0, Math.floor(bytes.length / 2)));
+      put(`head/${name}`, bytes.subarray(0, 1000));
+    }
+    const { query } = libraryOver();
+    const folders = [...(await query("video")), ...(await query("audio"))];
+    const inFolder = (folder: string) =>
+      new Map(
+        folders.filter((f) => f.folderName === folder).flatMap((f) => f.files.map((x) => [x.displayName, x])),
+      );
+    const [half, head] = [inFolder("half"), inFolder("head")];
+    expect([...half.keys()].sort()).toEqual([...names].sort());
+    expect([...head.keys()].sort()).toEqual([...names].sort());
+    // Lengths stated up front, of a file whose end is gone: not trusted. The others are timed to
+    // what is there.
+    const stated = /\.(avi|wmv|asf|3gp|mka|aiff?|wma|wv)$/;
+    for (const name of names) {
+      const duration = half.get(name)?.duration;
+      if (stated.test(name)) expect(duration, name).toBeUndefined();
+      else expect(Number(duration), `${name}: ${duration}`).toBeGreaterThan(500);
+      if (!stated.test(name)) expect(Number(duration), name).toBeLessThan(2700);
+    }
+  });
+});
+
 describe("a restart over the answers kept by the last run", () => {
   let cache: string;
   beforeEach(() => {
@@ -357,29 +608,6 @@ describe("a restart over the answers kept by the last run", () => {
 });
 
 describe("odd and broken files", () => {
-  /** The Ogg pages of `bytes`, each with its granule position rewritten by `map`, checksums made anew. */
-  function regranule(bytes: Buffer, map: (granule: bigint, page: number) => bigint): Buffer {
-    const out = Buffer.from(bytes);
-    const table = Array.from({ length: 256 }, (_, n) => {
-      let c = n << 24;
-      for (let k = 0; k < 8; k++) c = c & 0x80000000 ? (c << 1) ^ 0x04c11db7 : c << 1;
-      return c >>> 0;
-    });
-    for (let at = 0, page = 0; at + 27 <= out.length; page++) {
-      const segments = out[at + 26];
-      const end =
-        at + 27 + segments + [...out.subarray(at + 27, at + 27 + segments)].reduce((a, b) => a + b, 0);
-      out.writeBigInt64LE(map(out.readBigInt64LE(at + 6), page), at + 6);
-      out.writeUInt32LE(0, at + 22);
-      let crc = 0;
-      for (const byte of out.subarray(at, end))
-        crc = ((crc << 8) ^ table[((crc >>> 24) ^ byte) & 0xff]) >>> 0;
-      out.writeUInt32LE(crc, at + 22);
-      at = end;
-    }
-    return out;
-  }
-
   it("lists an Ogg file without a length its size cannot hold, and times one cut from a live stream from its first page", async () => {
     const bytes = readFileSync(opus);
     const pages = (() => {

@@ -17,12 +17,13 @@ export async function aviDuration(source: ByteSource): Promise<number | undefine
   let mainFrames = 0;
   let dmlFrames = 0;
   const streams: { type: string; scale: number; rate: number; length: number }[] = [];
-  const walk = (start: number, end: number) => {
+  // The headers nest two lists deep (a stream's, OpenDML's, within the header list).
+  const walk = (start: number, end: number, depth: number) => {
     for (let at = start; at + 8 <= end;) {
       const id = latin1(b, at, at + 4);
       const size = u32le(b, at + 4);
       const body = at + 8;
-      if (id === "LIST") walk(body + 4, Math.min(end, body + size));
+      if (id === "LIST" && depth < 3) walk(body + 4, Math.min(end, body + size), depth + 1);
       else if (id === "avih" && body + 20 <= b.length) {
         microseconds = u32le(b, body);
         mainFrames = u32le(b, body + 16);
@@ -33,7 +34,7 @@ export async function aviDuration(source: ByteSource): Promise<number | undefine
       at = body + size + (size & 1);
     }
   };
-  walk(0, b.length);
+  walk(0, b.length, 0);
   let seconds: number | undefined;
   const video = streams.find((s) => s.type === "vids");
   if (video) {

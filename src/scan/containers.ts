@@ -26,13 +26,14 @@ export function containerOf(head: Uint8Array): Container | undefined {
   if (isText(head, 0, "RIFF") && isText(head, 8, "AVI ")) return "avi";
   if (isText(head, 0, "FLV\x01")) return "flv";
   if (isText(head, 0, "#!AMR\n") || isText(head, 0, "#!AMR-WB\n")) return "amr";
+  // Before the MPEG start codes: a first box of 435 bytes has a size that reads as one.
+  if (["ftyp", "moov", "mdat", "free", "wide", "skip"].some((box) => isText(head, 4, box))) return "mp4";
   if (isPack(head, 0) || (head.length >= 4 && u32be(head, 0) === 0x1b3)) return "mpegps";
   if (transportLayout(head)) return "mpegts";
   if (ac3FrameAt(head, 0)) return "ac3";
   if (isText(head, 0, "ID3") || isText(head, 0, "fLaC") || isText(head, 0, "FORM")) return "other";
   if (isText(head, 0, "RIFF") && isText(head, 8, "WAVE")) return "other";
   if (head.length >= 16 && ASF_HEADER.every((byte, i) => head[i] === byte)) return "other";
-  if (["ftyp", "moov", "mdat", "free", "wide", "skip"].some((box) => isText(head, 4, box))) return "mp4";
   // An MPEG audio frame (MP3, MP2, or AAC in ADTS) starts with eleven set bits.
   if (head.length >= 2 && head[0] === 0xff && (head[1] & 0xe0) === 0xe0) return "other";
   return undefined;

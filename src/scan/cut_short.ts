@@ -219,18 +219,20 @@ function wavpackBlock(bytes: Uint8Array, at: number) {
 export async function wavpackCutShort(source: ByteSource): Promise<boolean> {
   const first = wavpackBlock(await readBytes(source, 0, 32), 0);
   if (!first?.total) return false;
+  if (8 + first.size > source.size) return true;
   // Enough of the tail to hold two blocks; as for FLAC, a false match only reaches further.
   const length = Math.min(1 << 20, Math.max(64 * 1024, 2 * (first.size + 8)));
-  const from = Math.max(8 + first.size, source.size - length);
-  const tail = await readBytes(source, from, length);
+  const tail = await readBytes(source, source.size - length, length);
   let reached = 0;
   for (let i = tail.indexOf(0x77); i >= 0; i = tail.indexOf(0x77, i + 1)) {
     const block = wavpackBlock(tail, i);
-    if (block && block.samples > 0 && block.index + block.samples <= first.total)
+    // A block counts whole only: a cut may leave a last block's header and part of it.
+    const whole = block && i + 8 + block.size <= tail.length;
+    if (whole && block.samples > 0 && block.index + block.samples <= first.total)
       reached = Math.max(reached, block.index + block.samples);
   }
-  if (reached === 0) return from === 8 + first.size && source.size > from;
-  return reached < first.total;
+  // No block at all (tags longer than the look): nothing tells.
+  return reached > 0 && reached < first.total;
 }
 
 /** ASF's File Properties object, by its GUID as the file stores it. */

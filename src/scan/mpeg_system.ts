@@ -31,7 +31,7 @@ function add(stamps: Stamps, stream: number, time: number) {
   else stamps.times.set(stream, [time]);
 }
 
-/** A 33-bit timestamp as PES headers (and MPEG-1 packs) write it: 3, 15 and 15 bits, each with a marker bit after. */
+/** A 33-bit timestamp as PES headers (and MPEG-1 packs) write it: 3, 15 and 15 bits, each before a marker bit. */
 function timestampAt(b: Uint8Array, at: number): number | undefined {
   if (at + 5 > b.length || !(b[at] & 1) || !(b[at + 2] & 1) || !(b[at + 4] & 1)) return undefined;
   return (
@@ -41,7 +41,10 @@ function timestampAt(b: Uint8Array, at: number): number | undefined {
   );
 }
 
-/** Stream ids whose packets carry no timestamps: the program map, padding, private stream 2, ECM, EMM, directory, DSM-CC, H.222.1 E. */
+/**
+ * Stream ids whose packets carry no times: the program map, padding, private stream 2, ECM, EMM, DSM-CC,
+ * H.222.1 type E and the directory.
+ */
 const untimed = new Set([0xbc, 0xbe, 0xbf, 0xf0, 0xf1, 0xf2, 0xf8, 0xff]);
 
 /** The presentation time in the PES header at `at` (which starts 00 00 01), within `end`. */
@@ -59,24 +62,17 @@ function pesTime(b: Uint8Array, at: number, end: number): number | undefined {
   return p + 5 <= end && (b[p] & 0xe0) === 0x20 ? timestampAt(b, p) : undefined;
 }
 
+const isStart = (b: Uint8Array, at: number) => b[at] === 0 && b[at + 1] === 0 && b[at + 2] === 1;
+
 /** An MPEG program stream's pack header (MPEG-1 or MPEG-2) at `at`, marker bits and all. */
 export function isPack(head: Uint8Array, at: number): boolean {
-  if (
-    at + 12 > head.length ||
-    head[at] !== 0 ||
-    head[at + 1] !== 0 ||
-    head[at + 2] !== 1 ||
-    head[at + 3] !== 0xba
-  )
-    return false;
+  if (at + 12 > head.length || !isStart(head, at) || head[at + 3] !== 0xba) return false;
   const b = head.subarray(at + 4);
   if (b[0] >> 6 === 1) return (b[0] & 4) !== 0 && (b[2] & 4) !== 0 && (b[4] & 4) !== 0 && (b[5] & 1) !== 0;
   return b[0] >> 4 === 2 && (b[0] & 1) !== 0 && (b[2] & 1) !== 0 && (b[4] & 1) !== 0 && (b[5] & 0x80) !== 0;
 }
 
-const isStart = (b: Uint8Array, at: number) => b[at] === 0 && b[at + 1] === 0 && b[at + 2] === 1;
-
-/** The packet size (188, 192 or 204) and the offset of the sync byte in each, when `head` starts a transport stream. */
+/** The packet size (188, 192 or 204) and where in each its sync byte is, when `head` starts a transport stream. */
 export function transportLayout(head: Uint8Array): { size: number; sync: number } | undefined {
   for (const [size, sync] of [
     [188, 0],

@@ -122,7 +122,7 @@ export async function probeSource(whole: ByteSource, name: string): Promise<Prob
   if (container === "wavpack") {
     // The parser walks every block to the end, for tags that sit after the last one: it is shown
     // the first block only (whose header counts the samples), and the tags are read apart.
-    tokenizer.rewind(Math.min(source.size, 8 + u32le(first, 4)));
+    tokenizer.rewind(Math.min(source.size, 8 + u32le(await tokenizer.head(8), 4)));
     metadata = await parse(tokenizer, options).catch(() => undefined);
     if (!metadata) return { media: true };
   } else if (container && metadata?.format.duration === undefined) {

@@ -1,4 +1,5 @@
 import type { ByteSource } from "./bytes";
+import { containerOf, mediaStartIn } from "./containers";
 import { probeSource } from "./probe";
 
 /**
@@ -359,7 +360,7 @@ describe("the length of a Flash video", () => {
     b.set(be32(size + 11), 11 + size);
     return b;
   };
-  /** An FLV of `tags` video tags of `size` bytes each, 40 ms apart from `start`, and what its metadata says. */
+  /** An FLV whose metadata says `meta`, of video tags of `size` bytes each, 40 ms apart from `start`. */
   function flv(meta: [string, number][] | undefined, tags: number, size: number, start = 0, cut = 0) {
     const lead = bytes("FLV", [1, 5, 0, 0, 0, 9, 0, 0, 0, 0], meta ? script(meta) : []);
     const unit = size + 15;
@@ -446,5 +447,40 @@ describe("the length of raw AC-3 and AMR", () => {
   it("leaves out the length of AMR that is damaged from its first frame", async () => {
     const damaged = madeFile(6 + 100, 100, () => bytes([0xff], new Uint8Array(99)), bytes("#!AMR\n"));
     expect(await lengthOf(damaged, "damaged.amr")).toBeUndefined();
+  });
+});
+
+describe("the container a file's first bytes announce", () => {
+  const box = (size: number, type: string) => bytes(be32(size), type, new Uint8Array(size - 8));
+  const packets = (size: number, lead: number) =>
+    bytes(
+      ...Array.from({ length: 4 }, () =>
+        bytes(new Uint8Array(lead), [0x47], new Uint8Array(size - lead - 1)),
+      ),
+    );
+
+  it.each([
+    // 435 is 0x1B3, the start code of an MPEG video sequence.
+    ["an MP4 whose first box is 435 bytes", box(435, "moov"), "mp4"],
+    ["a transport stream", packets(188, 0), "mpegts"],
+    ["a transport stream of 192-byte packets", packets(192, 4), "mpegts"],
+    ["a transport stream of 204-byte packets", packets(204, 0), "mpegts"],
+    [
+      "text whose lines of 188 bytes start with G, two of them",
+      bytes("G".padEnd(188), "G".padEnd(188), "x"),
+      undefined,
+    ],
+    ["an AMR recording", bytes("#!AMR\n", [0x3c]), "amr"],
+  ])("%s", (_, head, container) => {
+    expect(containerOf(head)).toBe(container);
+  });
+
+  it.each([
+    ["a transport stream", packets(188, 0)],
+    // Where the packet begins: at the time code ahead of its sync byte.
+    ["a transport stream of 192-byte packets", packets(192, 4)],
+  ])("finds %s after junk", (_, stream) => {
+    const junk = bytes("not yet", stream);
+    expect(mediaStartIn(junk, junk.length)).toBe(7);
   });
 });
