@@ -100,14 +100,14 @@ describe("the folder screen's rows", () => {
     });
     expect(within(row).queryByRole("img", { name: "Loading" })).toBeNull();
     expect(row.querySelector("img")?.getAttribute("src")).toMatch(/^blob:/);
-    // The others still wait; a failed one keeps its indicator.
+    // A failed one stops waiting: the placeholder stays, the indicator goes.
     await act(async () => {
       fakes.thumbnails.fail("/videos/clip 3.mp4");
       await Promise.resolve();
     });
     expect(
-      within(screen.getByRole("button", { name: /clip 3\.mp4/ })).getByRole("img", { name: "Loading" }),
-    ).toBeInTheDocument();
+      within(screen.getByRole("button", { name: /clip 3\.mp4/ })).queryByRole("img", { name: "Loading" }),
+    ).toBeNull();
   });
 
   it("lays a picture that lands while the screen is open out as one that was there when it was built", async () => {
