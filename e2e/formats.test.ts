@@ -193,19 +193,20 @@ describeInBrowser("files the browser does not play as they are, in Chromium", ()
       return !!video && /start=/.test(video.currentSrc) && !video.paused && video.currentTime > 0.2;
     });
     const slider = page.getByRole("slider", { name: "Seek" });
-    expect(Number(await slider.getAttribute("aria-valuenow"))).toBeGreaterThan(5_500);
+    // The slider follows the controller's reports, a tick behind.
+    await expect.poll(async () => Number(await slider.getAttribute("aria-valuenow"))).toBeGreaterThan(5_500);
   });
 
   it("plays an ALAC song converted, where it was stepped over", async () => {
     await openMusic(page);
-    await playSong(page, "Lossless");
+    await playSong(page, "Lossless.m4a");
     await page.waitForFunction(() => {
       const audio = document.querySelector<HTMLAudioElement & { webkitAudioDecodedByteCount: number }>(
         "audio[data-pelloran=music]",
       );
       return !!audio && !audio.paused && audio.currentTime > 0.5 && audio.webkitAudioDecodedByteCount > 0;
     });
-    await expect.poll(() => songRow(page, "Lossless").getAttribute("aria-current")).toBe("true");
+    await expect.poll(() => songRow(page, "Lossless.m4a").getAttribute("aria-current")).toBe("true");
     expect(await nowPlaying(page).textContent()).toContain("Lossless");
   });
 });
