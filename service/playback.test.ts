@@ -375,15 +375,17 @@ describe("conversions", () => {
     expect((await streamsIn(answer.body))?.streams.map((stream) => stream.codec)).toEqual(["h264", "aac"]);
   });
 
-  it("begins a copy at the keyframe asked for", async () => {
-    const at = await keyframe(file("clip.ts"), 2.5);
-    const answer = await answerOf(file("clip.ts"), `way=remux&start=${at}`);
+  // MPEG-TS seeks land past the time asked for, Matroska's (with B-frames) a keyframe early.
+  it.each([
+    ["clip.ts", "remux", 2.5],
+    ["dubbed.mkv", "audio", 1.5],
+  ])("begins a copy of %s (%s) at the keyframe asked for", async (name, way, time) => {
+    const at = await keyframe(file(name), time);
+    const answer = await answerOf(file(name), `way=${way}&start=${at}`);
     expect(answer.status).toBe(200);
-    writeFileSync(join(scratch, "from-keyframe.mp4"), answer.body);
-    const [whole, part] = await Promise.all([
-      frames(file("clip.ts")),
-      frames(join(scratch, "from-keyframe.mp4")),
-    ]);
+    const copy = join(scratch, `from-keyframe-${name}.mp4`);
+    writeFileSync(copy, answer.body);
+    const [whole, part] = await Promise.all([frames(file(name)), frames(copy)]);
     const first = whole.indexOf(part[0]);
     // 25 frames a second: the first frame shown is the one at the keyframe's time.
     expect(first / 25).toBeCloseTo(at, 1);
