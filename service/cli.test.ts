@@ -185,10 +185,56 @@ describe("the command line", () => {
     expect(run.output().stderr).toBe("");
   });
 
+  it("converts with the ffmpeg npm installed, found from the bundle, and with --ffmpeg none says once that it cannot", async () => {
+    const { bundleService } = await import("./bundle.mjs");
+    const entry = await bundleService();
+    const films = join(home, "films");
+    mkdirSync(films);
+    const clip = join(films, "clip.mp4");
+    copyFileSync(join(repo, "samples", "video", "Demo Clips", "01 Test Pattern.mp4"), clip);
+    const media = "media" + clip.split("/").map(encodeURIComponent).join("/");
+    const play = `api/play?path=${encodeURIComponent(clip)}`;
+    // No ffmpeg on PATH: the one npm installed.
+    const found = cli(["--port", "0", films], { PATH: "" }, entry);
+    try {
+      const url = await found.ready;
+      expect(await (await fetch(new URL(play, url))).json()).toMatchObject({
+        converts: true,
+        media: { container: "mp4" },
+      });
+      const converted = await fetch(new URL(`${media}?way=remux`, url));
+      expect([converted.status, converted.headers.get("content-type")]).toEqual([200, "video/mp4"]);
+      await converted.arrayBuffer();
+    } finally {
+      found.child.kill("SIGTERM");
+      await found.exited;
+    }
+    expect(found.output().stderr).toBe("");
+
+    const none = cli(["--port", "0", "--ffmpeg", "none", films], {}, entry);
+    try {
+      const url = await none.ready;
+      expect(await (await fetch(new URL(play, url))).json()).toMatchObject({ converts: false, media: null });
+      const refused = await fetch(new URL(`${media}?way=remux`, url));
+      expect([refused.status, await refused.text()]).toEqual([503, "No ffmpeg\n"]);
+      expect((await fetch(new URL(`${media}?thumbnail`, url))).status).toBe(503);
+      const direct = await fetch(new URL(media, url));
+      expect(Buffer.from(await direct.arrayBuffer()).equals(readFileSync(clip))).toBe(true);
+    } finally {
+      none.child.kill("SIGTERM");
+      await none.exited;
+    }
+    expect(none.output().stdout).toMatch(/^Pelloran is running at http:\/\/127\.0\.0\.1:\d+\/\n$/);
+    expect(none.output().stderr).toMatch(
+      /^pelloran: no ffmpeg found: .*will not play.*install ffmpeg[^\n]*\n$/,
+    );
+  });
+
   it.each([
     ["a folder that does not exist", ["/no/such/folder"]],
     ["an unknown option", ["--verbose"]],
     ["a port that is no number", ["--port", "http"]],
+    ["an empty --ffmpeg", ["--ffmpeg="]],
   ])("refuses %s", async (_case, args) => {
     const run = cli(args);
     expect(await run.exited).toBe(2);

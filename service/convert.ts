@@ -1,9 +1,9 @@
-import { spawn, type ChildProcess } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import type { ServerResponse } from "node:http";
 import type { MediaStream } from "#/scan/streams";
-import type { Ffmpeg } from "./ffmpeg";
+import { inputOf } from "./ffmpeg";
 import { plain } from "./media";
-import { inheritedInput, type Probed } from "./streams";
+import type { Probed } from "./streams";
 
 /** The ways of playing that the service converts for. */
 export const WAYS = ["remux", "audio", "transcode"] as const;
@@ -33,11 +33,6 @@ const fragmented = (delayed: boolean) => [
 function inputArgs(start: number, path: string): string[] {
   const seek = start > 0 ? ["-ss", start.toFixed(6)] : [];
   return ["-hide_banner", "-nostdin", "-loglevel", "error", ...seek, "-i", inputOf(path)];
-}
-
-/** The input ffmpeg reads: the descriptor it is handed, where the system has them. */
-function inputOf(path: string): string {
-  return inheritedInput ?? `file:${path}`;
 }
 
 /** The file's first video stream (cover art is none), and the audio stream `audio` names or the default one. */
@@ -278,14 +273,6 @@ export interface RunLimits {
   idleMs: number;
   /** Killed when it has run this long, not counting the time its reader was not reading. */
   totalMs: number;
-}
-
-/** Spawns ffmpeg with the file open as `fd` handed to it as its descriptor 3. */
-export function spawnFfmpeg(ffmpeg: Ffmpeg, args: string[], fd: number): ChildProcess {
-  return spawn(ffmpeg.path, args, {
-    stdio: ["ignore", "pipe", "pipe", inheritedInput ? fd : "ignore"],
-    windowsHide: true,
-  });
 }
 
 /**

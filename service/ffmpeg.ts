@@ -1,4 +1,4 @@
-import { execFile } from "node:child_process";
+import { execFile, spawn, type ChildProcess } from "node:child_process";
 import { accessSync, constants } from "node:fs";
 import { createRequire } from "node:module";
 import { delimiter, dirname, isAbsolute, join } from "node:path";
@@ -117,4 +117,23 @@ export function ffmpegFinder(
     candidates: tries.length,
     find: () => (found ??= search()),
   };
+}
+
+/**
+ * How ffmpeg reads a file the service has opened and checked: through the descriptor it is handed
+ * as its fd 3, so that it reads that very file whatever its name holds or becomes meanwhile.
+ */
+const inherited = process.platform === "win32" ? undefined : "/dev/fd/3";
+
+/** The input ffmpeg is told to read for the file at `path`, handed to it by `spawnFfmpeg`. */
+export function inputOf(path: string): string {
+  return inherited ?? `file:${path}`;
+}
+
+/** Spawns ffmpeg (never through a shell) with the file open as `fd` handed to it as its descriptor 3. */
+export function spawnFfmpeg(ffmpeg: Ffmpeg, args: string[], fd: number): ChildProcess {
+  return spawn(ffmpeg.path, args, {
+    stdio: ["ignore", "pipe", "pipe", inherited ? fd : "ignore"],
+    windowsHide: true,
+  });
 }

@@ -1,5 +1,14 @@
 import { execFile } from "node:child_process";
-import { mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import {
+  chmodSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { MediaStreams, SubtitleTrack } from "#/scan/streams";
@@ -157,7 +166,7 @@ beforeAll(async () => {
   writeFileSync(join(scratch, "embedded.srt"), "1\n00:00:00,200 --> 00:00:01,000\nInside the file\n\n");
   await run(["-loglevel", "error", "-y", "-f", "lavfi", "-i", "nullsrc", "-t", "0", "-f", "null", "-"]);
   const make = (args: string[]) => run(["-loglevel", "error", "-y", ...args]);
-  await import("node:fs").then(({ mkdirSync }) => mkdirSync(films));
+  mkdirSync(films);
   await Promise.all([
     // MPEG-TS, H.264 and AAC, a keyframe every second: what a TV recording is.
     make([...testsrc(4), ...sine(4), ...h264, "-c:a", "aac", "-shortest", file("clip.ts")]),
@@ -208,6 +217,21 @@ beforeAll(async () => {
     ]),
     make([...sine(2), "-c:a", "alac", file("song.m4a")]),
   ]);
+  // What only ffmpeg reads, made small: 1 s each.
+  const formats = join(root, "formats");
+  mkdirSync(formats);
+  const clip = [...testsrc(1), ...sine(1), "-shortest"];
+  await Promise.all(
+    [
+      [...clip, "-c:v", "mpeg4", "-c:a", "libmp3lame", "clip.avi"],
+      [...clip, "-c:v", "wmv2", "-c:a", "wmav2", "clip.wmv"],
+      [...clip, "-c:v", "flv", "-c:a", "libmp3lame", "-ar", "44100", "clip.flv"],
+      [...clip, "-c:v", "mpeg2video", "-c:a", "mp2", "clip.mpg"],
+      [...clip, ...h264, "-c:a", "ac3", "-mpegts_m2ts_mode", "1", "clip.m2ts"],
+      [...sine(1), "-c:a", "ac3", "tone.ac3"],
+      [...sine(1), "-c:a", "wmav2", "tone.wma"],
+    ].map((args) => make([...args.slice(0, -1), join(formats, args.at(-1)!)])),
+  );
   writeFileSync(file("clip.en.srt"), srt);
   writeFileSync(join(outside, "secret.srt"), "1\n00:00:00,000 --> 00:00:01,000\nOutside the library\n\n");
   symlinkSync(join(outside, "secret.srt"), file("clip.fr.srt"));
@@ -241,7 +265,7 @@ const keyframe = async (path: string, at: number) => {
   return ((await answer.json()) as { start: number }).start;
 };
 
-const media = async (path: string, query: string) => {
+const answerOf = async (path: string, query: string) => {
   const answer = await fetch(service.url(path, query));
   return { status: answer.status, headers: answer.headers, body: Buffer.from(await answer.arrayBuffer()) };
 };
@@ -299,6 +323,31 @@ describe("what a file holds", () => {
   });
 });
 
+describe("what only ffmpeg reads", () => {
+  it.each([
+    // A transcode keeps MP3 sound as it is.
+    ["clip.avi", "video", "avi", ["mpeg4", "mp3"], ["h264", "mp3"]],
+    ["clip.wmv", "video", "asf", ["wmv2", "wmav2"], ["h264", "aac"]],
+    ["clip.flv", "video", "flv", ["mp3", "flv1"], ["h264", "mp3"]],
+    ["clip.mpg", "video", "mpeg", ["mpeg2video", "mp2"], ["h264", "aac"]],
+    ["clip.m2ts", "video", "mpegts", ["h264", "ac3"], ["h264", "aac"]],
+    ["tone.ac3", "audio", "ac3", ["ac3"], ["aac"]],
+    ["tone.wma", "audio", "asf", ["wmav2"], ["aac"]],
+  ] as const)("%s is listed, probed and converted", async (name, kind, container, codecs, converted) => {
+    const path = join(root, "formats", name);
+    const listed = (await (await fetch(service.api(kind === "video" ? "videos" : "audio", {}))).json()) as {
+      files: { path: string }[];
+    }[];
+    expect(listed.flatMap((folder) => folder.files.map((entry) => entry.path))).toContain(path);
+    const { media } = await play(path);
+    expect(media?.container).toBe(container);
+    expect(media?.streams.map((stream) => stream.codec)).toEqual(codecs);
+    const answer = await answerOf(path, kind === "video" ? "way=transcode" : "way=audio");
+    expect(answer.status).toBe(200);
+    expect((await streamsIn(answer.body))?.streams.map((stream) => stream.codec)).toEqual(converted);
+  });
+});
+
 describe("keyframes", () => {
   it("answers the video's keyframe at or before the time, and that keyframe for itself", async () => {
     // The clip's keyframes are a second apart, from its first frame on.
@@ -315,7 +364,7 @@ describe("keyframes", () => {
 
 describe("conversions", () => {
   it("remuxes MPEG-TS into fragmented MP4 of the same H.264 and AAC", async () => {
-    const answer = await media(file("clip.ts"), "way=remux");
+    const answer = await answerOf(file("clip.ts"), "way=remux");
     expect(answer.status).toBe(200);
     expect(answer.headers.get("content-type")).toBe("video/mp4");
     expect(answer.headers.get("cache-control")).toBe("no-store");
@@ -326,15 +375,17 @@ describe("conversions", () => {
     expect((await streamsIn(answer.body))?.streams.map((stream) => stream.codec)).toEqual(["h264", "aac"]);
   });
 
-  it("begins a copy at the keyframe asked for", async () => {
-    const at = await keyframe(file("clip.ts"), 2.5);
-    const answer = await media(file("clip.ts"), `way=remux&start=${at}`);
+  // MPEG-TS seeks land past the time asked for, Matroska's (with B-frames) a keyframe early.
+  it.each([
+    ["clip.ts", "remux", 2.5],
+    ["dubbed.mkv", "audio", 1.5],
+  ])("begins a copy of %s (%s) at the keyframe asked for", async (name, way, time) => {
+    const at = await keyframe(file(name), time);
+    const answer = await answerOf(file(name), `way=${way}&start=${at}`);
     expect(answer.status).toBe(200);
-    writeFileSync(join(scratch, "from-keyframe.mp4"), answer.body);
-    const [whole, part] = await Promise.all([
-      frames(file("clip.ts")),
-      frames(join(scratch, "from-keyframe.mp4")),
-    ]);
+    const copy = join(scratch, `from-keyframe-${name}.mp4`);
+    writeFileSync(copy, answer.body);
+    const [whole, part] = await Promise.all([frames(file(name)), frames(copy)]);
     const first = whole.indexOf(part[0]);
     // 25 frames a second: the first frame shown is the one at the keyframe's time.
     expect(first / 25).toBeCloseTo(at, 1);
@@ -343,7 +394,7 @@ describe("conversions", () => {
 
   it("converts AC-3 sound to AAC and keeps the video (the audio track chosen, else the default)", async () => {
     for (const query of ["way=audio", "way=audio&audio=1"]) {
-      const answer = await media(file("dubbed.mkv"), query);
+      const answer = await answerOf(file("dubbed.mkv"), query);
       expect(answer.status).toBe(200);
       const streams = (await streamsIn(answer.body))!.streams;
       expect(streams.map((stream) => [stream.codec, stream.channels])).toEqual([
@@ -354,7 +405,7 @@ describe("conversions", () => {
   });
 
   it("transcodes HEVC to 8-bit H.264", async () => {
-    const answer = await media(file("hevc.mkv"), "way=transcode&start=0.5");
+    const answer = await answerOf(file("hevc.mkv"), "way=transcode&start=0.5");
     expect(answer.status).toBe(200);
     const { streams, duration } = (await streamsIn(answer.body))!;
     expect(streams).toMatchObject([{ type: "video", codec: "h264", bitDepth: 8, width: 160, height: 120 }]);
@@ -362,7 +413,7 @@ describe("conversions", () => {
   });
 
   it("keeps lossless sound lossless: ALAC to FLAC in MP4", async () => {
-    const answer = await media(file("song.m4a"), "way=audio");
+    const answer = await answerOf(file("song.m4a"), "way=audio");
     expect(answer.status).toBe(200);
     expect(answer.headers.get("content-type")).toBe("audio/mp4");
     expect((await streamsIn(answer.body))?.streams.map((stream) => stream.codec)).toEqual(["flac"]);
@@ -383,15 +434,15 @@ describe("conversions", () => {
     ["subtitle=0&way=remux", 400],
     ["what", 400],
   ])("%s: %i", async (query, status) => {
-    expect((await media(file("dubbed.mkv"), query)).status).toBe(status);
+    expect((await answerOf(file("dubbed.mkv"), query)).status).toBe(status);
   });
 
   it("answers HEAD with the status a GET would, and a 404 for what is not indexed", async () => {
     const head = await fetch(service.url(file("dubbed.mkv"), "way=audio"), { method: "HEAD" });
     expect([head.status, head.headers.get("content-type")]).toEqual([200, "video/mp4"]);
     for (const query of ["way=remux", "thumbnail", "subtitle=0"]) {
-      expect((await media(join(outside, "secret.srt"), query)).status).toBe(404);
-      expect((await media(file("clip.en.srt"), query)).status).toBe(404);
+      expect((await answerOf(join(outside, "secret.srt"), query)).status).toBe(404);
+      expect((await answerOf(file("clip.en.srt"), query)).status).toBe(404);
     }
   });
 
@@ -419,20 +470,42 @@ describe("conversions", () => {
   });
 });
 
+describe("an ffmpeg that hangs", () => {
+  it("is killed when it writes nothing for too long, even when it ignores being asked to end", async () => {
+    // It reads files as ffmpeg does, and once asked for output hangs, deaf to SIGTERM.
+    const hanging = join(scratch, "hanging");
+    mkdirSync(hanging);
+    const path = join(hanging, "ffmpeg");
+    writeFileSync(
+      path,
+      `#!/bin/sh\nfor a in "$@"; do [ "$a" = pipe:1 ] && { trap '' TERM; while :; do sleep 1; done; }; done\nexec "${ffmpeg.path}" "$@"\n`,
+    );
+    chmodSync(path, 0o755);
+    const hung = await start({ ffmpeg: () => Promise.resolve({ path, version: "hanging" }), idleMs: 300 });
+    try {
+      const answer = await fetch(hung.url(file("clip.ts"), "way=remux"));
+      expect([answer.status, (await answer.text()).trim()]).toEqual([415, "Cannot convert"]);
+      await until(() => ourFfmpegs().length === 0);
+    } finally {
+      await hung.close();
+    }
+  });
+});
+
 describe("subtitles", () => {
   it("turns a sidecar SRT into WebVTT", async () => {
-    const answer = await media(file("clip.ts"), "subtitle=0");
+    const answer = await answerOf(file("clip.ts"), "subtitle=0");
     expect(answer.status).toBe(200);
     expect(answer.headers.get("content-type")).toBe("text/vtt; charset=utf-8");
     expect(answer.body.toString()).toBe(
       "WEBVTT\n\n00:00:00.500 --> 00:00:01.500\nBonjour <i>vous</i> &amp; moi\n",
     );
     // The link that leads out of the library is no track.
-    expect((await media(file("clip.ts"), "subtitle=1")).status).toBe(404);
+    expect((await answerOf(file("clip.ts"), "subtitle=1")).status).toBe(404);
   });
 
   it("takes a subtitle stream out of the file as WebVTT", async () => {
-    const answer = await media(file("dubbed.mkv"), "subtitle=0");
+    const answer = await answerOf(file("dubbed.mkv"), "subtitle=0");
     expect(answer.status).toBe(200);
     expect(answer.headers.get("content-type")).toBe("text/vtt; charset=utf-8");
     // At the time the file has it, which the muxer moved by as much as the video's first frame.
@@ -440,20 +513,20 @@ describe("subtitles", () => {
       /^WEBVTT\n\n(00:)?00:00\.2\d\d --> (00:)?00:01\.0\d\d\nInside the file\n/,
     );
     // Again, from what was kept.
-    expect((await media(file("dubbed.mkv"), "subtitle=0")).body.equals(answer.body)).toBe(true);
+    expect((await answerOf(file("dubbed.mkv"), "subtitle=0")).body.equals(answer.body)).toBe(true);
   });
 });
 
 describe("thumbnails", () => {
   it("is a PNG of a frame, at most 128 pixels wide, for a video the browser cannot decode", async () => {
-    const answer = await media(file("hevc.mkv"), "thumbnail&at=1000");
+    const answer = await answerOf(file("hevc.mkv"), "thumbnail&at=1000");
     expect(answer.status).toBe(200);
     expect(answer.headers.get("content-type")).toBe("image/png");
     expect(answer.body.subarray(1, 4).toString()).toBe("PNG");
     expect([answer.body.readUInt32BE(16), answer.body.readUInt32BE(20)]).toEqual([128, 96]);
     // Past the end: a frame near it.
-    expect((await media(file("hevc.mkv"), "thumbnail&at=99999")).status).toBe(200);
-    expect((await media(file("song.m4a"), "thumbnail")).status).toBe(415);
+    expect((await answerOf(file("hevc.mkv"), "thumbnail&at=99999")).status).toBe(200);
+    expect((await answerOf(file("song.m4a"), "thumbnail")).status).toBe(415);
   });
 });
 

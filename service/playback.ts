@@ -7,7 +7,6 @@ import {
   keyframeArgs,
   PacketReader,
   Slots,
-  spawnFfmpeg,
   stop,
   streamRun,
   subtitleArgs,
@@ -15,7 +14,7 @@ import {
   WAYS,
   type Way,
 } from "./convert";
-import type { Ffmpeg } from "./ffmpeg";
+import { spawnFfmpeg, type Ffmpeg } from "./ffmpeg";
 import type { Library } from "./library";
 import { mediaPath, openIndexed, plain, type OpenedFile } from "./media";
 import { StreamProbes, type Probed } from "./streams";

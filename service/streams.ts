@@ -1,6 +1,5 @@
-import { spawn } from "node:child_process";
 import type { MediaStream, MediaStreams, StreamType } from "#/scan/streams";
-import type { Ffmpeg } from "./ffmpeg";
+import { inputOf, spawnFfmpeg, type Ffmpeg } from "./ffmpeg";
 
 /** What ffmpeg told of a file: its streams, and the time its first stream starts at. */
 export interface Probed {
@@ -224,9 +223,6 @@ const PROBE_MS = 20_000;
 /** File versions whose streams are kept. */
 const KEPT = 2000;
 
-/** The input ffmpeg reads an opened file by: the descriptor it is given as its fd 3. */
-export const inheritedInput = process.platform === "win32" ? undefined : "/dev/fd/3";
-
 /**
  * Probes of files by ffmpeg, a few at once, kept per version of a file (its inode, size and
  * modification time) for as long as there is room: a file is probed again only when it changed.
@@ -279,20 +275,17 @@ export class StreamProbes {
   }
 }
 
-/** One run of `ffmpeg -i` over the file open as `fd` (or at `path` where no descriptor can be handed). */
+/** One run of `ffmpeg -i` over the file open as `fd`. */
 function probeOnce(ffmpeg: Ffmpeg, fd: number, path: string): Promise<Probed | undefined> {
   return new Promise((resolve) => {
-    const input = inheritedInput ?? `file:${path}`;
-    const child = spawn(ffmpeg.path, ["-hide_banner", "-nostdin", "-i", input], {
-      stdio: ["ignore", "ignore", "pipe", inheritedInput ? fd : "ignore"],
-      windowsHide: true,
-    });
+    const child = spawnFfmpeg(ffmpeg, ["-hide_banner", "-nostdin", "-i", inputOf(path)], fd);
     let text = "";
     const stderr = child.stderr!;
     stderr.setEncoding("utf8");
     stderr.on("data", (chunk: string) => {
       if (text.length < 1 << 20) text += chunk;
     });
+    child.stdout!.resume();
     const timer = setTimeout(() => child.kill("SIGKILL"), PROBE_MS);
     child.on("error", () => {
       clearTimeout(timer);
