@@ -50,6 +50,8 @@ export class HtmlAudioPlaylistPlayer implements AudioPlaylistPlayer {
   private offsetS = 0;
   /** The current song's next way was tried after a failure. */
   private fellBack = false;
+  /** The element has had data of the song's source opened last. */
+  private loadedSinceOpen = false;
   private readonly audio: HTMLAudioElement;
   /** The music's hold on the media session, for the player's life; a video's lies over it. */
   private readonly session: SessionHold;
@@ -213,6 +215,7 @@ export class HtmlAudioPlaylistPlayer implements AudioPlaylistPlayer {
     const opened = await source.open(positionMs / 1000).catch(() => null);
     if (generation !== this.generation) return "fail";
     this.offsetS = opened?.offsetS ?? 0;
+    this.loadedSinceOpen = false;
     this.audio.src = opened?.url ?? this.urlFor(this._playlist[this.index] ?? "");
     const at = positionMs / 1000 - this.offsetS;
     if (at > 0.001) this.audio.currentTime = at;
@@ -265,6 +268,7 @@ export class HtmlAudioPlaylistPlayer implements AudioPlaylistPlayer {
       this.setPlaybackState("playing");
       this.updatePositionState();
     });
+    audio.addEventListener("loadeddata", () => (this.loadedSinceOpen = true));
     audio.addEventListener("waiting", () => {
       if (this._state === "playing") this.setState("buffering");
     });
@@ -307,24 +311,6 @@ export class HtmlAudioPlaylistPlayer implements AudioPlaylistPlayer {
   /** Names the cause, then steps over the song, or gives up. */
   private onSongError(error: MediaError): void {
     const generation = this.generation;
-    const source = this.source;
-    if (source && !this.fellBack) {
-      // The way chosen did not play here after all: the next one is tried, once, from here.
-      this.fellBack = true;
-      const at = Math.max(0, this.lastPositionMs);
-      void source.fallback().then(
-        (next) => {
-          if (generation !== this.generation || this._state === "released") return;
-          if (!next) return this.onSongError(error);
-          this.source = next;
-          void this.open(next, at, generation, true);
-        },
-        () => {
-          if (generation === this.generation) this.onSongError(error);
-        },
-      );
-      return;
-    }
     this.failedGeneration = generation;
     const index = this.index;
     const path = this._playlist[index] ?? "";
@@ -333,17 +319,34 @@ export class HtmlAudioPlaylistPlayer implements AudioPlaylistPlayer {
       (failure) => {
         // A later request, a release, or an abort of our own: nothing to step over.
         if (!failure || generation !== this.generation || this._state === "released") return;
-        reportError(failure, "playing a song");
-        const next = this.skip.afterFailure(
-          index,
-          this._playlist.length,
-          this.direction,
-          failure.isTheFilesOwn,
-        );
-        if (next === null) this.giveUp(failure);
-        else void this.load(next, 0);
+        const source = this.source;
+        if (source && failure.isTheFilesOwn && !this.fellBack && !this.loadedSinceOpen) {
+          // The way chosen did not open here after all: the next one is tried, once, from here.
+          this.fellBack = true;
+          const at = Math.max(0, this.lastPositionMs);
+          void source
+            .fallback()
+            .catch(() => null)
+            .then((next) => {
+              if (generation !== this.generation || this._state === "released") return;
+              if (!next) return this.stepOver(failure, index);
+              this.source = next;
+              this.failedGeneration = -1;
+              void this.open(next, at, generation, true);
+            });
+          return;
+        }
+        this.stepOver(failure, index);
       },
     );
+  }
+
+  /** The song cannot be played: the next one in the direction of travel, or none. */
+  private stepOver(failure: MediaFailure, index: number): void {
+    reportError(failure, "playing a song");
+    const next = this.skip.afterFailure(index, this._playlist.length, this.direction, failure.isTheFilesOwn);
+    if (next === null) this.giveUp(failure);
+    else void this.load(next, 0);
   }
 
   /** Released, the song tried kept on the bar's side: the notification shows it as paused. */

@@ -53,6 +53,8 @@ export class HtmlVideoController implements VideoController {
   private opens = 0;
   /** The next way was tried after a failure; a second failure is the file's. */
   private fellBack = false;
+  /** The element has had data of the source opened last: a failure after that is no way's fault. */
+  private loadedSinceOpen = false;
   private subtitle: ShownSubtitle | null = null;
   private subtitleTrack: TextTrack | null = null;
   /**
@@ -79,6 +81,7 @@ export class HtmlVideoController implements VideoController {
     const on = (type: string, handler: () => void) =>
       element.addEventListener(type, handler, { signal: this.events.signal });
     on("loadedmetadata", () => this.onMetadata());
+    on("loadeddata", () => (this.loadedSinceOpen = true));
     on("durationchange", () => this.onDurationChange());
     on("error", () => this.onError());
     on("play", () => this.onPlay());
@@ -197,6 +200,7 @@ export class HtmlVideoController implements VideoController {
       ({ url, offsetS }) => {
         if (this.disposed || open !== this.opens) return;
         this.offsetS = offsetS;
+        this.loadedSinceOpen = false;
         this.element.src = url;
         this.element.load();
         this.showCues();
@@ -369,28 +373,36 @@ export class HtmlVideoController implements VideoController {
   private onError(): void {
     const error = this.element.error;
     if (this.disposed || !error) return;
+    const file = mediaFileOf(this.url);
+    const named = describeMediaError(
+      { code: error.code, message: error.message },
+      this.url,
+      file,
+      this.probe,
+    );
     const source = this.source;
-    if (source && !this.fellBack) {
-      // The way chosen did not play here after all: the next one is tried, once, from here.
+    if (source && !this.fellBack && !this.loadedSinceOpen) {
+      // The way chosen did not open here after all: when the file itself is the cause, the next
+      // way is tried, once, from here.
       this.fellBack = true;
       const at = this.durationMs === null ? 0 : this.value.positionMs;
       this.resumeAtMs = at;
       this.retrying = true;
-      void source.fallback().then(
-        (next) => {
+      void named
+        .then((failure) => (failure?.isTheFilesOwn ? source.fallback() : null))
+        .catch(() => null)
+        .then((next) => {
           if (this.disposed) return;
-          if (!next) return this.fail(error);
+          if (!next) return this.fail(error, named);
           this.source = next;
           this.openAt(at);
-        },
-        () => this.fail(error),
-      );
+        });
       return;
     }
-    this.fail(error);
+    this.fail(error, named);
   }
 
-  private fail(error: MediaError): void {
+  private fail(error: MediaError, named: Promise<MediaFailure | null>): void {
     if (this.disposed) return;
     this.resumeAtMs = this.durationMs === null ? 0 : this.value.positionMs;
     this.failed = true;
@@ -398,17 +410,15 @@ export class HtmlVideoController implements VideoController {
     this.halt();
     this.changed();
     const file = mediaFileOf(this.url);
-    void describeMediaError({ code: error.code, message: error.message }, this.url, file, this.probe).then(
-      (failure) => {
-        const named = failure ?? new MediaFailure(file, "network", error.message || "aborted");
-        if (!this.openingSettled) {
-          this.openingSettled = true;
-          this.opening?.reject(named);
-        } else if (!this.disposed) {
-          reportError(named, "playing a video");
-        }
-      },
-    );
+    void named.then((failure) => {
+      const named = failure ?? new MediaFailure(file, "network", error.message || "aborted");
+      if (!this.openingSettled) {
+        this.openingSettled = true;
+        this.opening?.reject(named);
+      } else if (!this.disposed) {
+        reportError(named, "playing a video");
+      }
+    });
   }
 
   private onPlaying(): void {
