@@ -8,7 +8,16 @@
 // second call, in this process or another, finds it complete. Tests pick entries from `corpus`.
 import { execFile } from "node:child_process";
 import { createHash } from "node:crypto";
-import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import { availableParallelism, tmpdir } from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
@@ -157,6 +166,7 @@ function video(
 /** A song: `seconds` of a tone in `codec`. */
 function song(
   name: string,
+  way: Way,
   container: string,
   codec: string,
   args: string[],
@@ -166,6 +176,7 @@ function song(
   return {
     kind: "audio",
     name,
+    way,
     holds: { container, audio: [codec] },
     expects: "sound",
     seconds,
@@ -575,18 +586,20 @@ export const corpus: readonly CorpusEntry[] = [
   sidecar("Series/Show S01E05.ENG.SRT", srtText("S01E05")),
 
   // Music, lossless.
-  song("Music/Lossless/01 ALAC.m4a", "mp4", "alac", ["-c:a", "alac"]),
-  song("Music/Lossless/02 AIFF.aiff", "aiff", "pcm_s16be", ["-c:a", "pcm_s16be"]),
-  song("Music/Lossless/03 WavPack.wv", "wavpack", "wavpack", ["-c:a", "wavpack"]),
-  song("Music/Lossless/04 FLAC.flac", "flac", "flac", ["-c:a", "flac"]),
-  song("Music/Lossless/05 FLAC in Ogg.oga", "ogg", "flac", ["-c:a", "flac", "-f", "ogg"]),
-  song("Music/Lossless/06 WAV.wav", "wav", "pcm_s16le", ["-c:a", "pcm_s16le"]),
-  song("Music/Lossless/07 WAV 24-bit.wav", "wav", "pcm_s24le", ["-c:a", "pcm_s24le"], { seconds: 4 }),
-  song("Music/Lossless/08 MKA FLAC.mka", "matroska", "flac", ["-c:a", "flac"], { seconds: 6 }),
+  song("Music/Lossless/01 ALAC.m4a", "audio", "mp4", "alac", ["-c:a", "alac"]),
+  song("Music/Lossless/02 AIFF.aiff", "audio", "aiff", "pcm_s16be", ["-c:a", "pcm_s16be"]),
+  song("Music/Lossless/03 WavPack.wv", "audio", "wavpack", "wavpack", ["-c:a", "wavpack"]),
+  song("Music/Lossless/04 FLAC.flac", "direct", "flac", "flac", ["-c:a", "flac"]),
+  song("Music/Lossless/05 FLAC in Ogg.oga", "direct", "ogg", "flac", ["-c:a", "flac", "-f", "ogg"]),
+  song("Music/Lossless/06 WAV.wav", "direct", "wav", "pcm_s16le", ["-c:a", "pcm_s16le"]),
+  song("Music/Lossless/07 WAV 24-bit.wav", "direct", "wav", "pcm_s24le", ["-c:a", "pcm_s24le"], {
+    seconds: 4,
+  }),
+  song("Music/Lossless/08 MKA FLAC.mka", "direct", "matroska", "flac", ["-c:a", "flac"], { seconds: 6 }),
 
   // Music, lossy.
-  song("Music/Lossy/01 MP3.mp3", "mp3", "mp3", mp3),
-  song("Music/Lossy/02 MP3 with cover.mp3", "mp3", "mp3", [
+  song("Music/Lossy/01 MP3.mp3", "direct", "mp3", "mp3", mp3),
+  song("Music/Lossy/02 MP3 with cover.mp3", "direct", "mp3", "mp3", [
     ...["-f", "lavfi", "-i", "color=c=0x3366aa:s=200x200:d=1"],
     ...[
       "-map",
@@ -603,20 +616,23 @@ export const corpus: readonly CorpusEntry[] = [
     ],
     ...["-id3v2_version", "3", "-metadata", "title=With Cover"],
   ]),
-  song("Music/Lossy/03 AAC.m4a", "mp4", "aac", aac),
-  song("Music/Lossy/04 AAC ADTS.aac", "adts", "aac", [...aac, "-f", "adts"]),
-  song("Music/Lossy/05 Opus.opus", "ogg", "opus", ["-c:a", "libopus", "-b:a", "64k"]),
-  song("Music/Lossy/06 Vorbis.ogg", "ogg", "vorbis", ["-c:a", "libvorbis", "-q:a", "3"]),
-  song("Music/Lossy/07 WMA.wma", "asf", "wmav2", ["-c:a", "wmav2", "-b:a", "128k"]),
-  song("Music/Lossy/08 MKA Opus.mka", "matroska", "opus", ["-c:a", "libopus", "-b:a", "64k"]),
-  song("Music/Lossy/09 MKA Vorbis.mka", "matroska", "vorbis", ["-c:a", "libvorbis", "-q:a", "3"], {
+  song("Music/Lossy/03 AAC.m4a", "direct", "mp4", "aac", aac),
+  song("Music/Lossy/04 AAC ADTS.aac", "direct", "adts", "aac", [...aac, "-f", "adts"]),
+  song("Music/Lossy/05 Opus.opus", "direct", "ogg", "opus", ["-c:a", "libopus", "-b:a", "64k"]),
+  song("Music/Lossy/06 Vorbis.ogg", "direct", "ogg", "vorbis", ["-c:a", "libvorbis", "-q:a", "3"]),
+  song("Music/Lossy/07 WMA.wma", "audio", "asf", "wmav2", ["-c:a", "wmav2", "-b:a", "128k"]),
+  song("Music/Lossy/08 MKA Opus.mka", "direct", "matroska", "opus", ["-c:a", "libopus", "-b:a", "64k"]),
+  song("Music/Lossy/09 MKA Vorbis.mka", "direct", "matroska", "vorbis", ["-c:a", "libvorbis", "-q:a", "3"], {
     seconds: 4,
   }),
-  song("Music/Lossy/10 MP2.mp2", "mp3 (layer 2)", "mp2", ["-c:a", "mp2", "-b:a", "192k"]),
-  song("Music/Lossy/11 AC-3.ac3", "ac3", "ac3", ["-c:a", "ac3", "-b:a", "192k"]),
-  song("Music/Lossy/12 E-AC-3.eac3", "eac3", "eac3", ["-c:a", "eac3", "-b:a", "192k"], { seconds: 4 }),
+  song("Music/Lossy/10 MP2.mp2", "audio", "mp3 (layer 2)", "mp2", ["-c:a", "mp2", "-b:a", "192k"]),
+  song("Music/Lossy/11 AC-3.ac3", "audio", "ac3", "ac3", ["-c:a", "ac3", "-b:a", "192k"]),
+  song("Music/Lossy/12 E-AC-3.eac3", "audio", "eac3", "eac3", ["-c:a", "eac3", "-b:a", "192k"], {
+    seconds: 4,
+  }),
   song(
     "Music/Lossy/13 AMR.amr",
+    "audio",
     "amr",
     "amr_nb",
     ["-c:a", "libopencore_amrnb", "-ar", "8000", "-ac", "1", "-b:a", "12.2k"],
@@ -624,8 +640,15 @@ export const corpus: readonly CorpusEntry[] = [
       needs: ["libopencore_amrnb"],
     },
   ),
-  song("Music/Lossy/14 AAC in MP4.mp4", "mp4", "aac", [...aac, "-f", "mp4"], { seconds: 6 }),
-  song("Music/Lossy/15 Opus in WebM.weba", "webm", "opus", ["-c:a", "libopus", "-b:a", "64k", "-f", "webm"]),
+  song("Music/Lossy/14 AAC in MP4.mp4", "direct", "mp4", "aac", [...aac, "-f", "mp4"], { seconds: 6 }),
+  song("Music/Lossy/15 Opus in WebM.weba", "direct", "webm", "opus", [
+    "-c:a",
+    "libopus",
+    "-b:a",
+    "64k",
+    "-f",
+    "webm",
+  ]),
 ];
 
 /** The hash of the table, which names the corpus's folder: a change of any entry makes a new one. */
@@ -692,23 +715,16 @@ export async function makeCorpus(
     parallel = availableParallelism(),
   }: { log?: (line: string) => void; parallel?: number } = {},
 ): Promise<Corpus> {
-  const marker = path.join(root, ".corpus.json");
-  if (existsSync(marker)) {
-    const made = JSON.parse(readFileSync(marker, "utf8")) as Made;
-    if (made.hash === corpusHash) {
-      const planned = plan(root, await encoders());
-      return {
-        ...planned,
-        files: planned.files.filter((f) => made.files.includes(f.name)),
-        leftOut: made.leftOut,
-      };
-    }
-  }
+  const found = await madeIn(root);
+  if (found) return found;
+  // A folder that holds anything but a corpus is someone's: it is not emptied here.
+  if (existsSync(root) && !existsSync(markerOf(root)) && readdirSync(root).length > 0)
+    throw new Error(`${root} holds files of its own: make the corpus in an empty folder or a new one`);
   const started = performance.now();
   // Made aside and moved into place whole, so that a run that stops halfway, or two at once, leave
   // no half corpus behind.
-  const part = `${root}.part-${process.pid}`;
-  rmSync(part, { recursive: true, force: true });
+  mkdirSync(path.dirname(root), { recursive: true });
+  const part = mkdtempSync(`${root}.part-`);
   const planned = plan(part, await encoders());
   log(`making the corpus of ${planned.files.length} files in ${root} (once)...`);
   const scratch = path.join(part, ".inputs");
@@ -752,15 +768,35 @@ export async function makeCorpus(
   }
   rmSync(scratch, { recursive: true, force: true });
   const made: Made = { hash: corpusHash, files: planned.files.map((f) => f.name), leftOut: planned.leftOut };
-  writeFileSync(path.join(part, ".corpus.json"), JSON.stringify(made, null, 2));
-  rmSync(root, { recursive: true, force: true });
-  try {
-    renameSync(part, root);
-  } catch (error) {
-    // Another process made it meanwhile: keep theirs.
-    rmSync(part, { recursive: true, force: true });
-    if (!existsSync(marker)) throw error;
+  writeFileSync(markerOf(part), JSON.stringify(made, null, 2));
+  // Another process may have made it meanwhile, and may be reading it: theirs stays.
+  if (!(await madeIn(root))) {
+    // What is left is empty, or a corpus of another table.
+    rmSync(root, { recursive: true, force: true });
+    try {
+      renameSync(part, root);
+    } catch (error) {
+      if (!(await madeIn(root))) throw error;
+    }
   }
+  rmSync(part, { recursive: true, force: true });
   log(`  ${planned.files.length} files in ${((performance.now() - started) / 1000).toFixed(1)} s`);
-  return makeCorpus(root);
+  const corpusMade = await madeIn(root);
+  if (!corpusMade) throw new Error(`the corpus in ${root} went missing`);
+  return corpusMade;
+}
+
+const markerOf = (root: string) => path.join(root, ".corpus.json");
+
+/** The corpus of this table in `root`, when it is there complete. */
+async function madeIn(root: string): Promise<Corpus | undefined> {
+  if (!existsSync(markerOf(root))) return undefined;
+  const made = JSON.parse(readFileSync(markerOf(root), "utf8")) as Made;
+  if (made.hash !== corpusHash) return undefined;
+  const planned = plan(root, await encoders());
+  return {
+    ...planned,
+    files: planned.files.filter((f) => made.files.includes(f.name)),
+    leftOut: made.leftOut,
+  };
 }
