@@ -9,7 +9,7 @@ export interface BenchSection {
   run(): Promise<void>;
 }
 
-const order = ["service", "shell", "music", "video", "device"];
+const order = ["service", "shell", "music", "video", "device", "formats"];
 
 async function main(): Promise<void> {
   const wanted = process.argv.slice(2);
