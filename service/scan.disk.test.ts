@@ -461,6 +461,8 @@ describe("real files of every kind listed, as ffmpeg makes them", () => {
       tagged: true,
     },
     { name: "ac3.ac3", args: [...tone(48000), "-c:a", "ac3"], encoders: ["ac3"] },
+    // E-AC-3 frames vary in size around their bit rate.
+    { name: "eac3.eac3", args: [...tone(48000), "-c:a", "eac3"], encoders: ["eac3"] },
     { name: "mp2.mp2", args: [...tone(48000), "-c:a", "mp2"], encoders: ["mp2"] },
     {
       name: "amr nb.amr",
@@ -511,7 +513,7 @@ describe("real files of every kind listed, as ffmpeg makes them", () => {
     for (const { name, tagged } of kinds.filter((k) => makeable.has(k.name))) {
       const file = files.get(name);
       expect(file, name).toBeDefined();
-      expect(videos.includes(name), name).toBe(!/\.(mka|aiff?|wma|wv|ac3|mp2|amr|oga)$/.test(name));
+      expect(videos.includes(name), name).toBe(!/\.(mka|aiff?|wma|wv|e?ac3|mp2|amr|oga)$/.test(name));
       // Three seconds of picture and tone: what each container adds (an encoder's delay, a
       // frame's length) is under a tenth of a second.
       expect(Math.abs(Number(file?.duration) - 3000), `${name}: ${file?.duration}`).toBeLessThanOrEqual(100);

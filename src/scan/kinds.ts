@@ -35,6 +35,7 @@ const types: Record<string, { kind: MediaKind; mime: string }> = {
   wma: { kind: "audio", mime: "audio/x-ms-wma" },
   wv: { kind: "audio", mime: "audio/x-wavpack" },
   ac3: { kind: "audio", mime: "audio/ac3" },
+  eac3: { kind: "audio", mime: "audio/eac3" },
   mp2: { kind: "audio", mime: "audio/mpeg" },
   amr: { kind: "audio", mime: "audio/amr" },
 };

@@ -40,7 +40,8 @@ export function ac3FrameAt(b: Uint8Array, at: number): Ac3Frame | undefined {
   return {
     length,
     bitrate: (length * 8) / seconds,
-    kind: 0x1000000 | (b[at + 2] << 16) | (b[at + 3] << 8) | b[at + 4],
+    // Encoders vary an E-AC-3 frame's size around its bit rate: the kind is its rate and layout.
+    kind: 0x1000000 | (b[at + 4] << 8) | (b[at + 5] & 0x07),
   };
 }
 
