@@ -2,14 +2,7 @@ import { looksLikeJson } from "./json_text";
 import { PlatformError, type Fetch, type MediaStore } from "./media_store";
 import { AheadDecode, browserIdleSlices, type AheadAnswerReader, type IdleSlices } from "./decode";
 import type { AheadAnswer, AheadRequest } from "./ahead_protocol";
-import {
-  browserDecodes,
-  servicePlaySource,
-  StoredChoices,
-  type PlayInfo,
-  type PlaySource,
-  type ServicePlayback,
-} from "#/platform/playback";
+import type { PlayInfo, PlaySource, ServicePlayback } from "#/platform/playback";
 
 export interface HttpMediaStoreOptions {
   /** The service's origin; the page's own by default. */
@@ -57,7 +50,12 @@ export class HttpMediaStore implements MediaStore {
   private readonly fetchAhead: (url: string) => Promise<AheadAnswer | null>;
   private readonly idleSlices: IdleSlices;
   private readonly reader: Pick<AheadAnswerReader, "hold"> | undefined;
-  private readonly playback: ServicePlayback;
+  private readonly playbackOptions: Partial<Pick<ServicePlayback, "decodes" | "languages" | "kept">>;
+  /** Loaded with the first file played: the first page has no use for it. */
+  private playback: Promise<{
+    service: ServicePlayback;
+    module: typeof import("#/platform/playback/lazy");
+  }> | null = null;
 
   constructor(options: HttpMediaStoreOptions = {}) {
     this.base = (options.base ?? "").replace(/\/$/, "");
@@ -68,24 +66,7 @@ export class HttpMediaStore implements MediaStore {
       (inBrowser && typeof Worker === "function" ? fetchInWorker : (url) => this.fetchHere(url));
     this.idleSlices = options.idleSlices ?? browserIdleSlices;
     this.reader = options.reader;
-    this.playback = {
-      info: (path) => this.askJson<PlayInfo>(`/api/play?path=${encodeURIComponent(path)}`),
-      keyframe: async (path, startS) => {
-        const answer = await this.askJson<{ start?: unknown }>(
-          `/api/keyframe?path=${encodeURIComponent(path)}&start=${startS.toFixed(3)}`,
-        );
-        return typeof answer.start === "number" && Number.isFinite(answer.start) ? answer.start : startS;
-      },
-      text: async (url) => {
-        const response = await this.fetch(url, { cache: "no-store" });
-        if (!response.ok) throw new PlatformError(`The library service answered ${response.status}`);
-        return response.text();
-      },
-      decodes: options.playback?.decodes ?? browserDecodes,
-      languages:
-        options.playback?.languages ?? (typeof navigator === "object" ? (navigator.languages ?? []) : []),
-      kept: options.playback?.kept ?? new StoredChoices(),
-    };
+    this.playbackOptions = options.playback ?? {};
     const warm = options.warm ?? (inBrowser ? ["/api/audio"] : []);
     if (warm.length > 0) {
       const whenIdle = options.whenIdle ?? afterLoadWhenIdle;
@@ -107,8 +88,32 @@ export class HttpMediaStore implements MediaStore {
     return this.base + "/media" + path.split("/").map(encodeURIComponent).join("/");
   }
 
-  playable(path: string, url: string, kind: "video" | "audio"): Promise<PlaySource> {
-    return servicePlaySource(path, url, kind, this.playback);
+  async playable(path: string, url: string, kind: "video" | "audio"): Promise<PlaySource> {
+    const { service, module } = await (this.playback ??= this.loadPlayback());
+    return module.servicePlaySource(path, url, kind, service);
+  }
+
+  private async loadPlayback() {
+    const module = await import("#/platform/playback/lazy");
+    const options = this.playbackOptions;
+    const service: ServicePlayback = {
+      info: (path) => this.askJson<PlayInfo>(`/api/play?path=${encodeURIComponent(path)}`),
+      keyframe: async (path, startS) => {
+        const answer = await this.askJson<{ start?: unknown }>(
+          `/api/keyframe?path=${encodeURIComponent(path)}&start=${startS.toFixed(3)}`,
+        );
+        return typeof answer.start === "number" && Number.isFinite(answer.start) ? answer.start : startS;
+      },
+      text: async (url) => {
+        const response = await this.fetch(url, { cache: "no-store" });
+        if (!response.ok) throw new PlatformError(`The library service answered ${response.status}`);
+        return response.text();
+      },
+      decodes: options.decodes ?? module.browserDecodes,
+      languages: options.languages ?? (typeof navigator === "object" ? (navigator.languages ?? []) : []),
+      kept: options.kept ?? new module.StoredChoices(),
+    };
+    return { service, module };
   }
 
   private async askJson<T>(path: string): Promise<T> {
