@@ -224,13 +224,17 @@ export class HtmlAudioPlaylistPlayer implements AudioPlaylistPlayer {
     return this.start();
   }
 
-  /** Whether the element holds the song time `seconds` in what it has loaded. */
+  /**
+   * Whether the element can go to the song time `seconds` itself: it has loaded it and can seek
+   * there. A stream being made takes no ranges, and the element seeks in none of it.
+   */
   private holds(seconds: number): boolean {
     const at = seconds - this.offsetS;
-    const { buffered } = this.audio;
-    for (let i = 0; i < buffered.length; i++)
-      if (at >= buffered.start(i) && at <= buffered.end(i)) return true;
-    return false;
+    const within = (ranges: TimeRanges) => {
+      for (let i = 0; i < ranges.length; i++) if (at >= ranges.start(i) && at <= ranges.end(i)) return true;
+      return false;
+    };
+    return within(this.audio.buffered) && within(this.audio.seekable);
   }
 
   /** The song's length: the element's, or for a stream being made, the file's own. */
