@@ -197,7 +197,23 @@ describeInBrowser("files the browser does not play as they are, in Chromium", ()
     await expect.poll(async () => Number(await slider.getAttribute("aria-valuenow"))).toBeGreaterThan(5_500);
   });
 
-  it("plays an ALAC song converted, where it was stepped over", async () => {
+  it("plays an ALAC song converted, where it was stepped over, and seeks in it from the notification", async () => {
+    // The notification's handlers, as the lock screen would call them.
+    await page.addInitScript(() => {
+      const session = navigator.mediaSession;
+      const set = session.setActionHandler.bind(session);
+      const handlers = new Map<string, MediaSessionActionHandler>();
+      session.setActionHandler = (action, handler) => {
+        if (handler) handlers.set(action, handler);
+        else handlers.delete(action);
+        set(action, handler);
+      };
+      Object.assign(window, {
+        seekTo: (seekTime: number) => handlers.get("seekto")?.({ action: "seekto", seekTime }),
+      });
+    });
+    await page.reload();
+    await page.getByRole("tab", { name: "Video", selected: true }).waitFor();
     await openMusic(page);
     await playSong(page, "Lossless.m4a");
     await page.waitForFunction(() => {
@@ -208,5 +224,13 @@ describeInBrowser("files the browser does not play as they are, in Chromium", ()
     });
     await expect.poll(() => songRow(page, "Lossless.m4a").getAttribute("aria-current")).toBe("true");
     expect(await nowPlaying(page).textContent()).toContain("Lossless");
+
+    await page.evaluate(() => (window as unknown as { seekTo(s: number): void }).seekTo(4));
+    // A stream from there: the song goes on from four seconds in.
+    await page.waitForFunction(() => {
+      const audio = document.querySelector<HTMLAudioElement>("audio[data-pelloran=music]");
+      return !!audio && /start=4/.test(audio.currentSrc) && !audio.paused && audio.currentTime > 0.2;
+    });
+    await expect.poll(() => nowPlaying(page).textContent()).toMatch(/00:0[45] \//);
   });
 });
