@@ -588,24 +588,25 @@ function resumeAfterSeek({
       reject(new Error(`not playing again near the place within ${timeoutMs / 1000} s`));
     }, timeoutMs);
     const near = (s: number) => s >= targetS - beforeS && s <= targetS + afterS;
-    const watched = new WeakSet<HTMLVideoElement>();
+    /** The address each element's frames are watched for: a new source drops the callbacks asked. */
+    const watchedSrc = new WeakMap<HTMLVideoElement, string>();
     /** The media time of the last frame each element presented since the press. */
     const lastFrame = new WeakMap<HTMLVideoElement, number>();
-    const watch = (v: HTMLVideoElement) => {
+    const watch = (v: HTMLVideoElement, src: string) => {
       const onFrame = (now: number, frame: VideoFrameCallbackMetadata) => {
-        if (done) return;
+        if (done || watchedSrc.get(v) !== src) return;
         v.requestVideoFrameCallback(onFrame);
         if (pressedAt === undefined || now < pressedAt) return;
         const before = lastFrame.get(v);
         lastFrame.set(v, frame.mediaTime);
-        const src = new URL(v.currentSrc || location.href);
-        const fileS = Number(src.searchParams.get("start") ?? 0) + frame.mediaTime;
+        const address = new URL(v.currentSrc || location.href);
+        const fileS = Number(address.searchParams.get("start") ?? 0) + frame.mediaTime;
         const barS = Number(barOf()?.getAttribute("aria-valuenow")) / 1000;
         const moving = before !== undefined && frame.mediaTime > before;
         if (moving && !v.paused && !v.seeking && near(fileS) && near(barS)) {
           done = true;
           clearTimeout(give);
-          resolve({ ms: now - pressedAt, way: src.searchParams.get("way") ?? "direct", fileS });
+          resolve({ ms: now - pressedAt, way: address.searchParams.get("way") ?? "direct", fileS });
         }
       };
       v.requestVideoFrameCallback(onFrame);
@@ -613,9 +614,10 @@ function resumeAfterSeek({
     const step = () => {
       if (done) return;
       const v = document.querySelector<HTMLVideoElement>(".pelloran-page:not([inert]) video");
-      if (v && !watched.has(v)) {
-        watched.add(v);
-        watch(v);
+      if (v && watchedSrc.get(v) !== v.currentSrc) {
+        watchedSrc.set(v, v.currentSrc);
+        lastFrame.delete(v);
+        watch(v, v.currentSrc);
       }
       requestAnimationFrame(step);
     };
