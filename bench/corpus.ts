@@ -163,6 +163,14 @@ function video(
   return { kind: "video", name, holds, expects: "picture and sound", way, seconds: 5, args, ...more };
 }
 
+/** How long the videos timed by the bench are: a seek to the middle lands far from either end. */
+const timedSeconds = 30;
+
+/** A video timed by the bench (its first frame and a seek to its middle), `timedSeconds` long. */
+function timedVideo(...[name, way, holds, args, more = {}]: Parameters<typeof video>): CorpusEntry {
+  return video(name, way, holds, args, { seconds: timedSeconds, ...more });
+}
+
 /** A song: `seconds` of a tone in `codec`. */
 function song(
   name: string,
@@ -198,11 +206,11 @@ function sidecar(name: string, text: string): CorpusEntry {
 /** The corpus, folder by folder. `way` is what a desktop Chromium needs, for choosing files to time. */
 export const corpus: readonly CorpusEntry[] = [
   // Films, mostly Matroska with cinema sound.
-  video(
+  timedVideo(
     "Films/Heist AC-3.mkv",
     "audio",
     { container: "matroska", video: "h264", audio: ["ac3"] },
-    film(5, h264, ac3Six),
+    film(timedSeconds, h264, ac3Six),
   ),
   video(
     "Films/Harbour E-AC-3.mkv",
@@ -216,11 +224,11 @@ export const corpus: readonly CorpusEntry[] = [
     { container: "matroska", video: "h264", audio: ["dts"] },
     film(5, h264, ["-c:a", "dca", "-strict", "-2", "-b:a", "768k"]),
   ),
-  video(
+  timedVideo(
     "Films/Night Train HEVC.mkv",
     "transcode",
     { container: "matroska", video: "hevc", audio: ["aac"] },
-    film(5, hevc, aac),
+    film(timedSeconds, hevc, aac),
     {
       needs: ["libx265"],
     },
@@ -303,11 +311,11 @@ export const corpus: readonly CorpusEntry[] = [
   ),
 
   // Old videos: AVI, Windows Media, Flash.
-  video(
+  timedVideo(
     "Old Videos/Holiday 2004 XviD.avi",
     "transcode",
     { container: "avi", video: "mpeg4 (XviD)", audio: ["mp3"] },
-    film(5, xvid, mp3),
+    film(timedSeconds, xvid, mp3),
   ),
   video(
     "Old Videos/Birthday DivX.avi",
@@ -355,25 +363,25 @@ export const corpus: readonly CorpusEntry[] = [
     { container: "flv", video: "flv1", audio: ["mp3"] },
     film(5, ["-c:v", "flv", "-q:v", "5"], [...mp3, "-ar", "44100"]),
   ),
-  video(
+  timedVideo(
     "Old Videos/Stream H.264.flv",
     "remux",
     { container: "flv", video: "h264", audio: ["aac"] },
-    film(5, h264, aac),
+    film(timedSeconds, h264, aac),
   ),
 
   // Camcorders, recorders and discs.
-  video(
+  timedVideo(
     "Camcorder/Broadcast.ts",
     "remux",
     { container: "mpegts", video: "h264", audio: ["aac"] },
-    film(5, h264, aac, ["-f", "mpegts"]),
+    film(timedSeconds, h264, aac, ["-f", "mpegts"]),
   ),
-  video(
+  timedVideo(
     "Camcorder/Recording AC-3.ts",
     "audio",
     { container: "mpegts", video: "h264", audio: ["ac3"] },
-    film(5, h264, ac3Six, ["-f", "mpegts"]),
+    film(timedSeconds, h264, ac3Six, ["-f", "mpegts"]),
   ),
   video(
     "Camcorder/00001.m2ts",
@@ -510,11 +518,11 @@ export const corpus: readonly CorpusEntry[] = [
     "-ac",
     "1",
   ]),
-  video(
+  timedVideo(
     "Phone/Plain H.264 AAC.mp4",
     "direct",
     { container: "mp4", video: "h264", audio: ["aac"] },
-    film(5, h264, aac),
+    film(timedSeconds, h264, aac),
   ),
   video(
     "Phone/Two Languages.mp4",

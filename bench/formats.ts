@@ -8,7 +8,8 @@
 //     converted, transcoded), beside its anchor: the same content made beforehand by the ffmpeg
 //     CLI into an MP4 that plays as it is (the CLI's own time printed too), interleaved run by run,
 //     each run on a fresh page; the first run (a cold service) beside the median of all;
-//   - the time to resume after a tap on the seek bar's middle, in the same runs;
+//   - the time to resume after a tap on the seek bar's middle (the timed files are 30 s long), in
+//     the same runs: until the picture moves again from near the place tapped;
 //   - the CPU time and peak RSS of the service's ffmpeg while a 60 s film is played transcoded,
 //     beside the ffmpeg CLI doing the same transcode into a file (both read from /proc every 50 ms);
 //   - the share of the corpus's videos whose row shows a picture once the thumbnails are made.
@@ -48,6 +49,14 @@ const frameTimeoutMs = 8_000;
 /** How long the long film is played for its converter's CPU; given up after `quietMs` when nothing happens. */
 const cpuWindowMs = 30_000;
 const quietMs = 8_000;
+
+/** Where the timed seek taps the bar: the middle of a 30 s file, far from both its ends. */
+const seekFraction = 0.5;
+/**
+ * How far from the place tapped the picture may move again: a copied stream begins at a keyframe
+ * before it (the corpus has one a second; ffmpeg may take the one before), and time goes on.
+ */
+const seekWindow = { beforeS: 2, afterS: 1 };
 
 const goals = { listed: 0.95, played: 0.95, transcodeFirstFrameMs: 1500, copyRatio: 2, resumeMs: 1000 };
 
@@ -543,36 +552,73 @@ function tapToFirstFrame({ name, timeoutMs }: { name: string; timeoutMs: number 
 }
 
 /**
- * In the page: from the next press on the page (the seek bar's tap), the time until the player's
- * element plays on near the bar's middle: not seeking, not paused, its time moving, and its time or
- * the bar's within 1.5 s of the middle.
+ * In the page: from the next press on the page (the seek bar's tap), the time until the picture
+ * moves again from near the place tapped: a frame presented by the player's element, playing and
+ * not seeking, after an earlier one of the same element since the press, with the file time of
+ * the frame and the bar's both within `beforeS` before the place tapped to `afterS` after it. The
+ * place is the bar's `fraction`. A stream opened from a place (`start=S` in its address) has its
+ * time 0 there: a copied one begins at the keyframe before it, which is within `beforeS`.
  */
-function resumeAfterSeek({ timeoutMs }: { timeoutMs: number }) {
-  return new Promise<number>((resolve, reject) => {
+function resumeAfterSeek({
+  timeoutMs,
+  fraction,
+  beforeS,
+  afterS,
+}: {
+  timeoutMs: number;
+  fraction: number;
+  beforeS: number;
+  afterS: number;
+}) {
+  return new Promise<{ ms: number; way: string; fileS: number }>((resolve, reject) => {
     let pressedAt: number | undefined;
-    document.addEventListener("pointerdown", () => (pressedAt ??= performance.now()), {
-      capture: true,
-      once: true,
-    });
-    const give = setTimeout(
-      () => reject(new Error(`not playing again within ${timeoutMs / 1000} s`)),
-      timeoutMs,
+    let targetS = Number.NaN;
+    const barOf = () => document.querySelector("input[aria-label='Seek']");
+    document.addEventListener(
+      "pointerdown",
+      () => {
+        pressedAt ??= performance.now();
+        targetS = (Number(barOf()?.getAttribute("aria-valuemax")) * fraction) / 1000;
+      },
+      { capture: true, once: true },
     );
-    let last: { v: HTMLVideoElement; t: number } | undefined;
+    let done = false;
+    const give = setTimeout(() => {
+      done = true;
+      reject(new Error(`not playing again near the place within ${timeoutMs / 1000} s`));
+    }, timeoutMs);
+    const near = (s: number) => s >= targetS - beforeS && s <= targetS + afterS;
+    /** The address each element's frames are watched for: a new source drops the callbacks asked. */
+    const watchedSrc = new WeakMap<HTMLVideoElement, string>();
+    /** The media time of the last frame each element presented since the press. */
+    const lastFrame = new WeakMap<HTMLVideoElement, number>();
+    const watch = (v: HTMLVideoElement, src: string) => {
+      const onFrame = (now: number, frame: VideoFrameCallbackMetadata) => {
+        if (done || watchedSrc.get(v) !== src) return;
+        v.requestVideoFrameCallback(onFrame);
+        if (pressedAt === undefined || now < pressedAt) return;
+        const before = lastFrame.get(v);
+        lastFrame.set(v, frame.mediaTime);
+        const address = new URL(v.currentSrc || location.href);
+        const fileS = Number(address.searchParams.get("start") ?? 0) + frame.mediaTime;
+        const barS = Number(barOf()?.getAttribute("aria-valuenow")) / 1000;
+        const moving = before !== undefined && frame.mediaTime > before;
+        if (moving && !v.paused && !v.seeking && near(fileS) && near(barS)) {
+          done = true;
+          clearTimeout(give);
+          resolve({ ms: now - pressedAt, way: address.searchParams.get("way") ?? "direct", fileS });
+        }
+      };
+      v.requestVideoFrameCallback(onFrame);
+    };
     const step = () => {
+      if (done) return;
       const v = document.querySelector<HTMLVideoElement>(".pelloran-page:not([inert]) video");
-      const bar = document.querySelector("input[aria-label='Seek']");
-      const middle = Number(bar?.getAttribute("aria-valuemax")) / 2;
-      // The bar tells the file's time; an element given a stream from the seek's place starts at 0.
-      const near =
-        Math.abs(Number(bar?.getAttribute("aria-valuenow")) - middle) <= 1500 ||
-        (v !== null && Math.abs(v.currentTime * 1000 - middle) <= 1500);
-      if (pressedAt === undefined || !v || !near || v.paused || v.seeking || v.readyState < 3)
-        last = undefined;
-      else if (last && last.v === v && v.currentTime > last.t + 0.02) {
-        clearTimeout(give);
-        return resolve(performance.now() - pressedAt);
-      } else last ??= { v, t: v.currentTime };
+      if (v && watchedSrc.get(v) !== v.currentSrc) {
+        watchedSrc.set(v, v.currentSrc);
+        lastFrame.delete(v);
+        watch(v, v.currentSrc);
+      }
       requestAnimationFrame(step);
     };
     step();
@@ -656,9 +702,13 @@ async function timeTaps(
             null,
             { timeout: 10_000 },
           );
-          const resumed = page.evaluate(resumeAfterSeek, { timeoutMs: 10_000 });
-          await h.tapSeekBar(page, 0.5);
-          t.resumes.push(await resumed);
+          const resumed = page.evaluate(resumeAfterSeek, {
+            timeoutMs: 10_000,
+            fraction: seekFraction,
+            ...seekWindow,
+          });
+          await h.tapSeekBar(page, seekFraction);
+          t.resumes.push((await resumed).ms);
         } catch (error) {
           const why = `run ${i + 1}, ${stage}: ${String((error as Error).message ?? error).split("\n")[0]}`;
           // A file whose first run gives no frame is not timed again: it is among the failures.
@@ -725,6 +775,8 @@ interface ProcessFigures {
   peakMb: number;
   args: string[];
   exe: string;
+  /** The file it was handed as its descriptor 3, which the service's runs read as `/dev/fd/3`. */
+  input?: string;
 }
 
 /** Processes below `root` (its children, theirs...) whose command is ffmpeg, read now. */
@@ -770,7 +822,16 @@ function readProcess(pid: number): ProcessFigures | undefined {
       peakMb: hwm / 1024,
       args,
       exe: readlinkSync(`/proc/${pid}/exe`),
+      input: handed(pid),
     };
+  } catch {
+    return undefined;
+  }
+}
+
+function handed(pid: number): string | undefined {
+  try {
+    return readlinkSync(`/proc/${pid}/fd/3`);
   } catch {
     return undefined;
   }
@@ -792,7 +853,8 @@ function cliTranscode(
   output: string,
 ): { exe: string; args: string[]; from: string } {
   if (seen) {
-    const args = seen.args.slice(1);
+    // What it read from the descriptor it was handed, the CLI reads from the file.
+    const args = seen.args.slice(1).map((arg) => (arg === "/dev/fd/3" ? input : arg));
     const last = args.length - 1;
     if (/^(pipe:1?|-|\/dev\/stdout)$/.test(args[last] ?? ""))
       return {
@@ -865,7 +927,7 @@ async function converterCost(
       while (Date.now() < until && !ended) {
         // The film's conversions; a picture made of it (a thumbnail) is no playback.
         for (const p of ffmpegsUnder(service.process.pid!))
-          if (p.args.includes(film) && !isPicture(p.args)) seen.set(p.pid, p);
+          if ((p.args.includes(film) || p.input === film) && !isPicture(p.args)) seen.set(p.pid, p);
           else others.add(p.pid);
         const alive = [...seen.keys()].some((pid) => existsSync(`/proc/${pid}`));
         const state = await page.evaluate(() => {
@@ -898,6 +960,8 @@ async function converterCost(
   }
   if (others.size > 0) outcome += `; ${others.size} other ffmpeg runs of the service left out`;
   const conversions = [...seen.values()];
+  // A converter that ended had sent the whole film, whatever the element had taken in by then.
+  if (conversions.length > 0 && conversions.every((p) => !existsSync(`/proc/${p.pid}`))) mediaSeconds = 60;
   const cpu = conversions.reduce((sum, p) => sum + p.cpuMs, 0);
   const peak = conversions.reduce((max, p) => Math.max(max, p.peakMb), 0);
   const out = mkdtempSync(path.join(tmpdir(), "pelloran-bench-transcode-"));

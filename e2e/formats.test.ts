@@ -197,6 +197,24 @@ describeInBrowser("files the browser does not play as they are, in Chromium", ()
     await expect.poll(async () => Number(await slider.getAttribute("aria-valuenow"))).toBeGreaterThan(5_500);
   });
 
+  it("goes to the place sought within what a converted stream has loaded, not to its start", async () => {
+    await openFolder(page, "Films");
+    await openVideo(page, "Camcorder.m2ts");
+    await playsWithSound(page, 0.2);
+    // The whole short film comes at once: the middle is loaded, yet the element cannot seek in it.
+    await page.waitForFunction(() => {
+      const video = document.querySelector("video");
+      return !!video && video.buffered.length > 0 && video.buffered.end(video.buffered.length - 1) > 5;
+    });
+    await tapSeekBar(page, 0.5);
+    await page.waitForFunction(() => {
+      const video = document.querySelector("video");
+      return !!video && /start=/.test(video.currentSrc) && !video.paused && video.currentTime > 0.2;
+    });
+    const slider = page.getByRole("slider", { name: "Seek" });
+    await expect.poll(async () => Number(await slider.getAttribute("aria-valuenow"))).toBeGreaterThan(3_000);
+  });
+
   it("plays an ALAC song converted, where it was stepped over, and seeks in it from the notification", async () => {
     // The notification's handlers, as the lock screen would call them.
     await page.addInitScript(() => {

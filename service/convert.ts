@@ -15,15 +15,16 @@ const copiedSound = new Set(["aac", "mp3"]);
 const lossless = /^(alac|flac|wavpack|tta|ape|mlp|truehd|shorten|mp4als|tak|wmalossless|pcm_.*|dsd_.*)$/;
 
 /**
- * Fragments that start at once and follow every second or so, for the browser to append as they
- * come. ffmpeg 5 writes no header for copied AC-3 before it has seen a packet of it: there the
+ * Fragments that start at once and follow every quarter of a second or so, for the browser to
+ * append as they come: the first picture waits for the first fragment, which a second's worth
+ * delayed by some 30 ms where the sound is converted. ffmpeg 5 writes no header for copied AC-3 before it has seen a packet of it: there the
  * header waits for the first fragment.
  */
 const fragmented = (delayed: boolean) => [
   "-movflags",
   `frag_keyframe+empty_moov+default_base_moof${delayed ? "+delay_moov" : ""}`,
   "-frag_duration",
-  "1000000",
+  "250000",
   "-f",
   "mp4",
   "pipe:1",

@@ -22,6 +22,11 @@ export function liveVideoControllers(): number {
 
 const tickMs = 500;
 
+function within(ranges: TimeRanges, at: number): boolean {
+  for (let i = 0; i < ranges.length; i++) if (at >= ranges.start(i) && at <= ranges.end(i)) return true;
+  return false;
+}
+
 /** Plays one media URL in its own video element. */
 export class HtmlVideoController implements VideoController {
   private readonly element: HTMLVideoElement;
@@ -180,15 +185,16 @@ export class HtmlVideoController implements VideoController {
     return Promise.resolve();
   }
 
-  /** Whether the element holds the file time `positionMs` in what it has loaded. */
+  /**
+   * Whether the element can go to the file time `positionMs` itself: it has loaded it, and can
+   * seek there. A stream the service makes takes no ranges, so Chromium seeks in none of it (its
+   * seekable range is 0 to 0) and takes any other time for 0, however much it has loaded.
+   */
   private holds(positionMs: number): boolean {
     if (this.retrying) return false;
     const at = positionMs / 1000 - this.offsetS;
-    const { buffered } = this.element;
-    for (let i = 0; i < buffered.length; i++) {
-      if (at >= buffered.start(i) && at <= buffered.end(i)) return true;
-    }
-    return false;
+    const { buffered, seekable } = this.element;
+    return within(buffered, at) && within(seekable, at);
   }
 
   /** Loads the source from `positionMs` (file time); the element goes there once it is ready. */
@@ -329,8 +335,9 @@ export class HtmlVideoController implements VideoController {
     if (this.durationMs !== null) {
       // Loaded again after an error: its length is known, back to where it stopped.
       if (this.retrying) {
+        // A stream begins at the keyframe before the place asked, and goes on from there.
         const at = this.resumeAtMs / 1000 - this.offsetS;
-        if (at > 0.001) this.element.currentTime = at;
+        if (at > 0.001 && within(this.element.seekable, at)) this.element.currentTime = at;
         else if (!this.playing) this.retrying = false;
       }
       if (this.playing) this.startPlayback();
