@@ -15,14 +15,16 @@ const copiedSound = new Set(["aac", "mp3"]);
 const lossless = /^(alac|flac|wavpack|tta|ape|mlp|truehd|shorten|mp4als|tak|wmalossless|pcm_.*|dsd_.*)$/;
 
 /**
- * Fragments that start at once and follow every quarter of a second or so, for the browser to
- * append as they come: the first picture waits for the first fragment, which a second's worth
- * delayed by some 30 ms where the sound is converted. ffmpeg 5 writes no header for copied AC-3 before it has seen a packet of it: there the
- * header waits for the first fragment.
+ * Fragments that start at once and follow every quarter of a second, for the browser to play as
+ * they come. A copied picture's header waits for its first fragment (`delay_moov`): the header
+ * then carries the edit list that skips what comes before the start (the frames from the keyframe
+ * before it, and the picture's reordering delay), so the first frame shown is the one asked for;
+ * and ffmpeg 5 has the header of copied AC-3, which it writes only once it has seen a packet.
  */
 const fragmented = (delayed: boolean) => [
   "-movflags",
   `frag_keyframe+empty_moov+default_base_moof${delayed ? "+delay_moov" : ""}`,
+  ...(delayed ? ["-use_editlist", "1"] : []),
   "-frag_duration",
   "250000",
   "-f",
@@ -67,9 +69,9 @@ export function conversionArgs(
   const args = inputArgs(start, path);
   if (video) args.push("-map", `0:${video.index}`);
   if (audio) args.push("-map", `0:${audio.index}`);
-  // What is copied begins at `start` too: its packets from before it are left out, and so a
-  // copied video begins at its first keyframe from there.
-  if (start > 0) args.push("-copypriorss", "0");
+  // A copied picture from `start` holds its packets from the keyframe before it; the header's edit
+  // list (see `fragmented`) has what is shown begin at `start` itself, so the stream's time 0 is
+  // `start` whatever the way.
   if (video) {
     if (way === "transcode") {
       args.push(
@@ -90,11 +92,11 @@ export function conversionArgs(
       if (video.codec === "hevc") args.push("-tag:v", "hvc1");
     }
   }
-  let delayed = false;
+  let delayed = video !== undefined && way !== "transcode";
   if (audio) {
     const copy =
       way === "remux" || (way === "transcode" && video !== undefined && copiedSound.has(audio.codec));
-    delayed = copy && (audio.codec === "ac3" || audio.codec === "eac3");
+    delayed ||= copy && (audio.codec === "ac3" || audio.codec === "eac3");
     if (copy) {
       args.push("-c:a", "copy");
       // AAC from MPEG-TS or a raw stream carries ADTS headers, which MP4 does not hold.

@@ -67,9 +67,14 @@ async function streamsIn(bytes: Buffer): Promise<MediaStreams | undefined> {
   return parseStreams((await run(["-i", file])).stderr, file)?.media;
 }
 
-/** Each decoded frame's checksum, in order: the same frames give the same list in any container. */
+/**
+ * Each decoded frame's checksum, in order: the same frames give the same list in any container.
+ * With the file's own times kept, frames before its time 0 (there to decode those after) are not
+ * among them, as a player shows none of them.
+ */
 async function frames(file: string): Promise<string[]> {
-  const { stdout } = await run(["-loglevel", "error", "-i", file, "-map", "0:v:0", "-f", "framemd5", "-"]);
+  const args = ["-loglevel", "error", "-copyts", "-i", file, "-map", "0:v:0", "-f", "framemd5", "-"];
+  const { stdout } = await run(args);
   return stdout
     .toString()
     .split("\n")
@@ -375,20 +380,21 @@ describe("conversions", () => {
     expect((await streamsIn(answer.body))?.streams.map((stream) => stream.codec)).toEqual(["h264", "aac"]);
   });
 
-  // MPEG-TS seeks land past the time asked for, Matroska's (with B-frames) a keyframe early.
+  // The copy holds the packets from the keyframe before the time, and its edit list shows from
+  // the time; MPEG-TS seeks land past the time, so there the app asks from the keyframe before.
   it.each([
     ["clip.ts", "remux", 2.5],
     ["dubbed.mkv", "audio", 1.5],
-  ])("begins a copy of %s (%s) at the keyframe asked for", async (name, way, time) => {
-    const at = await keyframe(file(name), time);
-    const answer = await answerOf(file(name), `way=${way}&start=${at}`);
+  ])("begins what a copy of %s (%s) shows at the time asked for", async (name, way, asked) => {
+    const time = name.endsWith(".ts") ? await keyframe(file(name), asked) : asked;
+    const answer = await answerOf(file(name), `way=${way}&start=${time}`);
     expect(answer.status).toBe(200);
-    const copy = join(scratch, `from-keyframe-${name}.mp4`);
+    const copy = join(scratch, `from-${name}.mp4`);
     writeFileSync(copy, answer.body);
     const [whole, part] = await Promise.all([frames(file(name)), frames(copy)]);
     const first = whole.indexOf(part[0]);
-    // 25 frames a second: the first frame shown is the one at the keyframe's time.
-    expect(first / 25).toBeCloseTo(at, 1);
+    // 25 frames a second: the first frame shown is the one at that time.
+    expect(Math.abs(first / 25 - time)).toBeLessThanOrEqual(0.08);
     expect(part.length).toBe(whole.length - first);
   });
 

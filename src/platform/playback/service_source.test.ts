@@ -46,9 +46,18 @@ describe("servicePlaySource", () => {
     expect(await source.open(0)).toEqual({ url: "/media/v/Film.mkv?way=audio&audio=2", offsetS: 0 });
     expect(await source.open(31.2)).toEqual({
       url: "/media/v/Film.mkv?way=audio&start=31.200&audio=2",
-      offsetS: 30,
+      offsetS: 31.2,
     });
     expect(await source.subtitle()).toMatchObject({ label: "English", cues: [{ startS: 1, endS: 2.5 }] });
+  });
+
+  it("asks an MPEG-TS stream from the keyframe before the time, where its seeks would land past it", async () => {
+    const ts = { ...acMkv, media: { ...acMkv.media!, container: "mpegts" } };
+    const source = await servicePlaySource("/v/Rec.ts", "/media/v/Rec.ts", "video", service(ts));
+    expect(await source.open(31.2)).toEqual({
+      url: "/media/v/Rec.ts?way=audio&start=30.000&audio=2",
+      offsetS: 30,
+    });
   });
 
   it("falls back once, and the next play of the same version starts where the fallback went", async () => {

@@ -57,16 +57,19 @@ class ServicePlaySource implements PlaySource {
   async open(startS: number): Promise<OpenedStream> {
     const { way, audio } = this.choice;
     if (way === "direct") return { url: this.url, offsetS: 0 };
-    const start = Math.max(0, startS);
-    // A copied picture can only start at a keyframe: the service tells which one a stream asked
-    // from `start` begins at, which is where the element's time 0 then stands.
-    const copied = way !== "transcode" && this.info.media?.streams.some((stream) => stream.type === "video");
-    const offsetS =
-      start > 0 && copied ? await this.service.keyframe(this.path, start).catch(() => start) : start;
+    let start = Math.max(0, startS);
+    // A copied picture shows from the time asked for: the stream holds it from the keyframe
+    // before. MPEG-TS and -PS seeks land past the time, on the next keyframe, so there the stream
+    // is asked from the keyframe before, which the service names.
+    const media = this.info.media;
+    const copied = way !== "transcode" && media?.streams.some((stream) => stream.type === "video");
+    if (start > 0 && copied && (media?.container === "mpegts" || media?.container === "mpeg")) {
+      start = await this.service.keyframe(this.path, start).catch(() => start);
+    }
     const query = new URLSearchParams({ way });
     if (start > 0) query.set("start", start.toFixed(3));
     if (audio !== undefined) query.set("audio", String(audio));
-    return { url: `${this.url}?${query}`, offsetS: Math.min(offsetS, start) };
+    return { url: `${this.url}?${query}`, offsetS: start };
   }
 
   fallback(): Promise<PlaySource | null> {

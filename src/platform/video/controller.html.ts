@@ -60,6 +60,8 @@ export class HtmlVideoController implements VideoController {
   private fellBack = false;
   /** The element has had data of the source opened last: a failure after that is no way's fault. */
   private loadedSinceOpen = false;
+  /** The way has shown a picture: what fails later (a retry included) is the file's own fault. */
+  private played = false;
   private subtitle: ShownSubtitle | null = null;
   private subtitleTrack: TextTrack | null = null;
   /**
@@ -86,7 +88,7 @@ export class HtmlVideoController implements VideoController {
     const on = (type: string, handler: () => void) =>
       element.addEventListener(type, handler, { signal: this.events.signal });
     on("loadedmetadata", () => this.onMetadata());
-    on("loadeddata", () => (this.loadedSinceOpen = true));
+    on("loadeddata", () => (this.loadedSinceOpen = this.played = true));
     on("durationchange", () => this.onDurationChange());
     on("error", () => this.onError());
     on("play", () => this.onPlay());
@@ -388,7 +390,7 @@ export class HtmlVideoController implements VideoController {
       this.probe,
     );
     const source = this.source;
-    if (source && !this.fellBack && !this.loadedSinceOpen) {
+    if (source && !this.fellBack && !this.played && !this.loadedSinceOpen) {
       // The way chosen did not open here after all: when the file itself is the cause, the next
       // way is tried, once, from here.
       this.fellBack = true;
