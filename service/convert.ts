@@ -71,7 +71,8 @@ export function conversionArgs(
   if (audio) args.push("-map", `0:${audio.index}`);
   // A copied picture from `start` holds its packets from the keyframe before it; the header's edit
   // list (see `fragmented`) has what is shown begin at `start` itself, so the stream's time 0 is
-  // `start` whatever the way.
+  // `start` whatever the way. A transcode has no such list: what it copies (sound) starts there.
+  if (start > 0 && way === "transcode") args.push("-copypriorss", "0");
   if (video) {
     if (way === "transcode") {
       args.push(
