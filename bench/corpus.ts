@@ -18,6 +18,7 @@ import {
   rmSync,
   writeFileSync,
 } from "node:fs";
+import { createRequire } from "node:module";
 import { availableParallelism, tmpdir } from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
@@ -52,6 +53,8 @@ export interface CorpusEntry {
 
 /** An entry as made: where it is, and what stood in for it. */
 export interface CorpusFile extends CorpusEntry {
+  /** The ffmpeg that makes it: the system's, or the one npm installs where only that has an encoder. */
+  maker?: string;
   path: string;
 }
 
@@ -660,30 +663,54 @@ export const corpus: readonly CorpusEntry[] = [
 ];
 
 /** The hash of the table, which names the corpus's folder: a change of any entry makes a new one. */
-export const corpusHash = createHash("sha256").update(JSON.stringify(corpus)).digest("hex").slice(0, 12);
+/** The ffmpeg npm installs beside the project, which has encoders the system's may lack (AMR). */
+const npmFfmpeg = (() => {
+  try {
+    return createRequire(import.meta.url).resolve("@ffmpeg-installer/linux-x64/ffmpeg");
+  } catch {
+    return undefined;
+  }
+})();
+
+export const corpusHash = createHash("sha256")
+  .update(JSON.stringify({ corpus, makers: npmFfmpeg ? "system, npm" : "system" }))
+  .digest("hex")
+  .slice(0, 12);
 
 /** The default folder, under the system's temporary folder. */
 export const corpusFolder = path.join(tmpdir(), `pelloran-corpus-${corpusHash}`);
 
-/** The encoders of the ffmpeg on PATH. */
-async function encoders(): Promise<Set<string>> {
-  const { stdout } = await run("ffmpeg", ["-hide_banner", "-encoders"]);
-  return new Set(
-    stdout
-      .split("\n")
-      .map((line) => /^\s[VAS][A-Z.]{5}\s+(\S+)/.exec(line)?.[1])
-      .filter((name): name is string => name !== undefined),
-  );
+interface Maker {
+  path: string;
+  have: Set<string>;
+}
+
+/** The ffmpegs that can make files, the one on PATH first, each with its encoders. */
+async function encoders(): Promise<Maker[]> {
+  const of = async (binary: string) => {
+    const { stdout } = await run(binary, ["-hide_banner", "-encoders"]);
+    return new Set(
+      stdout
+        .split("\n")
+        .map((line) => /^\s[VAS][A-Z.]{5}\s+(\S+)/.exec(line)?.[1])
+        .filter((name): name is string => name !== undefined),
+    );
+  };
+  const makers = [{ path: "ffmpeg", have: await of("ffmpeg") }];
+  if (npmFfmpeg) makers.push({ path: npmFfmpeg, have: await of(npmFfmpeg).catch(() => new Set<string>()) });
+  return makers;
 }
 
 /** The files of `corpus` as this ffmpeg makes them: each entry, its stand-in, or left out with why. */
-function plan(root: string, have: Set<string>): Corpus {
+function plan(root: string, makers: Maker[]): Corpus {
   const files: CorpusFile[] = [];
   const leftOut: Corpus["leftOut"] = [];
   for (const entry of corpus) {
-    const missing = (entry.needs ?? []).filter((encoder) => !have.has(encoder));
+    const needs = entry.needs ?? [];
+    const maker = makers.find((m) => needs.every((encoder) => m.have.has(encoder)));
+    const missing = needs.filter((encoder) => !makers[0].have.has(encoder));
     const file = { ...entry, path: path.join(root, entry.name) };
-    if (missing.length === 0) files.push(file);
+    if (maker) files.push({ ...file, maker: maker.path });
     else if (entry.instead) {
       files.push({ ...file, ...entry.instead });
       leftOut.push({
@@ -760,7 +787,7 @@ export async function makeCorpus(
           ),
         );
         try {
-          await run("ffmpeg", [
+          await run(file.maker ?? "ffmpeg", [
             ...["-hide_banner", "-loglevel", "error", "-nostdin", "-y", ...args],
             ...["-threads", "2", "-t", String(file.seconds ?? 5), file.path],
           ]);
