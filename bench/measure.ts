@@ -1,12 +1,9 @@
 /** Small helpers shared by the benchmark sections. */
-import { spawn } from "node:child_process";
 import { copyFileSync, existsSync, linkSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { serviceCommand } from "../service/bundle.mjs";
-import type { RunningService } from "../e2e/support";
-
-const repoRoot = path.join(import.meta.dirname, "..");
+import { spawnService, type RunningService } from "../e2e/support";
 
 export function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -92,35 +89,5 @@ export function linkedLibrary(
 export async function startBundledService(folders: string[]): Promise<RunningService> {
   const cache = mkdtempSync(path.join(tmpdir(), "pelloran-bench-cache-"));
   const [command, ...args] = await serviceCommand(["--port", "0", "--cache", cache, ...folders]);
-  const child = spawn(command, args, {
-    cwd: repoRoot,
-    // The bundle is shared by the checkouts of one node_modules: the app it serves is this one's.
-    env: { ...process.env, PELLORAN_DIST: path.join(repoRoot, "dist") },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  let printed = "";
-  child.stdout.on("data", (chunk: Buffer) => (printed += chunk.toString()));
-  child.stderr.on("data", (chunk: Buffer) => (printed += chunk.toString()));
-  const url = await new Promise<string>((resolve, reject) => {
-    child.stdout.on("data", () => {
-      const match = /running at (http:\/\/\S+\/)/.exec(printed);
-      if (match) resolve(match[1]);
-    });
-    child.once("exit", (code) => reject(new Error(`service exited with ${code}:\n${printed}`)));
-  });
-  return {
-    url,
-    process: child,
-    output: () => printed,
-    stop: () =>
-      new Promise<void>((resolve) => {
-        const done = () => {
-          rmSync(cache, { recursive: true, force: true });
-          resolve();
-        };
-        if (child.exitCode !== null) return done();
-        child.once("exit", done);
-        child.kill("SIGTERM");
-      }),
-  };
+  return spawnService(command, args, cache);
 }

@@ -19,7 +19,7 @@ export interface RunningService {
 }
 
 /** Runs the real library service on a free port over `folders` (the demo library by default). */
-export async function startService(
+export function startService(
   folders: string[] = [samplesDir],
   extraArgs: string[] = [],
 ): Promise<RunningService> {
@@ -29,15 +29,21 @@ export async function startService(
     ? undefined
     : mkdtempSync(path.join(tmpdir(), "pelloran-cache-"));
   const cacheArgs = cache ? ["--cache", cache] : [];
-  const child = spawn(
-    tsx,
-    [path.join(repoRoot, "service", "cli.ts"), "--port", "0", ...cacheArgs, ...extraArgs, ...folders],
-    {
-      cwd: repoRoot,
-      env: { ...process.env, PELLORAN_DIST: path.join(repoRoot, "dist") },
-      stdio: ["ignore", "pipe", "pipe"],
-    },
-  );
+  const cli = path.join(repoRoot, "service", "cli.ts");
+  return spawnService(tsx, [cli, "--port", "0", ...cacheArgs, ...extraArgs, ...folders], cache);
+}
+
+/**
+ * Starts the service `command` with `args` (which listen on a free port) serving this checkout's
+ * app, once it says where it runs; `cache`, its index's folder, is removed when it stops.
+ */
+export async function spawnService(command: string, args: string[], cache?: string): Promise<RunningService> {
+  const child = spawn(command, args, {
+    cwd: repoRoot,
+    // The bundle is shared by the checkouts of one node_modules: the app it serves is this one's.
+    env: { ...process.env, PELLORAN_DIST: path.join(repoRoot, "dist") },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
   let printed = "";
   child.stdout.on("data", (chunk: Buffer) => (printed += chunk.toString()));
   child.stderr.on("data", (chunk: Buffer) => (printed += chunk.toString()));

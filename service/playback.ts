@@ -315,6 +315,31 @@ export class Playback {
     }
   }
 
+  /**
+   * A short run of ffmpeg for `res` in one of the quick slots, stopped if its client goes: what
+   * it wrote, or undefined when it failed; null when it is answered already (Busy) or gone.
+   */
+  private async quickRun(
+    res: ServerResponse,
+    ffmpeg: Ffmpeg,
+    args: string[],
+    file: OpenedFile,
+    limits: { maxBytes: number; timeoutMs: number },
+  ): Promise<Buffer | undefined | null> {
+    const gone = goneSignal(res);
+    const release = await this.quick.take(gone);
+    if (!release) {
+      if (!res.destroyed) plain(res, 503, "Busy");
+      return null;
+    }
+    try {
+      const output = await collectRun(this.spawn(ffmpeg, args, file), { signal: gone, ...limits });
+      return res.destroyed ? null : output;
+    } finally {
+      release();
+    }
+  }
+
   private headers(res: ServerResponse, type: string): void {
     res.writeHead(200, { "Content-Type": type, "Cache-Control": "no-store", "Accept-Ranges": "none" });
     res.end();
@@ -342,27 +367,13 @@ export class Playback {
       if (!probed || !video) return plain(res, 415, "Cannot convert");
       // Short of the very end, where a seek finds no frame left to show.
       const at = Math.min(Math.max(0, ms / 1000), Math.max(0, (probed.media.duration ?? Infinity) - 0.5));
-      const gone = goneSignal(res);
-      const release = await this.quick.take(gone);
-      if (!release) return res.destroyed ? undefined : plain(res, 503, "Busy");
-      let png: Buffer | undefined;
-      try {
-        png = await collectRun(this.spawn(ffmpeg, thumbnailArgs(video, at, path), file), {
-          signal: gone,
-          maxBytes: 8 * 1024 * 1024,
-          timeoutMs: 30_000,
-        });
-      } finally {
-        release();
-      }
-      if (res.destroyed) return;
-      if (!png) return plain(res, 415, "Cannot convert");
-      res.writeHead(200, {
-        "Content-Type": "image/png",
-        "Content-Length": String(png.length),
-        "Cache-Control": "no-store",
+      const png = await this.quickRun(res, ffmpeg, thumbnailArgs(video, at, path), file, {
+        maxBytes: 8 * 1024 * 1024,
+        timeoutMs: 30_000,
       });
-      res.end(png);
+      if (png === null) return;
+      if (!png) return plain(res, 415, "Cannot convert");
+      sendBody(res, "image/png", png);
     } finally {
       await file.handle.close();
     }
@@ -378,14 +389,7 @@ export class Playback {
       const probed = ffmpeg ? await this.probe(path, file) : undefined;
       const track = (await subtitleTracks(this.library, path, probed))[Number(number)];
       if (!track) return plain(res, 404, "Not found");
-      const send = (text: Buffer) => {
-        res.writeHead(200, {
-          "Content-Type": "text/vtt; charset=utf-8",
-          "Content-Length": String(text.length),
-          "Cache-Control": "no-store",
-        });
-        res.end(req.method === "HEAD" ? undefined : text);
-      };
+      const send = (text: Buffer) => sendBody(res, "text/vtt; charset=utf-8", text, req.method === "HEAD");
       if (track.sidecar) {
         const text = await sidecarVtt(this.library, track.sidecar.path, track.sidecar.format);
         return text === undefined ? plain(res, 404, "Not found") : send(Buffer.from(text));
@@ -395,20 +399,11 @@ export class Playback {
       if (kept) return send(kept);
       if (!ffmpeg) return plain(res, 503, "No ffmpeg");
       if (req.method === "HEAD") return this.headers(res, "text/vtt; charset=utf-8");
-      const gone = goneSignal(res);
-      const release = await this.quick.take(gone);
-      if (!release) return res.destroyed ? undefined : plain(res, 503, "Busy");
-      let text: Buffer | undefined;
-      try {
-        text = await collectRun(this.spawn(ffmpeg, subtitleArgs(track.stream!, path), file), {
-          signal: gone,
-          maxBytes: 16 * 1024 * 1024,
-          timeoutMs: 120_000,
-        });
-      } finally {
-        release();
-      }
-      if (res.destroyed) return;
+      const text = await this.quickRun(res, ffmpeg, subtitleArgs(track.stream!, path), file, {
+        maxBytes: 16 * 1024 * 1024,
+        timeoutMs: 120_000,
+      });
+      if (text === null) return;
       if (!text) return plain(res, 415, "Cannot convert");
       this.texts.set(key, text);
       send(text);
@@ -416,4 +411,14 @@ export class Playback {
       await file.handle.close();
     }
   }
+}
+
+/** A whole answer of `type` that no cache keeps (HEAD: its headers alone). */
+function sendBody(res: ServerResponse, type: string, body: Buffer, headOnly = false): void {
+  res.writeHead(200, {
+    "Content-Type": type,
+    "Content-Length": String(body.length),
+    "Cache-Control": "no-store",
+  });
+  res.end(headOnly ? undefined : body);
 }
