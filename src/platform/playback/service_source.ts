@@ -1,4 +1,11 @@
-import { choosePlayback, chooseSubtitle, nextWay, type Decodes, type PlaybackChoice } from "#/scan/playback";
+import {
+  choosePlayback,
+  chooseSubtitle,
+  nextWay,
+  type Decodes,
+  type PlaybackChoice,
+  type Way,
+} from "#/scan/playback";
 import type { MediaStreams, SubtitleTrack } from "#/scan/streams";
 import { directSource, type OpenedStream, type PlaySource, type ShownSubtitle } from "./source";
 import { parseVtt } from "./vtt";
@@ -75,9 +82,7 @@ class ServicePlaySource implements PlaySource {
   fallback(): Promise<PlaySource | null> {
     const next = nextWay(this.choice.way);
     if (this.fellBack || !next || !this.info.converts || !this.info.media) return Promise.resolve(null);
-    const choice = { ...this.choice, way: next, reason: `${this.choice.way} failed to play` };
-    this.service.kept.set(keyOf(this.path, this.info), choice);
-    return Promise.resolve(new ServicePlaySource(this.url, this.path, this.info, choice, this.service, true));
+    return Promise.resolve(fallenBack(this.url, this.path, this.info, this.choice, next, this.service));
   }
 
   async subtitle(): Promise<ShownSubtitle | null> {
@@ -91,6 +96,20 @@ class ServicePlaySource implements PlaySource {
 
 function keyOf(path: string, info: PlayInfo): string {
   return `${path}\n${info.version}`;
+}
+
+/** The source of the way `next` after `failed`'s way did not play, kept as this version's way. */
+function fallenBack(
+  url: string,
+  path: string,
+  info: PlayInfo,
+  failed: PlaybackChoice,
+  next: Way,
+  service: ServicePlayback,
+): PlaySource {
+  const choice = { ...failed, way: next, reason: `${failed.way} failed to play` };
+  service.kept.set(keyOf(path, info), choice);
+  return new ServicePlaySource(url, path, info, choice, service, true);
 }
 
 function sourceFrom(url: string, path: string, info: PlayInfo, service: ServicePlayback): PlaySource {
@@ -125,9 +144,7 @@ export async function servicePlaySource(
         const chosen = choosePlayback(info.media, service.decodes, service.languages);
         const way = chosen.way === "direct" ? nextWay("direct") : chosen.way;
         if (!way) return null;
-        const choice = { ...chosen, way, reason: "direct failed to play" };
-        service.kept.set(keyOf(path, info), choice);
-        return new ServicePlaySource(url, path, info, choice, service, true);
+        return fallenBack(url, path, info, { ...chosen, way: "direct" }, way, service);
       },
     };
   }
