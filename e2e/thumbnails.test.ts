@@ -426,7 +426,7 @@ describeInBrowser("the thumbnail generator in Chromium", () => {
 });
 
 const hevc = ["-c:v", "libx265", "-x265-params", "log-level=error"];
-/** Clips the browser cannot decode, by name, with their coding: HEVC in Matroska and in MP4, MPEG-4 Part 2 in MP4. */
+/** Clips the browser cannot decode, by name, with their coding: HEVC in Matroska and in MP4, MPEG-4 Visual in MP4. */
 const codings: Record<string, string[]> = {
   "a hevc.mkv": hevc,
   "b hevc.mp4": [...hevc, "-tag:v", "hvc1"],

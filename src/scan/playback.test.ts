@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { chooseAudio, choosePlayback, chooseSubtitle, nextWay, type Way } from "./playback";
 import type { MediaStream, MediaStreams } from "./streams";
 
-// What this machine's Chromium answers (no GPU): no HEVC, AC-3, E-AC-3, DTS, ALAC, MPEG-4 Part 2.
+// What this machine's Chromium answers (no GPU): no HEVC, AC-3, E-AC-3, DTS, ALAC, MPEG-4 Visual.
 const chromium = (type: string) => !/hvc1|ac-3|ec-3|dtsc|alac|mp4v/.test(type);
 
 const v = (codec: string, more: Partial<MediaStream> = {}): MediaStream => ({

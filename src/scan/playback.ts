@@ -63,7 +63,7 @@ function avcLevel(height = 0): number {
 
 /**
  * The MIME type with codecs that asks the browser whether it decodes `stream`, or undefined for a
- * codec no browser plays (MPEG-4 Part 2, WMV, Theora, MPEG-2, WMA, AMR, MP2, ...).
+ * codec no browser plays (MPEG-4 Visual, WMV, Theora, MPEG-2, WMA, AMR, MP2, ...).
  */
 export function decodeType(stream: MediaStream): string | undefined {
   const profile = (stream.profile ?? "").toLowerCase();
